@@ -1,0 +1,88 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Fastify, { type FastifyInstance } from 'fastify';
+import formbody from '@fastify/formbody';
+import fastifyStatic from '@fastify/static';
+import type { TObject } from '@sinclair/typebox';
+import { projectRoot, type Config } from './config.js';
+import type { AppContext } from './context.js';
+import type { DB } from './db/index.js';
+import { BAD_REQUEST, envelope, NOT_FOUND, Refusal, SERVER_ERROR } from './http/envelope.js';
+import { registerAreas, validationInfo } from './http/areas.js';
+import { createServices } from './services/create.js';
+import type { Services } from './services/index.js';
+
+export interface BuildOptions {
+  config: Config;
+  db: DB;
+  now?: () => number;
+  /** Replace some outside services (tests). */
+  services?: Partial<Services>;
+  logger?: boolean | object;
+}
+
+// Mask what must never reach a log line.
+const redact = ['req.headers.token', 'req.headers.authorization', 'req.headers.cookie'];
+
+export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstance; ctx: AppContext }> {
+  const app = Fastify({
+    logger: opts.logger ?? { level: 'info', redact },
+    bodyLimit: 1024 * 1024,
+    trustProxy: true,
+    routerOptions: { ignoreTrailingSlash: true },
+  });
+  const ctx: AppContext = {
+    config: opts.config,
+    db: opts.db,
+    now: opts.now ?? Date.now,
+    log: app.log,
+    services: undefined as unknown as Services,
+  };
+  ctx.services = { ...(await createServices(ctx)), ...opts.services };
+  app.decorate('ctx', ctx);
+
+  await app.register(formbody);
+
+  app.setErrorHandler((err: any, req, reply) => {
+    if (err instanceof Refusal) return reply.status(200).send(envelope(err.code, err.info, err.data));
+    if (err.validation) {
+      const schema = (req.routeOptions.config as { bodySchema?: TObject }).bodySchema;
+      return reply.status(200).send(envelope(BAD_REQUEST, validationInfo(err, schema), null));
+    }
+    if (typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500) {
+      const info =
+        err.code === 'FST_ERR_CTP_BODY_TOO_LARGE' || err.statusCode === 413
+          ? '提交的内容过大'
+          : err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE'
+            ? '不支持的提交格式'
+            : '请求格式不正确';
+      return reply.status(200).send(envelope(BAD_REQUEST, info, null));
+    }
+    req.log.error({ err }, 'unhandled error');
+    return reply.status(500).send(envelope(SERVER_ERROR, '服务繁忙，请稍后再试', null));
+  });
+
+  await registerAreas(app, ctx);
+
+  // The built app at `/`, its pictures at `/static/`.
+  const staticDir = path.join(projectRoot, 'app/static');
+  if (fs.existsSync(staticDir)) {
+    await app.register(fastifyStatic, { root: staticDir, prefix: '/static/', decorateReply: false });
+  }
+  const indexHtml = path.join(opts.config.appDir, 'index.html');
+  const hasApp = fs.existsSync(indexHtml);
+  if (hasApp) {
+    await app.register(fastifyStatic, { root: opts.config.appDir, prefix: '/', wildcard: false, index: false });
+  }
+
+  app.setNotFoundHandler((req, reply) => {
+    const url = req.url.split('?')[0] ?? '/';
+    // Screens are deep-linkable: any page route (or `/`) loads the app, which opens that screen.
+    if (req.method === 'GET' && hasApp && (url === '/' || url.startsWith('/pages/'))) {
+      return reply.type('text/html; charset=utf-8').send(fs.createReadStream(indexHtml));
+    }
+    return reply.status(404).send(envelope(NOT_FOUND, '接口不存在', null));
+  });
+
+  return { app, ctx };
+}

@@ -1,0 +1,80 @@
+import path from 'node:path';
+
+/** Every setting the server reads, with its default. The README lists them. */
+export interface Config {
+  mode: 'development' | 'production';
+  port: number;
+  host: string;
+  dataDir: string;
+  /** PostgreSQL connection string; SQLite file under dataDir when absent. */
+  databaseUrl: string | undefined;
+  /** Ethereum JSON-RPC endpoint; a local anvil is started when absent. */
+  rpcUrl: string | undefined;
+  /** Hex key (64 digits) that encrypts custodial private keys; generated into dataDir when absent. */
+  secretKey: string | undefined;
+  /** Directory of the built app served at `/`. */
+  appDir: string;
+  /** Minutes an unpaid order stays payable. */
+  orderPayMinutes: number;
+  /** Session lifetime in days. */
+  sessionDays: number;
+  /** Load demo content into an empty database at start. */
+  seedDemo: boolean;
+  /** Start the background job worker (mints, transfers, expiries). */
+  runJobs: boolean;
+  /** Public address of the server, used in invitation links; the request's origin when absent. */
+  publicUrl: string | undefined;
+  /** Alipay open platform settings; the local sandbox is used when appId is absent. */
+  alipay: { appId?: string; privateKey?: string; alipayPublicKey?: string; gateway?: string; notifyUrl?: string };
+}
+
+const root = path.resolve(import.meta.dirname, '../..');
+
+function int(v: string | undefined, fallback: number): number {
+  if (v === undefined || v === '') return fallback;
+  const n = Number(v);
+  if (!Number.isFinite(n)) throw new Error(`setting is not a number: ${v}`);
+  return n;
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
+  const mode = env.NODE_ENV === 'production' ? 'production' : 'development';
+  return {
+    mode,
+    port: int(env.PORT, 8080),
+    host: env.HOST ?? '0.0.0.0',
+    dataDir: path.resolve(env.DATA_DIR ?? path.join(root, 'data')),
+    databaseUrl: env.DATABASE_URL || undefined,
+    rpcUrl: env.RPC_URL || undefined,
+    secretKey: env.SECRET_KEY || undefined,
+    appDir: path.resolve(env.APP_DIR ?? path.join(root, 'app/dist')),
+    orderPayMinutes: int(env.ORDER_PAY_MINUTES, 5),
+    sessionDays: int(env.SESSION_DAYS, 30),
+    seedDemo: env.SEED_DEMO !== '0',
+    runJobs: env.RUN_JOBS !== '0',
+    publicUrl: env.PUBLIC_URL || undefined,
+    alipay: {
+      appId: env.ALIPAY_APP_ID || undefined,
+      privateKey: env.ALIPAY_PRIVATE_KEY || undefined,
+      alipayPublicKey: env.ALIPAY_PUBLIC_KEY || undefined,
+      gateway: env.ALIPAY_GATEWAY || undefined,
+      notifyUrl: env.ALIPAY_NOTIFY_URL || undefined,
+    },
+  };
+}
+
+/** Production refuses to run on local stand-ins or generated secrets. */
+export function checkProduction(config: Config): void {
+  if (config.mode !== 'production') return;
+  const missing: string[] = [];
+  if (!config.databaseUrl) missing.push('DATABASE_URL');
+  if (!config.rpcUrl) missing.push('RPC_URL');
+  if (!config.secretKey) missing.push('SECRET_KEY');
+  if (!config.alipay.appId || !config.alipay.privateKey || !config.alipay.alipayPublicKey) {
+    missing.push('ALIPAY_APP_ID, ALIPAY_PRIVATE_KEY, ALIPAY_PUBLIC_KEY');
+  }
+  if (!process.env.SMS_PROVIDER_URL) missing.push('SMS_PROVIDER_URL');
+  if (missing.length) throw new Error(`production mode needs: ${missing.join('; ')}`);
+}
+
+export const projectRoot = root;

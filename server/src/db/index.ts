@@ -1,0 +1,62 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import SQLite from 'better-sqlite3';
+import pg from 'pg';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, PostgresAdapter, type Migration } from 'kysely';
+import type { Database } from './schema.js';
+
+export type DB = Kysely<Database>;
+
+// COUNT(*) and BIGINT columns come back as text from pg; our values fit in a double.
+pg.types.setTypeParser(20, (v) => Number(v));
+
+export interface DbOptions {
+  databaseUrl?: string;
+  /** SQLite file; ':memory:' for tests. */
+  sqliteFile?: string;
+}
+
+export function openDb(opts: DbOptions): DB {
+  if (opts.databaseUrl) {
+    const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: 10 });
+    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  }
+  const file = opts.sqliteFile ?? ':memory:';
+  if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
+  const sqlite = new SQLite(file);
+  sqlite.pragma('journal_mode = WAL');
+  // Money and ownership live here: a power cut must not lose a committed payment.
+  sqlite.pragma('synchronous = FULL');
+  sqlite.pragma('foreign_keys = ON');
+  // The admin command writes while the server runs.
+  sqlite.pragma('busy_timeout = 5000');
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+}
+
+export function isPg(db: Kysely<any>): boolean {
+  return db.getExecutor().adapter instanceof PostgresAdapter;
+}
+
+export async function migrate(db: Kysely<any>): Promise<void> {
+  const migrator = new Migrator({
+    db,
+    provider: { getMigrations: loadMigrations },
+  });
+  const { error, results } = await migrator.migrateToLatest();
+  const failed = results?.find((r) => r.status === 'Error');
+  if (error || failed) {
+    throw new Error(`database migration failed${failed ? ` at ${failed.migrationName}` : ''}: ${String(error)}`);
+  }
+}
+
+/** Every file in migrations/, by name; imported from here so that tsx and vitest both load .ts. */
+async function loadMigrations(): Promise<Record<string, Migration>> {
+  const dir = path.join(import.meta.dirname, 'migrations');
+  const out: Record<string, Migration> = {};
+  for (const f of fs.readdirSync(dir).sort()) {
+    if (!/\.(ts|js)$/.test(f) || f.endsWith('.d.ts')) continue;
+    out[f.replace(/\.(ts|js)$/, '')] = await import(pathToFileURL(path.join(dir, f)).href);
+  }
+  return out;
+}

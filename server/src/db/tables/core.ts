@@ -1,0 +1,218 @@
+import type { Generated } from 'kysely';
+
+// Times are epoch milliseconds; money is integer fen.
+
+export interface UsersTable {
+  id: Generated<number>;
+  phone: string;
+  password_hash: string;
+  nickname: string;
+  avatar: string;
+  autograph: string;
+  /** Custodial chain address, lower-case hex; null until a key pair is registered. */
+  address: string | null;
+  /** AES-256-GCM sealed private key (see services/secrets). */
+  private_key_enc: string | null;
+  balance_fen: Generated<number>;
+  trade_pwd_hash: string | null;
+  /** 0 active, 1 cancelled. */
+  status: Generated<number>;
+  invite_code: string;
+  inviter_id: number | null;
+  created_at: number;
+}
+
+export interface SessionsTable {
+  id: Generated<number>;
+  user_id: number;
+  token_hash: string;
+  created_at: number;
+  expires_at: number;
+  revoked_at: number | null;
+}
+
+export interface SettingsTable {
+  key: string;
+  value: string;
+}
+
+export interface CollectiblesTable {
+  id: Generated<number>;
+  name: string;
+  img: string;
+  details: string;
+  creator: string;
+  publisher: string;
+  cimg: string;
+  price_fen: number;
+  /** Copies issued in the primary sale (`limits`). */
+  stock: number;
+  sold: Generated<number>;
+  /** When the primary sale opens. */
+  opens_at: number;
+  /** 1 when a whitelist may buy early. */
+  whitelist: Generated<number>;
+  /** Minutes of priority purchase for whitelisted users. */
+  bmdtq: Generated<number>;
+  /** 0 collectible, 1 blind box, 2 fragment. */
+  colltype: Generated<number>;
+  category_id: number | null;
+  series_id: number | null;
+  /** 0 listed on the home screen, 1 hidden from the primary-sale list. */
+  hidden: Generated<number>;
+  sort: Generated<number>;
+  created_at: number;
+}
+
+export interface WhitelistTable {
+  collectible_id: number;
+  user_id: number;
+}
+
+export interface BannersTable {
+  id: Generated<number>;
+  img: string;
+  body: string;
+  sort: Generated<number>;
+  created_at: number;
+}
+
+export interface AgreementsTable {
+  id: number;
+  title: string;
+  body: string;
+}
+
+export interface CalendarTable {
+  id: Generated<number>;
+  collectible_id: number | null;
+  date: string;
+  date1: string;
+  img: string;
+  name: string;
+  limits: number;
+  price_fen: number;
+  sort: Generated<number>;
+}
+
+export interface OrdersTable {
+  id: Generated<number>;
+  orderno: string;
+  user_id: number;
+  /** 0 primary sale, 1 market purchase. */
+  kind: number;
+  collectible_id: number;
+  listing_id: number | null;
+  price_fen: number;
+  /** 0 unpaid, 1 paid, 2 cancelled (by the user or on expiry). */
+  status: Generated<number>;
+  /** 1 balance, 3 Alipay; set when paid (or when an Alipay payment is started). */
+  paytype: number | null;
+  pay_ref: string | null;
+  created_at: number;
+  expires_at: number;
+  paid_at: number | null;
+  grant_id: number | null;
+}
+
+/** One holding of one unit by one user. A unit that changes hands gets a new grant. */
+export interface GrantsTable {
+  id: Generated<number>;
+  user_id: number;
+  collectible_id: number;
+  /** Unit number within the collectible, 1..stock. */
+  serial: number;
+  /** buy, market, gift, box, synth, seed */
+  source: string;
+  source_id: number | null;
+  /** 0 held, 1 listed, 2 gone to another user, 3 consumed (box opened, fragment used). */
+  status: Generated<number>;
+  /** 0 issuance pending, 1 the token is this user's on chain. */
+  mint_status: Generated<number>;
+  token_id: string | null;
+  tx_hash: string | null;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface ListingsTable {
+  id: Generated<number>;
+  grant_id: number;
+  seller_id: number;
+  collectible_id: number;
+  price_fen: number;
+  /** 0 on sale, 1 a buyer's payment under way, 2 sold, 3 withdrawn. */
+  status: Generated<number>;
+  order_id: number | null;
+  created_at: number;
+  updated_at: number;
+}
+
+/** Every balance change. Sum of a user's rows equals users.balance_fen. */
+export interface LedgerTable {
+  id: Generated<number>;
+  user_id: number;
+  amount_fen: number;
+  balance_after_fen: number;
+  /** credit, purchase, sale, fee, royalty, withdrawal, withdrawal_refund, refund … */
+  kind: string;
+  /** What caused it (e.g. order:12); unique per user and kind, so a replay posts nothing. */
+  ref: string;
+  memo: string;
+  created_at: number;
+}
+
+export interface JobsTable {
+  id: Generated<number>;
+  kind: string;
+  /** Idempotency key: one job per key. */
+  key: string;
+  payload: string;
+  /** pending, running, done, failed */
+  status: Generated<string>;
+  attempts: Generated<number>;
+  run_at: number;
+  locked_until: number | null;
+  last_error: string | null;
+  created_at: number;
+  updated_at: number;
+}
+
+/** Holding records shown to the user (bought, received, given, sold, synthesised …). */
+export interface RecordsTable {
+  id: Generated<number>;
+  user_id: number;
+  collectible_id: number;
+  grant_id: number | null;
+  kind: string;
+  counterpart: string;
+  created_at: number;
+}
+
+/** Messages: operator notices (user_id null) and the user's own events. */
+export interface MessagesTable {
+  id: Generated<number>;
+  user_id: number | null;
+  kind: string;
+  title: string;
+  body: string;
+  created_at: number;
+}
+
+export interface CoreTables {
+  users: UsersTable;
+  sessions: SessionsTable;
+  settings: SettingsTable;
+  collectibles: CollectiblesTable;
+  whitelist: WhitelistTable;
+  banners: BannersTable;
+  agreements: AgreementsTable;
+  calendar: CalendarTable;
+  orders: OrdersTable;
+  grants: GrantsTable;
+  listings: ListingsTable;
+  ledger: LedgerTable;
+  jobs: JobsTable;
+  records: RecordsTable;
+  messages: MessagesTable;
+}

@@ -1,0 +1,86 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { TObject } from '@sinclair/typebox';
+import type { AppContext } from '../context.js';
+import { userForToken } from '../domain/sessions.js';
+import { envelope, Ok, OK, Refusal, unauthorized } from './envelope.js';
+import type { RouteDef } from './route.js';
+
+const routesDir = path.join(import.meta.dirname, '../routes');
+
+/** The areas (path prefixes), one plugin each; `dev` only outside production. */
+export function areaNames(ctx: AppContext): string[] {
+  return fs
+    .readdirSync(routesDir, { withFileTypes: true })
+    .filter((d) => d.isDirectory() && (d.name !== 'dev' || ctx.config.mode !== 'production'))
+    .map((d) => d.name)
+    .sort();
+}
+
+async function loadArea(area: string): Promise<RouteDef[]> {
+  const dir = path.join(routesDir, area);
+  const files = fs
+    .readdirSync(dir)
+    .filter((f) => /\.(ts|js)$/.test(f) && !f.endsWith('.d.ts') && !f.startsWith('_'))
+    .sort();
+  const defs: RouteDef[] = [];
+  for (const f of files) {
+    const mod = await import(pathToFileURL(path.join(dir, f)).href);
+    const exported = mod.default as RouteDef | RouteDef[] | undefined;
+    if (!exported) throw new Error(`routes/${area}/${f} has no default export`);
+    defs.push(...(Array.isArray(exported) ? exported : [exported]));
+  }
+  return defs;
+}
+
+export const tokenOf = (req: FastifyRequest): string | undefined => {
+  const t = req.headers.token;
+  return typeof t === 'string' && t !== '' ? t : undefined;
+};
+
+function register(scope: FastifyInstance, ctx: AppContext, def: RouteDef) {
+  const auth = def.auth ?? 'user';
+  scope.route({
+    method: def.method ?? 'POST',
+    url: def.path,
+    schema: def.body ? { body: def.body } : undefined,
+    config: { bodySchema: def.body },
+    preValidation: async (req) => {
+      // A form post without fields has no body at all; validate it as an empty form.
+      if (req.body === undefined || req.body === null) req.body = {};
+    },
+    handler: async (req, reply) => {
+      const user = auth === 'none' ? null : await userForToken(ctx, tokenOf(req));
+      if (auth === 'user' && !user) unauthorized();
+      const result = await def.handler({ body: req.body as never, user: user as never, ctx, req, reply });
+      if (def.raw) return result;
+      if (result instanceof Ok) return envelope(OK, result.info, result.data);
+      return envelope(OK, '成功', result ?? null);
+    },
+  });
+}
+
+export async function registerAreas(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  for (const area of areaNames(ctx)) {
+    const defs = await loadArea(area);
+    await app.register(
+      async (scope) => {
+        for (const def of defs) register(scope, ctx, def);
+      },
+      { name: area } as never,
+    );
+  }
+}
+
+/** Chinese message for a schema failure, naming the field by its title. */
+export function validationInfo(err: { validation?: any[] }, schema: TObject | undefined): string {
+  const first = err.validation?.[0];
+  const field: string | undefined =
+    first?.params?.missingProperty ?? String(first?.instancePath ?? '').replace(/^\//, '').split('/')[0];
+  const title = (field && (schema?.properties?.[field] as { title?: string } | undefined)?.title) || field || '参数';
+  return first?.keyword === 'required' ? `请填写${title}` : `${title}格式不正确`;
+}
+
+export { Refusal };

@@ -1,0 +1,9 @@
+import type { Secrets } from './secrets.js';
+
+/**
+ * Outside services behind interfaces, each with a working local default.
+ * An area adds its service here and builds it in createServices.
+ */
+export interface Services {
+  secrets: Secrets;
+}

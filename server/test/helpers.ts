@@ -1,0 +1,86 @@
+import crypto from 'node:crypto';
+import os from 'node:os';
+import path from 'node:path';
+import fs from 'node:fs';
+import pg from 'pg';
+import { buildApp } from '../src/app.js';
+import { loadConfig, type Config } from '../src/config.js';
+import { migrate, openDb, type DB } from '../src/db/index.js';
+import type { Services } from '../src/services/index.js';
+import type { ApiResponse } from '../src/http/envelope.js';
+import { loadJobs } from '../src/jobs/index.js';
+
+process.env.SCRYPT_N ??= '1024';
+
+export interface TestServer {
+  app: Awaited<ReturnType<typeof buildApp>>['app'];
+  ctx: Awaited<ReturnType<typeof buildApp>>['ctx'];
+  db: DB;
+  /** The test clock: `clock.now` is what the server sees; move it with `clock.advance`. */
+  clock: { now: number; advance(ms: number): void };
+  /** POST form fields like the app does; answers the parsed envelope. */
+  call<T = any>(path: string, fields?: Record<string, string | number>, token?: string): Promise<ApiResponse<T>>;
+  close(): Promise<void>;
+}
+
+/**
+ * A server on a fresh, empty database: in-memory SQLite, or a new PostgreSQL database when
+ * DATABASE_URL is set (dropped again on close).
+ */
+export async function startServer(
+  opts: { config?: Partial<Config>; services?: Partial<Services>; now?: number } = {},
+): Promise<TestServer> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'cy-test-'));
+  const base = loadConfig({ ...process.env, NODE_ENV: 'test', DATA_DIR: dataDir });
+  let dropDb: (() => Promise<void>) | undefined;
+  let databaseUrl: string | undefined;
+  if (process.env.DATABASE_URL) {
+    const name = `cy_test_${crypto.randomBytes(6).toString('hex')}`;
+    const admin = new pg.Client({ connectionString: process.env.DATABASE_URL });
+    await admin.connect();
+    await admin.query(`create database ${name}`);
+    await admin.end();
+    const url = new URL(process.env.DATABASE_URL);
+    url.pathname = `/${name}`;
+    databaseUrl = url.toString();
+    dropDb = async () => {
+      const c = new pg.Client({ connectionString: process.env.DATABASE_URL });
+      await c.connect();
+      await c.query(`drop database if exists ${name} with (force)`);
+      await c.end();
+    };
+  }
+  const config: Config = { ...base, databaseUrl, seedDemo: false, runJobs: false, ...opts.config };
+  const db = openDb({ databaseUrl, sqliteFile: ':memory:' });
+  await migrate(db);
+  await loadJobs();
+  const clock = {
+    now: opts.now ?? Date.now(),
+    advance(ms: number) {
+      clock.now += ms;
+    },
+  };
+  const { app, ctx } = await buildApp({ config, db, now: () => clock.now, services: opts.services, logger: false });
+  await app.ready();
+  return {
+    app,
+    ctx,
+    db,
+    clock,
+    async call(p, fields = {}, token = '') {
+      const res = await app.inject({
+        method: 'POST',
+        url: p,
+        headers: { 'content-type': 'application/x-www-form-urlencoded', token },
+        payload: new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString(),
+      });
+      return res.json();
+    },
+    async close() {
+      await app.close();
+      await db.destroy();
+      await dropDb?.();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
