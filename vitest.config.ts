@@ -1,6 +1,8 @@
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
 import path from 'node:path';
+import Components from 'unplugin-vue-components/vite';
+import { VantResolver } from '@vant/auto-import-resolver';
 
 const app = path.resolve(import.meta.dirname, 'app');
 
@@ -8,7 +10,7 @@ export default defineConfig({
   test: {
     projects: [
       {
-        plugins: [vue()],
+        plugins: [vue(), Components({ dts: false, resolvers: [VantResolver()] })],
         resolve: { alias: { '@': app } },
         test: {
           name: 'app',
@@ -17,6 +19,8 @@ export default defineConfig({
           exclude: ['**/node_modules/**', 'dist/**'],
           environment: 'happy-dom',
           setupFiles: ['test/setup.ts'],
+          css: false,
+          server: { deps: { inline: ['vant', '@vant/use', '@vant/popperjs'] } },
         },
       },
       {

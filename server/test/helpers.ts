@@ -72,7 +72,7 @@ export async function startServer(
         method: 'POST',
         url: p,
         headers: { 'content-type': 'application/x-www-form-urlencoded', token },
-        payload: new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString(),
+        payload: new URLSearchParams(Object.entries(fields).map(([k, v]): [string, string] => [k, String(v)])).toString(),
       });
       return res.json();
     },

@@ -2,10 +2,9 @@ import { sql, type Kysely } from 'kysely';
 import { createTableHelpers } from '../ddl.js';
 
 export async function up(db: Kysely<any>): Promise<void> {
-  const { table, id, bigint } = createTableHelpers(db);
+  const { table, bigint } = createTableHelpers(db);
 
   await table('users')
-    .addColumn('id', ...id)
     .addColumn('phone', 'text', (c) => c.notNull().unique())
     .addColumn('password_hash', 'text', (c) => c.notNull())
     .addColumn('nickname', 'text', (c) => c.notNull())
@@ -23,7 +22,6 @@ export async function up(db: Kysely<any>): Promise<void> {
     .execute();
 
   await table('sessions')
-    .addColumn('id', ...id)
     .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
     .addColumn('token_hash', 'text', (c) => c.notNull().unique())
     .addColumn('created_at', bigint, (c) => c.notNull())
@@ -31,13 +29,13 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('revoked_at', bigint)
     .execute();
 
-  await table('settings')
+  await db.schema
+    .createTable('settings')
     .addColumn('key', 'text', (c) => c.primaryKey())
     .addColumn('value', 'text', (c) => c.notNull())
     .execute();
 
   await table('collectibles')
-    .addColumn('id', ...id)
     .addColumn('name', 'text', (c) => c.notNull())
     .addColumn('img', 'text', (c) => c.notNull().defaultTo(''))
     .addColumn('details', 'text', (c) => c.notNull().defaultTo(''))
@@ -59,28 +57,28 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addCheckConstraint('collectibles_sold_cap', sql.raw('sold >= 0 AND sold <= stock'))
     .execute();
 
-  await table('whitelist')
+  await db.schema
+    .createTable('whitelist')
     .addColumn('collectible_id', 'integer', (c) => c.notNull().references('collectibles.id'))
     .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
     .addPrimaryKeyConstraint('whitelist_pk', ['collectible_id', 'user_id'])
     .execute();
 
   await table('banners')
-    .addColumn('id', ...id)
     .addColumn('img', 'text', (c) => c.notNull())
     .addColumn('body', 'text', (c) => c.notNull())
     .addColumn('sort', 'integer', (c) => c.notNull().defaultTo(0))
     .addColumn('created_at', bigint, (c) => c.notNull())
     .execute();
 
-  await table('agreements')
+  await db.schema
+    .createTable('agreements')
     .addColumn('id', 'integer', (c) => c.primaryKey())
     .addColumn('title', 'text', (c) => c.notNull())
     .addColumn('body', 'text', (c) => c.notNull())
     .execute();
 
   await table('calendar')
-    .addColumn('id', ...id)
     .addColumn('collectible_id', 'integer', (c) => c.references('collectibles.id'))
     .addColumn('date', 'text', (c) => c.notNull())
     .addColumn('date1', 'text', (c) => c.notNull())
@@ -92,7 +90,6 @@ export async function up(db: Kysely<any>): Promise<void> {
     .execute();
 
   await table('orders')
-    .addColumn('id', ...id)
     .addColumn('orderno', 'text', (c) => c.notNull().unique())
     .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
     .addColumn('kind', 'integer', (c) => c.notNull())
@@ -111,7 +108,6 @@ export async function up(db: Kysely<any>): Promise<void> {
   await db.schema.createIndex('orders_expiry').on('orders').columns(['status', 'expires_at']).execute();
 
   await table('grants')
-    .addColumn('id', ...id)
     .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
     .addColumn('collectible_id', 'integer', (c) => c.notNull().references('collectibles.id'))
     .addColumn('serial', 'integer', (c) => c.notNull())
@@ -128,7 +124,6 @@ export async function up(db: Kysely<any>): Promise<void> {
   await db.schema.createIndex('grants_unit').on('grants').columns(['collectible_id', 'serial']).execute();
 
   await table('listings')
-    .addColumn('id', ...id)
     .addColumn('grant_id', 'integer', (c) => c.notNull().references('grants.id'))
     .addColumn('seller_id', 'integer', (c) => c.notNull().references('users.id'))
     .addColumn('collectible_id', 'integer', (c) => c.notNull().references('collectibles.id'))
@@ -142,7 +137,6 @@ export async function up(db: Kysely<any>): Promise<void> {
   await db.schema.createIndex('listings_collectible').on('listings').columns(['collectible_id', 'status']).execute();
 
   await table('ledger')
-    .addColumn('id', ...id)
     .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
     .addColumn('amount_fen', bigint, (c) => c.notNull())
     .addColumn('balance_after_fen', bigint, (c) => c.notNull())
@@ -154,7 +148,6 @@ export async function up(db: Kysely<any>): Promise<void> {
     .execute();
 
   await table('jobs')
-    .addColumn('id', ...id)
     .addColumn('kind', 'text', (c) => c.notNull())
     .addColumn('key', 'text', (c) => c.notNull().unique())
     .addColumn('payload', 'text', (c) => c.notNull())
@@ -169,7 +162,6 @@ export async function up(db: Kysely<any>): Promise<void> {
   await db.schema.createIndex('jobs_due').on('jobs').columns(['status', 'run_at']).execute();
 
   await table('records')
-    .addColumn('id', ...id)
     .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
     .addColumn('collectible_id', 'integer', (c) => c.notNull().references('collectibles.id'))
     .addColumn('grant_id', 'integer')
@@ -180,7 +172,6 @@ export async function up(db: Kysely<any>): Promise<void> {
   await db.schema.createIndex('records_user').on('records').columns(['user_id', 'created_at']).execute();
 
   await table('messages')
-    .addColumn('id', ...id)
     .addColumn('user_id', 'integer')
     .addColumn('kind', 'text', (c) => c.notNull())
     .addColumn('title', 'text', (c) => c.notNull())

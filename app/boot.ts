@@ -1,0 +1,49 @@
+import { createApp, type App as VueApp } from 'vue';
+import App from './App.vue';
+import { $http, tui } from './common/httpRequest';
+import { gonav, installHistory, reLaunch } from './common/nav';
+import { cacheDeviceInfo } from './common/deviceInfo';
+import { privacy } from './common/privacy';
+import { backKey } from './platform';
+import { navigateBack, state } from './common/nav';
+import { entryRoute, findRoute } from './pages';
+import { screenLoader } from './common/screens';
+import './styles/global.css';
+import 'vant/es/toast/style';
+import 'vant/es/dialog/style';
+
+declare module 'vue' {
+  interface ComponentCustomProperties {
+    $http: typeof $http;
+    tui: typeof tui;
+    gonav: typeof gonav;
+  }
+}
+
+let historyInstalled = false;
+
+/** Start-up: privacy prompt, device record, global helpers, controls, then the entry screen. */
+export async function start(el: string | Element = '#app'): Promise<VueApp<Element>> {
+  const app = createApp(App);
+  app.mount(el);
+  await privacy.ensureAgreed();
+  cacheDeviceInfo();
+  app.config.globalProperties.$http = $http;
+  app.config.globalProperties.tui = tui;
+  app.config.globalProperties.gonav = gonav;
+  if (!historyInstalled) {
+    historyInstalled = true;
+    installHistory();
+  }
+  backKey.install(() => {
+    if (state.stack.length <= 1) return false;
+    void navigateBack();
+    return true;
+  });
+  // A deep link (or a reload) opens that screen; anything else opens the entry screen.
+  const route = location.pathname.replace(/^\//, '');
+  const deep = route && findRoute(route) && screenLoader(route) ? `/${route}${location.search}` : `/${entryRoute}`;
+  await reLaunch(deep).catch(() => reLaunch(`/${entryRoute}`));
+  return app;
+}
+

@@ -1,0 +1,14 @@
+import { isNative, nativeBack, nativeDevice } from './capacitor';
+import { webBack } from './back';
+import { webDevice } from './device';
+import { webStorage } from './storage';
+import { webUi } from './ui';
+
+// Screens reach the device only through these adapters; each has a web and a phone form.
+export const storage = webStorage;
+export const ui = webUi;
+export const device = isNative() ? nativeDevice : webDevice;
+export const backKey = isNative() ? nativeBack : webBack;
+
+export type { Ui, ToastOptions, ModalOptions } from './ui';
+export type { Storage } from './storage';

@@ -1,0 +1,56 @@
+import { closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast as vantToast } from 'vant';
+
+export interface ToastOptions {
+  title: string;
+  /** 'none' is text only (the app's usual toast). */
+  icon?: 'none' | 'success' | 'error' | 'loading';
+  /** ms; the platform default is 1500. */
+  duration?: number;
+  /** Block touches while it shows. */
+  mask?: boolean;
+}
+
+export interface ModalOptions {
+  title?: string;
+  content?: string;
+  showCancel?: boolean;
+  confirmText?: string;
+  cancelText?: string;
+}
+
+/** Toasts, the loading indicator and modal dialogs. Every toast shown is also kept in `shown`. */
+export interface Ui {
+  showToast(o: ToastOptions): void;
+  showLoading(o?: { title?: string; mask?: boolean }): void;
+  /** Hides the loading indicator only: a toast that replaced it stays. */
+  hideLoading(): void;
+  showModal(o: ModalOptions): Promise<{ confirm: boolean; cancel: boolean }>;
+}
+
+let loading = false;
+
+export const webUi: Ui = {
+  showToast({ title, icon = 'none', duration = 1500, mask = false }) {
+    loading = false;
+    const type = icon === 'success' ? 'success' : icon === 'error' ? 'fail' : icon === 'loading' ? 'loading' : 'text';
+    vantToast({ message: title, type, duration, forbidClick: mask });
+  },
+  showLoading({ title = '', mask = false } = {}) {
+    loading = true;
+    showLoadingToast({ message: title, forbidClick: mask, duration: 0 });
+  },
+  hideLoading() {
+    if (!loading) return;
+    loading = false;
+    closeToast();
+  },
+  async showModal({ title, content, showCancel = true, confirmText = '确定', cancelText = '取消' }) {
+    const open = showCancel ? showConfirmDialog : showDialog;
+    try {
+      await open({ title, message: content, confirmButtonText: confirmText, cancelButtonText: cancelText });
+      return { confirm: true, cancel: false };
+    } catch {
+      return { confirm: false, cancel: true };
+    }
+  },
+};

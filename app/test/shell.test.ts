@@ -1,0 +1,174 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { defineComponent, h } from 'vue';
+import Probe from './fixtures/Probe.vue';
+import { probeLog } from './fixtures/probeLog';
+import { startApp } from './harness';
+import { gonav, nav } from '../common/nav';
+import { $http, tui } from '../common/httpRequest';
+
+// Shell tests run on probe screens; absent routes stand for screens not built.
+const built = ['pages/index/index', 'pages/shop/shop', 'pages/my/my', 'pages/my/set/set', 'pages/my/about/about', 'pages/my/news/news'];
+vi.mock('../common/screens', () => ({
+  screenLoader: (route: string) =>
+    built.includes(route)
+      ? async () => ({ default: defineComponent({ render: () => h(Probe, { name: route }) }) })
+      : undefined,
+}));
+
+beforeEach(() => {
+  probeLog.length = 0;
+});
+
+describe('start-up', () => {
+  it('opens the entry screen with the five tabs in order, and caches the device record once', async () => {
+    const app = await startApp();
+    expect(app.stack()).toEqual(['pages/index/index']);
+    const tabs = [...document.querySelectorAll('.tab-text')].map((e) => e.textContent);
+    expect(tabs).toEqual(['首页', '市场', '藏品', '咨询', '我的']);
+    await app.wait(10);
+    const cached = localStorage.getItem('system_info');
+    expect(JSON.parse(cached!)).toHaveProperty('language');
+    expect(probeLog).toEqual(['pages/index/index load {}', 'pages/index/index show']);
+  });
+
+  it('shows the privacy prompt on the first start and opens nothing until it is agreed', async () => {
+    const started = startApp({ storage: { privacy_agreed: '' } });
+    await vi.waitFor(() => expect(document.querySelector('.privacy-title')?.textContent).toBe('服务协议和隐私政策'));
+    expect(document.body.textContent).toContain('不同意');
+    expect(document.body.textContent).toContain('用户协议');
+    expect(probeLog).toEqual([]);
+    (document.querySelector('.privacy-yes') as HTMLElement).click();
+    const app = await started;
+    expect(app.stack()).toEqual(['pages/index/index']);
+    expect(localStorage.getItem('privacy_agreed')).toBe('1');
+  });
+
+  it('opens a deep link to a screen', async () => {
+    const app = await startApp({ url: '/pages/my/about/about?x=1' });
+    expect(app.stack()).toEqual(['pages/my/about/about?x=1']);
+  });
+});
+
+describe('gonav and the page stack', () => {
+  it.each([
+    ['an unknown route', 'pages/nowhere/nowhere'],
+    ['a tab screen', 'pages/my/my'],
+    ['a screen not built yet', 'pages/my/kefu/kefu'],
+  ])('fails on %s with "暂无此功能" and leaves the stack', async (_what, route) => {
+    const app = await startApp();
+    gonav(route);
+    expect(app.loading).toEqual({ shown: true, title: '加载中' });
+    await app.wait();
+    expect(app.loading.shown).toBe(false);
+    expect(app.toasts).toEqual(['暂无此功能']);
+    expect(app.stack()).toEqual(['pages/index/index']);
+  });
+
+  it('pushes with the query, keeps the screen below mounted with its fields, and shows it again on back', async () => {
+    const app = await startApp();
+    await app.type('field', 'kept');
+    gonav('pages/my/set/set?id=7&goodid=9');
+    await app.wait();
+    expect(app.stack()).toEqual(['pages/index/index', 'pages/my/set/set?id=7&goodid=9']);
+    expect(location.pathname + location.search).toBe('/pages/my/set/set?id=7&goodid=9');
+    expect(probeLog).toContain('pages/my/set/set load {"id":"7","goodid":"9"}');
+    expect(document.querySelector('.system-title')?.textContent).toBe('设置');
+    probeLog.length = 0;
+    await nav.navigateBack();
+    await app.wait();
+    expect(app.stack()).toEqual(['pages/index/index']);
+    expect(probeLog).toEqual(['pages/my/set/set unload', 'pages/index/index show']);
+    expect((app.screen().querySelector('input') as HTMLInputElement).value).toBe('kept');
+  });
+
+  it('goes back several screens, redirects in place, switches tabs closing pushed screens, relaunches alone', async () => {
+    const app = await startApp();
+    await nav.navigateTo('/pages/my/set/set');
+    await nav.navigateTo('/pages/my/about/about');
+    await nav.redirectTo('/pages/my/news/news');
+    expect(app.stack()).toEqual(['pages/index/index', 'pages/my/set/set', 'pages/my/news/news']);
+    await nav.navigateBack(2);
+    expect(app.stack()).toEqual(['pages/index/index']);
+    await nav.navigateTo('/pages/my/set/set');
+    await nav.switchTab('/pages/my/my');
+    await app.wait();
+    expect(app.stack()).toEqual(['pages/my/my']);
+    probeLog.length = 0;
+    await nav.switchTab('/pages/index/index');
+    await app.wait();
+    // a tab opened before is shown again, not loaded again
+    expect(probeLog).toEqual(['pages/index/index show']);
+    await nav.navigateTo('/pages/my/set/set');
+    await nav.reLaunch('/pages/my/about/about');
+    await app.wait();
+    expect(app.stack()).toEqual(['pages/my/about/about']);
+    expect(probeLog).toContain('pages/index/index unload');
+  });
+
+  it('goes back one screen on the browser back button', async () => {
+    const app = await startApp();
+    await nav.navigateTo('/pages/my/set/set');
+    await nav.navigateTo('/pages/my/about/about');
+    history.back();
+    await vi.waitFor(() => expect(app.stack()).toEqual(['pages/index/index', 'pages/my/set/set']));
+  });
+
+  it('taps a tab to switch to it', async () => {
+    const app = await startApp();
+    await app.tap('市场');
+    expect(app.stack()).toEqual(['pages/shop/shop']);
+    expect(document.querySelector('.tab.on')?.textContent).toBe('市场');
+  });
+});
+
+describe('$http and tui', () => {
+  it('posts a form to baseUrl + path with the token header, empty for a visitor', async () => {
+    const app = await startApp({ script: { '/Home/x': { code: 10000, data: 5 } } });
+    expect(tui.getToken()).toBe(0);
+    const res = await $http('/Home/x', { id: 3, name: '甲' });
+    expect(res).toEqual({ code: 10000, info: '', data: 5 });
+    expect(app.sent('/Home/x')).toEqual([{ path: '/Home/x', fields: { id: '3', name: '甲' }, token: '' }]);
+    localStorage.setItem('token', 'abc');
+    expect(tui.getToken()).toBe('abc');
+    await $http('/Home/x');
+    expect(app.sent('/Home/x')[1]!.token).toBe('abc');
+  });
+
+  it('hides the loading indicator 200 ms after any reply, also after a failure', async () => {
+    const app = await startApp({ script: { '/a': {}, '/b': 'fail' } });
+    for (const path of ['/a', '/b']) {
+      app.loading.shown = true;
+      const p = $http(path).catch((e) => e);
+      await app.wait(199);
+      expect(app.loading.shown).toBe(true);
+      await app.wait(1);
+      expect(app.loading.shown).toBe(false);
+      await p;
+    }
+    await expect($http('/b')).rejects.toThrow('network down');
+  });
+
+  it('resolves with the body whatever the HTTP status, and rejects after the 60000 ms time-out', async () => {
+    const { fetchTransport } = await import('../common/httpRequest');
+    const fetchMock = vi.fn(async () => new Response(JSON.stringify({ code: '401', info: 'x', data: null }), { status: 500 }));
+    vi.stubGlobal('fetch', fetchMock);
+    const body = await fetchTransport({ method: 'POST', url: '/p', headers: {}, body: '', timeout: 60000 });
+    expect(body).toEqual({ code: '401', info: 'x', data: null });
+    vi.stubGlobal('fetch', (_u: string, init: RequestInit) => new Promise((_r, reject) => init.signal!.addEventListener('abort', () => reject(init.signal!.reason))));
+    vi.useFakeTimers();
+    const pending = fetchTransport({ method: 'POST', url: '/p', headers: {}, body: '', timeout: 60000 });
+    const caught = pending.catch((e: Error) => e.message);
+    await vi.advanceTimersByTimeAsync(60000);
+    expect(await caught).toBe('request timed out');
+    vi.unstubAllGlobals();
+  });
+
+  it('delCache removes only the key and then calls back', async () => {
+    await startApp({ storage: { token: 't', system_info: '{}' } });
+    const done = vi.fn();
+    tui.delCache('token', done);
+    expect(localStorage.getItem('token')).toBeNull();
+    expect(localStorage.getItem('system_info')).toBe('{}');
+    expect(done).toHaveBeenCalledOnce();
+  });
+});

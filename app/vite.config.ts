@@ -1,0 +1,50 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { defineConfig, type Plugin } from 'vite';
+import vue from '@vitejs/plugin-vue';
+import Components from 'unplugin-vue-components/vite';
+import { VantResolver } from '@vant/auto-import-resolver';
+
+const here = import.meta.dirname;
+
+/** `36rpx` → a 750-unit design size that scales with the screen (see --rpx). */
+export function rpxUnits(): { postcssPlugin: string; Declaration: (d: { value: string }) => void } {
+  return {
+    postcssPlugin: 'rpx-units',
+    Declaration(decl) {
+      if (decl.value.includes('rpx')) {
+        decl.value = decl.value.replace(/(-?\d*\.?\d+)rpx\b/g, (_m, n) => `calc(${n} * var(--rpx))`);
+      }
+    },
+  };
+}
+
+/** The pictures under app/static are served and shipped at /static/. */
+function staticImages(): Plugin {
+  const dir = path.join(here, 'static');
+  return {
+    name: 'static-images',
+    configureServer(server) {
+      server.middlewares.use('/static', (req, res, next) => {
+        const file = path.join(dir, decodeURIComponent((req.url ?? '').split('?')[0] ?? ''));
+        if (!file.startsWith(dir) || !fs.existsSync(file) || fs.statSync(file).isDirectory()) return next();
+        res.setHeader('Content-Type', file.endsWith('.png') ? 'image/png' : file.endsWith('.svg') ? 'image/svg+xml' : 'application/octet-stream');
+        fs.createReadStream(file).pipe(res);
+      });
+    },
+    closeBundle() {
+      fs.cpSync(dir, path.join(here, 'dist/static'), { recursive: true });
+    },
+  };
+}
+
+export default defineConfig({
+  root: here,
+  base: '/',
+  publicDir: false,
+  resolve: { alias: { '@': here } },
+  plugins: [vue(), Components({ dts: false, resolvers: [VantResolver()] }), staticImages()],
+  css: { postcss: { plugins: [rpxUnits() as never] } },
+  build: { outDir: 'dist', emptyOutDir: true, target: 'es2020' },
+  server: { proxy: {} },
+});
