@@ -1,0 +1,48 @@
+// @vitest-environment jsdom
+import { describe, expect, it, vi, afterEach } from 'vitest';
+import { mount } from '@vue/test-utils';
+import CountDown from '../components/CountDown.vue';
+import RichText from '../components/RichText.vue';
+
+afterEach(() => vi.useRealTimers());
+
+describe('CountDown', () => {
+  it('counts whole seconds once a second and ends once at zero', async () => {
+    vi.useFakeTimers();
+    const w = mount(CountDown, { props: { second: 3662 } });
+    expect(w.text()).toBe('01:01:02');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(w.text()).toBe('01:01:01');
+    await vi.advanceTimersByTimeAsync(3661 * 1000);
+    expect(w.emitted('end')).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(w.emitted('end')).toHaveLength(1);
+    expect(w.text()).toBe('00:00:00');
+  });
+
+  it('shows days, starts anew when the value changes, and raises nothing from zero', async () => {
+    vi.useFakeTimers();
+    const w = mount(CountDown, { props: { second: '90061' } });
+    expect(w.text()).toBe('1天01:01:01');
+    await w.setProps({ second: 0 });
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(w.emitted('end')).toBeUndefined();
+    const hidden = mount(CountDown, { props: { second: 1, show: false } });
+    expect(hidden.text()).toBe('');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(hidden.emitted('end')).toHaveLength(1);
+  });
+});
+
+describe('RichText', () => {
+  it('keeps paragraphs, images and inline styles, drops scripts and handlers', () => {
+    const w = mount(RichText, {
+      props: { html: '<p style="color:red">hi</p><img src="/static/a.png" onerror="alert(1)"><script>alert(2)</script>' },
+    });
+    const html = w.find('.rich-text').element.innerHTML;
+    expect(html).toContain('<p style="color:red">hi</p>');
+    expect(html).toContain('src="/static/a.png"');
+    expect(html).not.toContain('onerror');
+    expect(html).not.toContain('<script');
+  });
+});
