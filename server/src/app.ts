@@ -40,6 +40,9 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
   };
   ctx.services = { ...(await createServices(ctx)), ...opts.services };
   app.decorate('ctx', ctx);
+  app.addHook('onClose', async () => {
+    await ctx.services.close?.();
+  });
 
   await app.register(formbody);
 

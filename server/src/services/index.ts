@@ -6,4 +6,6 @@ import type { Secrets } from './secrets.js';
  */
 export interface Services {
   secrets: Secrets;
+  /** Releases what the services hold (a local chain node …). */
+  close?: () => Promise<void>;
 }

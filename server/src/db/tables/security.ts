@@ -1,3 +1,14 @@
-// Tables added by the security migrations.
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type
-export interface SecurityTables {}
+/** A verified real name. The numbers are sealed; id_hash finds a number already used. */
+export interface RealnamesTable {
+  user_id: number;
+  name: string;
+  id_number_enc: string;
+  /** HMAC of the identity number: one verified identity per account. */
+  id_hash: string;
+  bank_card_enc: string;
+  created_at: number;
+}
+
+export interface SecurityTables {
+  realnames: RealnamesTable;
+}

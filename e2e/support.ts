@@ -1,0 +1,155 @@
+import { spawn, execFile, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { openDb, type DB } from '../server/src/db/index.js';
+
+const root = path.resolve(import.meta.dirname, '..');
+const run = promisify(execFile);
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = net.createServer();
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address() as net.AddressInfo;
+      srv.close(() => resolve(port));
+    });
+    srv.on('error', reject);
+  });
+}
+
+export interface RunningServer {
+  url: string;
+  dataDir: string;
+  /** The server's own database (SQLite file), for setting up and checking a flow. */
+  db: DB;
+  /** npm run admin -- … against this server's data. */
+  admin(...args: string[]): Promise<string>;
+  /** The latest SMS code sent to a phone (development outbox). */
+  smsCode(phone: string): Promise<string>;
+  stop(): Promise<void>;
+}
+
+/** The real server on a fresh data directory, serving the built app, with its local chain. */
+export async function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
+  const appDir = process.env.E2E_APP_DIR ?? path.join(root, 'app/dist');
+  if (!fs.existsSync(path.join(appDir, 'index.html'))) throw new Error(`build the app first (no ${appDir}/index.html)`);
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'cy-e2e-'));
+  const port = await freePort();
+  const fullEnv = {
+    ...process.env,
+    NODE_ENV: 'development',
+    PORT: String(port),
+    HOST: '127.0.0.1',
+    DATA_DIR: dataDir,
+    APP_DIR: appDir,
+    DATABASE_URL: '',
+    SCRYPT_N: '16384',
+    ...env,
+  };
+  const child: ChildProcess = spawn(path.join(root, 'node_modules/.bin/tsx'), ['server/src/main.ts'], {
+    cwd: root,
+    env: fullEnv,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout!.on('data', (d) => (output += d));
+  child.stderr!.on('data', (d) => (output += d));
+  const url = `http://127.0.0.1:${port}`;
+  const deadline = Date.now() + 60_000;
+  while (!output.includes('is running at')) {
+    if (child.exitCode !== null) throw new Error(`server exited:\n${output}`);
+    if (Date.now() > deadline) throw new Error(`server did not start:\n${output}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  const db = openDb({ sqliteFile: path.join(dataDir, 'chengyao.db') });
+  return {
+    url,
+    dataDir,
+    db,
+    async admin(...args) {
+      const { stdout } = await run(path.join(root, 'node_modules/.bin/tsx'), ['server/src/cli/admin.ts', ...args], {
+        cwd: root,
+        env: fullEnv,
+      });
+      return stdout;
+    },
+    async smsCode(phone) {
+      const res = await fetch(`${url}/dev/sms?phone=${encodeURIComponent(phone)}`);
+      const body = (await res.json()) as { code: string; data?: { code: string } };
+      if (String(body.code) !== '10000' || !body.data) throw new Error(`no SMS for ${phone}`);
+      return body.data.code;
+    },
+    async stop() {
+      await db.destroy();
+      child.kill('SIGTERM');
+      await new Promise((r) => (child.exitCode !== null ? r(null) : child.once('exit', r)));
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The browser: CHROMIUM_PATH, or chromium / chromium-browser / google-chrome on PATH. */
+export function findChromium(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+      const p = path.join(dir, name);
+      if (fs.existsSync(p)) return p;
+    }
+  }
+  throw new Error('no Chromium found: install it or set CHROMIUM_PATH');
+}
+
+let browser: Browser | undefined;
+
+export async function launchBrowser(): Promise<Browser> {
+  browser ??= await chromium.launch({
+    executablePath: findChromium(),
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+  return browser;
+}
+
+export async function closeBrowser(): Promise<void> {
+  await browser?.close();
+  browser = undefined;
+}
+
+/** A phone-sized page (390×844, touch) on the app; the privacy prompt is agreed unless `fresh`. */
+export async function openPhone(url: string, opts: { fresh?: boolean; path?: string } = {}): Promise<Page> {
+  const b = await launchBrowser();
+  const context = await b.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+  });
+  if (!opts.fresh) await context.addInitScript("localStorage.setItem('privacy_agreed', '1')");
+  const page = await context.newPage();
+  await page.goto(url + (opts.path ?? '/'));
+  return page;
+}
+
+const shots = path.join(import.meta.dirname, 'screenshots');
+
+/** Keeps a screenshot of the flow for a person to look at. */
+export async function shot(page: Page, name: string): Promise<void> {
+  fs.mkdirSync(shots, { recursive: true });
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: path.join(shots, `${name}.png`) });
+}
+
+/** Signs in through the login screen and waits for the Me tab. */
+export async function signIn(page: Page, url: string, phone: string, password: string): Promise<void> {
+  await page.goto(`${url}/pages/login/login`);
+  await page.getByPlaceholder('手机号').fill(phone);
+  await page.getByPlaceholder('密码').fill(password);
+  await page.locator('.van-checkbox, input[type=checkbox], .agree').first().click();
+  await page.getByText('登录', { exact: true }).last().click();
+  await page.waitForURL(/pages\/my\/my/, { timeout: 10_000 });
+}

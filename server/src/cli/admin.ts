@@ -1,0 +1,34 @@
+// npm run admin -- <command> [args]: what an operator does by hand, on the same domain code.
+import fs from 'node:fs';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { parseArgs } from 'node:util';
+import { openContext } from './context.js';
+import type { AdminCommand } from './command.js';
+
+const dir = path.join(import.meta.dirname, 'commands');
+const commands = new Map<string, AdminCommand>();
+for (const f of fs.readdirSync(dir).filter((f) => /\.(ts|js)$/.test(f) && !f.endsWith('.d.ts')).sort()) {
+  const cmd: AdminCommand = (await import(pathToFileURL(path.join(dir, f)).href)).default;
+  commands.set(cmd.name, cmd);
+}
+
+const [name, ...rest] = process.argv.slice(2);
+const cmd = name ? commands.get(name) : undefined;
+if (!cmd) {
+  console.log('usage: npm run admin -- <command> [options]\n');
+  for (const c of commands.values()) console.log(`  ${c.usage}\n      ${c.description}`);
+  process.exit(name ? 1 : 0);
+}
+
+const ctx = await openContext();
+try {
+  const { values, positionals } = parseArgs({ args: rest, options: cmd.options ?? {}, allowPositionals: true });
+  await cmd.run(ctx, positionals, values as Record<string, string | boolean | undefined>);
+} catch (err) {
+  console.error(err instanceof Error ? err.message : String(err));
+  process.exitCode = 1;
+} finally {
+  await ctx.services.close?.();
+  await ctx.db.destroy();
+}

@@ -1,0 +1,15 @@
+import type { Kysely } from 'kysely';
+import { createTableHelpers } from '../ddl.js';
+
+export async function up(db: Kysely<any>): Promise<void> {
+  const { bigint } = createTableHelpers(db);
+  await db.schema
+    .createTable('realnames')
+    .addColumn('user_id', 'integer', (c) => c.primaryKey().references('users.id'))
+    .addColumn('name', 'text', (c) => c.notNull())
+    .addColumn('id_number_enc', 'text', (c) => c.notNull())
+    .addColumn('id_hash', 'text', (c) => c.notNull().unique())
+    .addColumn('bank_card_enc', 'text', (c) => c.notNull())
+    .addColumn('created_at', bigint, (c) => c.notNull())
+    .execute();
+}
