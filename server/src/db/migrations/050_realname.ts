@@ -12,4 +12,10 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('bank_card_enc', 'text', (c) => c.notNull())
     .addColumn('created_at', bigint, (c) => c.notNull())
     .execute();
+  await db.schema
+    .createTable('trade_pwd_failures')
+    .addColumn('user_id', 'integer', (c) => c.primaryKey().references('users.id'))
+    .addColumn('fails', 'integer', (c) => c.notNull())
+    .addColumn('locked_until', bigint, (c) => c.notNull())
+    .execute();
 }

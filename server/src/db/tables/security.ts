@@ -9,6 +9,14 @@ export interface RealnamesTable {
   created_at: number;
 }
 
+export interface TradePwdFailuresTable {
+  user_id: number;
+  fails: number;
+  /** 0 when not locked. */
+  locked_until: number;
+}
+
 export interface SecurityTables {
   realnames: RealnamesTable;
+  trade_pwd_failures: TradePwdFailuresTable;
 }
