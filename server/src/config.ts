@@ -26,6 +26,10 @@ export interface Config {
   publicUrl: string | undefined;
   /** Alipay open platform settings; the local sandbox is used when appId is absent. */
   alipay: { appId?: string; privateKey?: string; alipayPublicKey?: string; gateway?: string; notifyUrl?: string };
+  /** Login password of the demo users that seeding creates (development only). */
+  demoPassword: string;
+  /** SMS provider (HTTP); the local outbox is used when url is absent. */
+  sms: { url?: string; apiKey?: string; sign: string };
 }
 
 const root = path.resolve(import.meta.dirname, '../..');
@@ -60,6 +64,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       gateway: env.ALIPAY_GATEWAY || undefined,
       notifyUrl: env.ALIPAY_NOTIFY_URL || undefined,
     },
+    demoPassword: env.DEMO_PASSWORD || 'demo123456',
+    sms: { url: env.SMS_PROVIDER_URL || undefined, apiKey: env.SMS_PROVIDER_KEY || undefined, sign: env.SMS_SIGN || '澄曜世界' },
   };
 }
 
@@ -73,7 +79,7 @@ export function checkProduction(config: Config): void {
   if (!config.alipay.appId || !config.alipay.privateKey || !config.alipay.alipayPublicKey) {
     missing.push('ALIPAY_APP_ID, ALIPAY_PRIVATE_KEY, ALIPAY_PUBLIC_KEY');
   }
-  if (!process.env.SMS_PROVIDER_URL) missing.push('SMS_PROVIDER_URL');
+  if (!config.sms.url) missing.push('SMS_PROVIDER_URL');
   if (missing.length) throw new Error(`production mode needs: ${missing.join('; ')}`);
 }
 

@@ -1,4 +1,5 @@
 import type { Secrets } from './secrets.js';
+import type { SmsSender } from './sms.js';
 
 /**
  * Outside services behind interfaces, each with a working local default.
@@ -6,6 +7,7 @@ import type { Secrets } from './secrets.js';
  */
 export interface Services {
   secrets: Secrets;
+  sms: SmsSender;
   /** Releases what the services hold (a local chain node …). */
   close?: () => Promise<void>;
 }

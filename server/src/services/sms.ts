@@ -1,0 +1,53 @@
+import type { AppContext } from '../context.js';
+
+export interface SmsMessage {
+  phone: string;
+  /** What the code is for (reg_code_ …). */
+  type: string;
+  code: string;
+  /** The text the phone receives. */
+  text: string;
+}
+
+/** Sends one verification SMS; rejects when the provider did not take it. */
+export interface SmsSender {
+  send(m: SmsMessage): Promise<void>;
+}
+
+/** Local stand-in: the message lands in the outbox table, readable at GET /dev/sms. */
+export function outboxSms(ctx: AppContext): SmsSender {
+  return {
+    async send(m) {
+      await ctx.db
+        .insertInto('sms_outbox')
+        .values({ phone: m.phone, type: m.type, code: m.code, text: m.text, sent_at: ctx.now() })
+        .execute();
+    },
+  };
+}
+
+/**
+ * A provider's HTTP endpoint (SMS_PROVIDER_URL, key SMS_PROVIDER_KEY): one JSON POST per
+ * message. The code travels only in the body; nothing of it is logged.
+ */
+export function httpSms(opts: { url: string; apiKey?: string; sign: string }, fetchImpl: typeof fetch = fetch): SmsSender {
+  return {
+    async send(m) {
+      const res = await fetchImpl(opts.url, {
+        method: 'POST',
+        headers: {
+          'content-type': 'application/json',
+          ...(opts.apiKey ? { authorization: `Bearer ${opts.apiKey}` } : {}),
+        },
+        body: JSON.stringify({ phone: m.phone, sign: opts.sign, template: m.type, params: { code: m.code }, text: m.text }),
+        signal: AbortSignal.timeout(10_000),
+      });
+      if (!res.ok) throw new Error(`SMS provider answered HTTP ${res.status}`);
+    },
+  };
+}
+
+export function createSms(ctx: AppContext): SmsSender {
+  const { url, apiKey, sign } = ctx.config.sms;
+  return url ? httpSms({ url, apiKey, sign }) : outboxSms(ctx);
+}
