@@ -30,6 +30,8 @@ export interface Config {
   demoPassword: string;
   /** SMS provider (HTTP); the local outbox is used when url is absent. */
   sms: { url?: string; apiKey?: string; sign: string };
+  /** Resale market: handling fee and royalty in percent of the price, and the price bounds. */
+  market: { feePercent: number; royaltyPercent: number; minPriceFen: number; maxPriceFen: number };
 }
 
 const root = path.resolve(import.meta.dirname, '../..');
@@ -66,6 +68,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     },
     demoPassword: env.DEMO_PASSWORD || 'demo123456',
     sms: { url: env.SMS_PROVIDER_URL || undefined, apiKey: env.SMS_PROVIDER_KEY || undefined, sign: env.SMS_SIGN || '澄曜世界' },
+    market: {
+      feePercent: int(env.MARKET_FEE_PERCENT, 5),
+      royaltyPercent: int(env.MARKET_ROYALTY_PERCENT, 3),
+      minPriceFen: Math.round(int(env.MARKET_MIN_PRICE, 1) * 100),
+      maxPriceFen: Math.round(int(env.MARKET_MAX_PRICE, 100000) * 100),
+    },
   };
 }
 
