@@ -1,0 +1,154 @@
+import type { Selectable } from 'kysely';
+import type { DB } from '../db/index.js';
+import type { Tx } from '../db/tx.js';
+import type { CollectiblesTable } from '../db/tables/core.js';
+import { yuan } from './money.js';
+
+export type Collectible = Selectable<CollectiblesTable>;
+
+export type SaleState = { type: 0 | 1 | 2; time: string; second: number };
+
+export const SOLD_OUT = '已售完';
+export const ON_SALE = '抢购中';
+export const PRIORITY_ON_SALE = '优先购买中';
+
+const MINUTE = 60_000;
+
+/** Whether this collectible has a priority window at all (flag set and some minutes given). */
+export const hasPriority = (c: Collectible): boolean => Number(c.whitelist) === 1 && Number(c.bmdtq) > 0;
+
+export const isSoldOut = (c: Collectible): boolean => Number(c.sold) >= Number(c.stock);
+
+/** Offered in the primary sale at all: listed, and not a fragment (fragments come only from boxes). */
+export const isOffered = (c: Collectible): boolean => Number(c.hidden) === 0 && Number(c.colltype) !== 2;
+
+async function isWhitelisted(db: DB | Tx, collectibleId: number, userId: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('whitelist')
+    .select('user_id')
+    .where('collectible_id', '=', collectibleId)
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+/** The moment this user's sale opens: the public opening, or the start of the priority window. */
+function opensFor(c: Collectible, listed: boolean): number {
+  return listed && hasPriority(c) ? Number(c.opens_at) - Number(c.bmdtq) * MINUTE : Number(c.opens_at);
+}
+
+/** Whether the whitelist can matter at `now`, so the lookup is skipped when it cannot. */
+const whitelistMatters = (c: Collectible, now: number) => hasPriority(c) && now < Number(c.opens_at) && !isSoldOut(c);
+
+function stateFor(c: Collectible, listed: boolean, now: number): SaleState {
+  if (isSoldOut(c)) return { type: 2, time: SOLD_OUT, second: 0 };
+  const opens = opensFor(c, listed);
+  // Rounded up: a countdown that reaches zero always lands at or after the opening.
+  if (now < opens) return { type: 1, time: '', second: Math.ceil((opens - now) / 1000) };
+  return { type: 0, time: now < Number(c.opens_at) ? PRIORITY_ON_SALE : ON_SALE, second: 0 };
+}
+
+/**
+ * Sale state at `now` for this user (null = visitor): type 0 on sale, 1 coming to sale,
+ * 2 sold out; `time` names the state when type is not 1; `second` is whole seconds until the
+ * sale opens for this user (a whitelisted user's sale opens `bmdtq` minutes early).
+ */
+export async function saleState(db: DB | Tx, c: Collectible, userId: number | null, now: number): Promise<SaleState> {
+  const listed = userId !== null && whitelistMatters(c, now) && (await isWhitelisted(db, c.id, userId));
+  return stateFor(c, listed, now);
+}
+
+/**
+ * True when this user may buy now: offered in the primary sale, not sold out, and open
+ * (publicly, or inside the user's priority window). The stock itself is still taken with a
+ * conditional update by the buyer's transaction.
+ */
+export async function canBuyNow(db: DB | Tx, c: Collectible, userId: number | null, now: number): Promise<boolean> {
+  if (!isOffered(c)) return false;
+  return (await saleState(db, c, userId, now)).type === 0;
+}
+
+export async function findCollectible(db: DB | Tx, id: number): Promise<Collectible | undefined> {
+  return db.selectFrom('collectibles').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+function card(c: Collectible, s: SaleState): Record<string, unknown> {
+  return {
+    id: c.id,
+    img: c.img,
+    name: c.name,
+    type: s.type,
+    time: s.time,
+    second: s.second,
+    whitelist: hasPriority(c) ? 1 : 0,
+    bmdtq: Number(c.bmdtq),
+    limits: Number(c.stock),
+    cimg: c.cimg,
+    publisher: c.publisher,
+    price: yuan(Number(c.price_fen)),
+  };
+}
+
+/** The card fields of the home list (id, img, name, type, time, second, whitelist, bmdtq, limits, cimg, publisher, price as yuan text). */
+export async function homeCard(db: DB | Tx, c: Collectible, userId: number | null, now: number): Promise<Record<string, unknown>> {
+  return card(c, await saleState(db, c, userId, now));
+}
+
+/** The collectibles of the home list, in order, as cards for this user. */
+export async function homeCards(db: DB | Tx, userId: number | null, now: number): Promise<Record<string, unknown>[]> {
+  const list = await db
+    .selectFrom('collectibles')
+    .selectAll()
+    .where('hidden', '=', 0)
+    .where('colltype', 'in', [0, 1])
+    .orderBy('sort')
+    .orderBy('opens_at')
+    .orderBy('id')
+    .execute();
+  // One whitelist lookup for the whole list rather than one per card.
+  const early = list.filter((c) => whitelistMatters(c, now)).map((c) => c.id);
+  const listed = new Set<number>();
+  if (userId !== null && early.length) {
+    const rows = await db
+      .selectFrom('whitelist')
+      .select('collectible_id')
+      .where('user_id', '=', userId)
+      .where('collectible_id', 'in', early)
+      .execute();
+    for (const r of rows) listed.add(r.collectible_id);
+  }
+  return list.map((c) => card(c, stateFor(c, listed.has(c.id), now)));
+}
+
+/** What the home screen shows: banners, the release calendar and the collectibles on sale. */
+export async function homePage(db: DB | Tx, userId: number | null, now: number) {
+  const banners = await db.selectFrom('banners').select(['id', 'img']).orderBy('sort').orderBy('id').execute();
+  const calendar = await db
+    .selectFrom('calendar')
+    .select(['date', 'date1', 'img', 'name', 'limits', 'price_fen'])
+    .orderBy('sort')
+    .orderBy('id')
+    .execute();
+  const szcp = await homeCards(db, userId, now);
+  const fsrl = calendar.map((e) => ({
+    date: e.date,
+    date1: e.date1,
+    img: e.img,
+    name: e.name,
+    limits: Number(e.limits),
+    price: yuan(Number(e.price_fen)),
+  }));
+  return { banners, fsrl, szcp };
+}
+
+/** The HTML body of a banner, or undefined. */
+export async function bannerBody(db: DB | Tx, id: number): Promise<string | undefined> {
+  const row = await db.selectFrom('banners').select('body').where('id', '=', id).executeTakeFirst();
+  return row?.body;
+}
+
+/** The HTML body of an agreement (1 user service, 2 privacy, 3 sale), or undefined. */
+export async function agreementBody(db: DB | Tx, id: number): Promise<string | undefined> {
+  const row = await db.selectFrom('agreements').select('body').where('id', '=', id).executeTakeFirst();
+  return row?.body;
+}

@@ -1,0 +1,16 @@
+import { route, Type } from '../../http/route.js';
+import { idField } from '../../http/fields.js';
+import { refuse } from '../../http/envelope.js';
+import { agreementBody } from '../../domain/catalogue.js';
+
+/** One agreement (1 user service, 2 privacy, 3 sale) as an HTML fragment; read before signing in. */
+export default route({
+  path: '/Home/agreementss',
+  auth: 'none',
+  body: Type.Object({ id: idField('协议') }),
+  async handler({ body, ctx }) {
+    const html = await agreementBody(ctx.db, body.id);
+    if (html === undefined) refuse('协议不存在');
+    return html;
+  },
+});
