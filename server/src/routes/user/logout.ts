@@ -1,0 +1,15 @@
+import { route } from '../../http/route.js';
+import { ok } from '../../http/envelope.js';
+import { tokenOf } from '../../http/areas.js';
+import { revokeSession } from '../../domain/sessions.js';
+
+/** Ends the session of the token sent; a token already ended is fine. */
+export default route({
+  path: '/user/logout',
+  auth: 'none',
+  async handler({ req, ctx }) {
+    const token = tokenOf(req);
+    if (token) await revokeSession(ctx, token);
+    return ok(null, '已退出登录');
+  },
+});
