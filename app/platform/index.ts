@@ -9,6 +9,13 @@ export const storage = webStorage;
 export const ui = webUi;
 export const device = isNative() ? nativeDevice : webDevice;
 export const backKey = isNative() ? nativeBack : webBack;
+export { picker } from './picker';
+export { clipboard } from './clipboard';
+export { album } from './album';
+export { uploadFile } from './upload';
 
 export type { Ui, ToastOptions, ModalOptions } from './ui';
 export type { Storage } from './storage';
+export type { PicturePicker, PickedPicture } from './picker';
+export type { Clipboard } from './clipboard';
+export type { Album } from './album';
