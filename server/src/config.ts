@@ -30,6 +30,10 @@ export interface Config {
   demoPassword: string;
   /** SMS provider (HTTP); the local outbox is used when url is absent. */
   sms: { url?: string; apiKey?: string; sign: string };
+  /** Real-name provider (HTTP); only the local checks are made when url is absent. */
+  realname: { url?: string; apiKey?: string };
+  /** Smallest withdrawal, in fen (setting WITHDRAW_MIN, in yuan). */
+  withdrawMinFen: number;
   /** Resale market: handling fee and royalty in percent of the price, and the price bounds. */
   market: { feePercent: number; royaltyPercent: number; minPriceFen: number; maxPriceFen: number };
 }
@@ -41,6 +45,12 @@ function int(v: string | undefined, fallback: number): number {
   const n = Number(v);
   if (!Number.isFinite(n)) throw new Error(`setting is not a number: ${v}`);
   return n;
+}
+
+function yuanSetting(v: string | undefined, fallback: number): number {
+  if (v === undefined || v === '') return fallback * 100;
+  if (!/^\d{1,9}(\.\d{1,2})?$/.test(v.trim())) throw new Error(`setting is not an amount of yuan: ${v}`);
+  return Math.round(Number(v) * 100);
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
@@ -68,6 +78,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     },
     demoPassword: env.DEMO_PASSWORD || 'demo123456',
     sms: { url: env.SMS_PROVIDER_URL || undefined, apiKey: env.SMS_PROVIDER_KEY || undefined, sign: env.SMS_SIGN || '澄曜世界' },
+    realname: { url: env.REALNAME_PROVIDER_URL || undefined, apiKey: env.REALNAME_PROVIDER_KEY || undefined },
+    withdrawMinFen: yuanSetting(env.WITHDRAW_MIN, 10),
     market: {
       feePercent: int(env.MARKET_FEE_PERCENT, 5),
       royaltyPercent: int(env.MARKET_ROYALTY_PERCENT, 3),
@@ -88,6 +100,7 @@ export function checkProduction(config: Config): void {
     missing.push('ALIPAY_APP_ID, ALIPAY_PRIVATE_KEY, ALIPAY_PUBLIC_KEY');
   }
   if (!config.sms.url) missing.push('SMS_PROVIDER_URL');
+  if (!config.realname.url) missing.push('REALNAME_PROVIDER_URL');
   if (missing.length) throw new Error(`production mode needs: ${missing.join('; ')}`);
 }
 

@@ -24,3 +24,23 @@ describe('trade password', () => {
     await checkTradePassword(s.ctx, u.id, '135790');
   });
 });
+
+describe('the shared lock', () => {
+  it('counts wrong tries across every call that takes the trade password, also when they arrive at once', async () => {
+    const u = await createUser(s, { tradePassword: '135790', balance: 100 });
+    await s.db.insertInto('alipay_accounts').values({ user_id: u.id, account: '13912345678', name: '测试用户', bound_at: s.clock.now }).execute();
+    expect((await s.call('/mine/withdrawal', { pass: '000000', count: '20' }, u.token)).info).toBe('交易密码错误，还可尝试4次');
+    expect((await s.call('/mine/aplPhone', { phone: '13912340000', name: '测试用户', password: '000000' }, u.token)).info).toContain('一年只能更换一次');
+    s.clock.advance(366 * 86_400_000);
+    const { createSession } = await import('../src/domain/sessions.js');
+    const token = await createSession(s.ctx, u.id);
+    expect((await s.call('/mine/aplPhone', { phone: '13912340000', name: '测试用户', password: '000000' }, token)).info).toBe('交易密码错误，还可尝试3次');
+
+    // ten wrong guesses at once: no more than the three tries left are compared, and it locks
+    const guesses = await Promise.allSettled(Array.from({ length: 10 }, (_, i) => checkTradePassword(s.ctx, u.id, String(100000 + i))));
+    const reasons = guesses.map((g) => (g.status === 'rejected' ? (g.reason as Error).message : 'accepted'));
+    expect(reasons.filter((r) => r.startsWith('交易密码错误，还可尝试'))).toHaveLength(2);
+    expect(reasons.filter((r) => r.includes('分钟后再试'))).toHaveLength(8);
+    expect((await s.call('/mine/withdrawal', { pass: '135790', count: '20' }, token)).info).toContain('分钟后再试');
+  });
+});

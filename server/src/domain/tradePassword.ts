@@ -1,11 +1,13 @@
 import { sql } from 'kysely';
 import type { AppContext } from '../context.js';
+import { changed } from '../db/tx.js';
 import { refuse } from '../http/envelope.js';
+import { useCode } from './codes.js';
 import { hashPassword, verifyPassword } from './passwords.js';
 
 // One lock for wrong trade passwords, shared by every call that takes one.
-const MAX_FAILS = 5;
-const LOCK_MS = 30 * 60_000;
+export const MAX_FAILS = 5;
+export const LOCK_MS = 30 * 60_000;
 
 export const isSixDigits = (s: string) => /^\d{6}$/.test(s);
 
@@ -14,34 +16,78 @@ export async function hasTradePassword(ctx: AppContext, userId: number): Promise
   return !!u?.trade_pwd_hash;
 }
 
-/** Sets the trade password (six digits), hashed. */
-export async function setTradePassword(ctx: AppContext, userId: number, password: string): Promise<void> {
-  if (!isSixDigits(password)) refuse('交易密码为6位数字');
-  await ctx.db.updateTable('users').set({ trade_pwd_hash: await hashPassword(password) }).where('id', '=', userId).execute();
+const lockedText = (until: number, now: number) => `交易密码错误次数过多，请${Math.ceil((until - now) / 60_000)}分钟后再试`;
+
+/**
+ * Sets the trade password (six digits), hashed, and clears the wrong-try count.
+ * `firstOnly`: only while none is set (the first setting; a change needs an SMS code).
+ */
+export async function setTradePassword(
+  ctx: AppContext,
+  userId: number,
+  password: string,
+  opts: { firstOnly?: boolean } = {},
+): Promise<void> {
+  if (!isSixDigits(password)) refuse('操作密码为6位数字');
+  const hash = await hashPassword(password);
+  let q = ctx.db.updateTable('users').set({ trade_pwd_hash: hash }).where('id', '=', userId);
+  if (opts.firstOnly) q = q.where('trade_pwd_hash', 'is', null);
+  if (changed(await q.executeTakeFirst()) !== 1) refuse('已设置操作密码，如需更换请修改操作密码');
   await ctx.db.deleteFrom('trade_pwd_failures').where('user_id', '=', userId).execute();
+}
+
+/** A new trade password, proven by a code sent to the account's own number. */
+export async function changeTradePassword(
+  ctx: AppContext,
+  user: { id: number; phone: string },
+  input: { phone: string; code: string; newTradePassWord: string; newTradePassWord2: string },
+): Promise<void> {
+  const phone = input.phone.trim();
+  if (!phone) refuse('请填写手机号');
+  if (phone !== user.phone) refuse('手机号与当前账号不一致');
+  if (input.newTradePassWord !== input.newTradePassWord2) refuse('两次输入的操作密码不一致');
+  if (!isSixDigits(input.newTradePassWord)) refuse('操作密码为6位数字');
+  await useCode(ctx, phone, 'update_trade_pwd_', input.code);
+  await setTradePassword(ctx, user.id, input.newTradePassWord);
 }
 
 /**
  * Refuses unless `password` is the user's trade password. Five wrong tries lock it for 30
- * minutes; a right one clears the count.
+ * minutes; a right one clears the count. A try is counted before the password is compared,
+ * so requests sent at the same moment cannot share one try.
  */
 export async function checkTradePassword(ctx: AppContext, userId: number, password: string): Promise<void> {
   const u = await ctx.db.selectFrom('users').select('trade_pwd_hash').where('id', '=', userId).executeTakeFirst();
   if (!u?.trade_pwd_hash) refuse('请先设置交易密码');
+  // An empty field is a slip, not a guess: it costs no try.
+  if (password === '') refuse('请输入交易密码');
   const now = ctx.now();
-  const f = await ctx.db.selectFrom('trade_pwd_failures').selectAll().where('user_id', '=', userId).executeTakeFirst();
-  if (f && f.locked_until > now) refuse(`交易密码错误次数过多，请${Math.ceil((f.locked_until - now) / 60_000)}分钟后再试`);
+  const t = sql.ref('trade_pwd_failures');
+  const taken = await ctx.db
+    .insertInto('trade_pwd_failures')
+    .values({ user_id: userId, fails: 1, locked_until: 0 })
+    .onConflict((oc) =>
+      oc.column('user_id').doUpdateSet({
+        // a lock that has run out starts the count afresh; a running lock counts nothing
+        fails: sql`case when ${t}.locked_until > ${now} then ${t}.fails when ${t}.locked_until <> 0 then 1 else ${t}.fails + 1 end`,
+        locked_until: sql`case when ${t}.locked_until > ${now} then ${t}.locked_until else 0 end`,
+      }),
+    )
+    .returning(['fails', 'locked_until'])
+    .executeTakeFirstOrThrow();
+  if (taken.locked_until > now) refuse(lockedText(taken.locked_until, now));
+  if (taken.fails > MAX_FAILS) {
+    // More tries in flight than are left: this one is not compared at all.
+    await ctx.db.updateTable('trade_pwd_failures').set({ locked_until: now + LOCK_MS }).where('user_id', '=', userId).where('locked_until', '=', 0).execute();
+    refuse(lockedText(now + LOCK_MS, now));
+  }
   if (await verifyPassword(password, u.trade_pwd_hash)) {
-    if (f) await ctx.db.deleteFrom('trade_pwd_failures').where('user_id', '=', userId).execute();
+    await ctx.db.deleteFrom('trade_pwd_failures').where('user_id', '=', userId).execute();
     return;
   }
-  const fails = (f && f.locked_until !== 0 && f.locked_until <= now ? 0 : (f?.fails ?? 0)) + 1;
-  const locked = fails >= MAX_FAILS ? now + LOCK_MS : 0;
-  await ctx.db
-    .insertInto('trade_pwd_failures')
-    .values({ user_id: userId, fails, locked_until: locked })
-    .onConflict((oc) => oc.column('user_id').doUpdateSet({ fails: sql`excluded.fails`, locked_until: sql`excluded.locked_until` }))
-    .execute();
-  if (locked) refuse('交易密码错误次数过多，请30分钟后再试');
-  refuse(`交易密码错误，还可尝试${MAX_FAILS - fails}次`);
+  if (taken.fails >= MAX_FAILS) {
+    await ctx.db.updateTable('trade_pwd_failures').set({ locked_until: now + LOCK_MS }).where('user_id', '=', userId).where('locked_until', '=', 0).execute();
+    refuse(lockedText(now + LOCK_MS, now));
+  }
+  refuse(`交易密码错误，还可尝试${MAX_FAILS - taken.fails}次`);
 }

@@ -2,9 +2,12 @@ import type { AppContext } from '../context.js';
 import type { Services } from './index.js';
 import { createSecrets, loadSecretKey } from './secrets.js';
 import { createSms } from './sms.js';
+import { createVerifier } from './verifier.js';
+import { createPayout } from './payout.js';
 
 /** The working local defaults of every outside service, or the configured providers. */
 export async function createServices(ctx: AppContext): Promise<Services> {
-  const secrets = createSecrets(loadSecretKey(ctx.config.secretKey, ctx.config.dataDir));
-  return { secrets, sms: createSms(ctx) };
+  const secretKey = loadSecretKey(ctx.config.secretKey, ctx.config.dataDir);
+  const secrets = createSecrets(secretKey);
+  return { secrets, sms: createSms(ctx), verifier: createVerifier(ctx.config, secretKey), payout: createPayout(ctx.config) };
 }

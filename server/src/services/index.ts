@@ -1,5 +1,7 @@
 import type { Secrets } from './secrets.js';
 import type { SmsSender } from './sms.js';
+import type { RealNameVerifier } from './verifier.js';
+import type { Payout } from './payout.js';
 
 /**
  * Outside services behind interfaces, each with a working local default.
@@ -8,6 +10,9 @@ import type { SmsSender } from './sms.js';
 export interface Services {
   secrets: Secrets;
   sms: SmsSender;
+  verifier: RealNameVerifier;
+  /** Pays withdrawals out (Alipay transfers when configured). */
+  payout: Payout;
   /** Releases what the services hold (a local chain node …). */
   close?: () => Promise<void>;
 }
