@@ -19,7 +19,8 @@ const icon = (body: string) =>
     96,
     96,
     `<rect x="4" y="4" width="88" height="88" rx="26" fill="#2F333A"/><g fill="none" stroke="url(#g)" stroke-width="5" stroke-linecap="round" stroke-linejoin="round">${body}</g>`,
-    goldGrad,
+    // In user space: a straight stroke has an empty box, which a box-relative gradient cannot paint.
+    `<linearGradient id="g" gradientUnits="userSpaceOnUse" x1="20" y1="20" x2="76" y2="76"><stop offset="0" stop-color="#F6DFA8"/><stop offset="1" stop-color="${goldDeep}"/></linearGradient>`,
   );
 
 const icons: Record<string, string> = {
