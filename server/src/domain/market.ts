@@ -1,0 +1,250 @@
+import crypto from 'node:crypto';
+import type { AppContext } from '../context.js';
+import { changed, inTx, type Tx } from '../db/tx.js';
+import type { User } from '../http/route.js';
+import { refuse } from '../http/envelope.js';
+import { GONE, HELD, LISTED, ON_SALE, PAYING, unitNo } from './collection.js';
+import { marketFees, splitSale } from './fees.js';
+import { addRecord } from './holdings.js';
+import { post } from './ledger.js';
+import { notify } from './messages.js';
+import { requestIssue } from './minting.js';
+import { yuan } from './money.js';
+import { cancelOrder, expireDue, MARKET, scheduleExpiry, UNPAID, type Order } from './orders.js';
+import { onOrderPaid } from './payments.js';
+import { requireVerified } from './realname.js';
+
+export const SOLD = 2;
+
+const PENDING_ORDER = '您有一笔待支付的市场订单，请先完成支付或取消';
+
+const isUniqueViolation = (err: unknown) => {
+  const code = (err as { code?: unknown } | null)?.code;
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE';
+};
+
+/**
+ * A server-made order number: China date and time (14 digits) and 8 random digits. At 22
+ * digits it can never equal a number made on a phone for the primary sale (at most 21).
+ */
+function marketOrderNo(now: number): string {
+  const stamp = new Date(now + 8 * 3_600_000).toISOString().slice(0, 19).replace(/\D/g, '');
+  return stamp + String(crypto.randomInt(0, 1e8)).padStart(8, '0');
+}
+
+async function unpaidMarketOrder(db: AppContext['db'] | Tx, userId: number) {
+  return db
+    .selectFrom('orders')
+    .select(['id', 'listing_id'])
+    .where('user_id', '=', userId)
+    .where('kind', '=', MARKET)
+    .where('status', '=', UNPAID)
+    .executeTakeFirst();
+}
+
+/**
+ * Locks the listing of a unit for this buyer and creates the order to pay for it. While the
+ * order is unpaid the listing shows "支付中": nobody else can buy it and the seller cannot
+ * withdraw it; the lock ends with the payment, a cancel, or the order's deadline. A buyer who
+ * already holds the lock on this unit gets the same order again.
+ */
+export async function placeMarketOrder(ctx: AppContext, buyer: User, grantId: number): Promise<{ id: number; existing: boolean }> {
+  await requireVerified(ctx.db, buyer.id);
+  const now = ctx.now();
+  const unit = await ctx.db.selectFrom('grants').select(['collectible_id']).where('id', '=', grantId).executeTakeFirst();
+  if (!unit) refuse('藏品不存在');
+  // Locks whose time ran out are released first, whatever the worker is doing.
+  await expireDue(ctx.db, now, { collectibleId: unit.collectible_id });
+  await expireDue(ctx.db, now, { userId: buyer.id });
+  const fees = marketFees(ctx);
+  try {
+    return await inTx(ctx.db, async (trx) => {
+      const listing = await trx
+        .selectFrom('listings as l')
+        .innerJoin('grants as g', 'g.id', 'l.grant_id')
+        .select(['l.id', 'l.seller_id', 'l.collectible_id', 'l.price_fen', 'l.status', 'l.order_id', 'g.mint_status'])
+        .where('l.grant_id', '=', grantId)
+        .where('l.status', 'in', [ON_SALE, PAYING])
+        .executeTakeFirst();
+      if (!listing) refuse('该藏品已售出或未在寄售');
+      if (Number(listing.seller_id) === buyer.id) refuse('不能购买自己寄售的藏品');
+      if (Number(listing.status) === PAYING) {
+        const mine = await trx
+          .selectFrom('orders')
+          .select('id')
+          .where('id', '=', listing.order_id ?? 0)
+          .where('user_id', '=', buyer.id)
+          .where('status', '=', UNPAID)
+          .executeTakeFirst();
+        if (mine) return { id: mine.id, existing: true };
+        refuse('该藏品正在支付中，请稍后再试');
+      }
+      // Until the seller's token is on chain there is nothing to transfer.
+      if (Number(listing.mint_status) !== 1) refuse('该藏品正在上链，暂不能购买');
+      if (!buyer.address) refuse('您的账户尚未生成区块链地址，暂不能购买');
+      if (await unpaidMarketOrder(trx, buyer.id)) refuse(PENDING_ORDER);
+
+      const expiresAt = now + ctx.config.orderPayMinutes * 60_000;
+      const { id } = await trx
+        .insertInto('orders')
+        .values({
+          orderno: marketOrderNo(now),
+          user_id: buyer.id,
+          kind: MARKET,
+          collectible_id: listing.collectible_id,
+          listing_id: listing.id,
+          price_fen: Number(listing.price_fen),
+          paytype: null,
+          pay_ref: null,
+          created_at: now,
+          expires_at: expiresAt,
+          paid_at: null,
+          grant_id: null,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      const locked = await trx
+        .updateTable('listings')
+        .set({ status: PAYING, order_id: id, updated_at: now })
+        .where('id', '=', listing.id)
+        .where('status', '=', ON_SALE)
+        .executeTakeFirst();
+      if (changed(locked) !== 1) refuse('该藏品正在支付中，请稍后再试');
+      await trx
+        .insertInto('market_orders')
+        .values({
+          order_id: id,
+          listing_id: listing.id,
+          fee_percent: String(fees.feePercent),
+          royalty_percent: String(fees.royaltyPercent),
+          created_at: now,
+        })
+        .execute();
+      await scheduleExpiry(trx, { id, expires_at: expiresAt }, now);
+      return { id, existing: false };
+    });
+  } catch (err) {
+    if (!isUniqueViolation(err)) throw err;
+    // The same buyer's other request won the race for the one unpaid order a buyer may have.
+    const other = await unpaidMarketOrder(ctx.db, buyer.id);
+    const listing = await ctx.db.selectFrom('listings').select('id').where('grant_id', '=', grantId).where('order_id', '=', other?.id ?? 0).executeTakeFirst();
+    if (other && listing) return { id: other.id, existing: true };
+    return refuse(other ? PENDING_ORDER : '下单失败，请重试');
+  }
+}
+
+/** Closes an unpaid market order and puts its listing back on sale. False when it was no longer unpaid. */
+export async function cancelMarketOrder(
+  trx: Tx,
+  order: Pick<Order, 'id' | 'kind' | 'collectible_id' | 'listing_id'>,
+  now: number,
+): Promise<boolean> {
+  return cancelOrder(trx, { ...order, kind: MARKET }, now);
+}
+
+/**
+ * What paying a market order does, inside the paying transaction (the order is already
+ * marked paid): the listing is sold, the seller's holding goes, the buyer gets a new one of
+ * the same unit, the seller is credited the price less the handling fee and the royalty, the
+ * split is recorded, and the on-chain transfer to the buyer is queued.
+ */
+export async function completeMarketPayment(trx: Tx, order: Order, now: number): Promise<{ grantId: number }> {
+  if (order.listing_id === null) throw new Error(`market order ${order.id} has no listing`);
+  const sold = await trx
+    .updateTable('listings')
+    .set({ status: SOLD, updated_at: now })
+    .where('id', '=', order.listing_id)
+    .where('status', '=', PAYING)
+    .where('order_id', '=', order.id)
+    .executeTakeFirst();
+  if (changed(sold) !== 1) throw new Error(`market order ${order.id} does not hold its listing`);
+  const listing = await trx
+    .selectFrom('listings as l')
+    .innerJoin('grants as g', 'g.id', 'l.grant_id')
+    .innerJoin('collectibles as c', 'c.id', 'l.collectible_id')
+    .innerJoin('users as s', 's.id', 'l.seller_id')
+    .select(['l.grant_id', 'l.seller_id', 'g.serial', 'g.token_id', 'c.name', 'c.stock', 'c.creator', 's.nickname as seller_name'])
+    .where('l.id', '=', order.listing_id)
+    .executeTakeFirstOrThrow();
+  const gone = await trx
+    .updateTable('grants')
+    .set({ status: GONE, updated_at: now })
+    .where('id', '=', listing.grant_id)
+    .where('user_id', '=', listing.seller_id)
+    .where('status', '=', LISTED)
+    .executeTakeFirst();
+  if (changed(gone) !== 1) throw new Error(`listed holding ${listing.grant_id} of market order ${order.id} has changed`);
+  const { id: grantId } = await trx
+    .insertInto('grants')
+    .values({
+      user_id: order.user_id,
+      collectible_id: order.collectible_id,
+      serial: listing.serial,
+      source: 'market',
+      source_id: listing.grant_id,
+      status: HELD,
+      mint_status: 0,
+      token_id: listing.token_id,
+      tx_hash: null,
+      created_at: now,
+      updated_at: now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+
+  const terms = await trx.selectFrom('market_orders').selectAll().where('order_id', '=', order.id).executeTakeFirstOrThrow();
+  const priceFen = Number(order.price_fen);
+  const split = splitSale(
+    { feePercent: Number(terms.fee_percent), royaltyPercent: Number(terms.royalty_percent), minPriceFen: 0, maxPriceFen: 0 },
+    priceFen,
+  );
+  const no = unitNo(Number(listing.serial), Number(listing.stock));
+  await post(trx, {
+    userId: listing.seller_id,
+    amountFen: split.sellerFen,
+    kind: 'sale',
+    ref: `order:${order.id}`,
+    memo: `出售${listing.name}${no}，售价${yuan(priceFen)}元，手续费${yuan(split.feeFen)}元，版税${yuan(split.royaltyFen)}元`,
+    now,
+  });
+  await trx
+    .insertInto('market_settlements')
+    .values({
+      order_id: order.id,
+      listing_id: order.listing_id,
+      seller_id: listing.seller_id,
+      buyer_id: order.user_id,
+      collectible_id: order.collectible_id,
+      price_fen: priceFen,
+      fee_fen: split.feeFen,
+      royalty_fen: split.royaltyFen,
+      seller_fen: split.sellerFen,
+      fee_percent: terms.fee_percent,
+      royalty_percent: terms.royalty_percent,
+      creator: listing.creator,
+      created_at: now,
+    })
+    .execute();
+
+  const buyer = await trx.selectFrom('users').select('nickname').where('id', '=', order.user_id).executeTakeFirstOrThrow();
+  await addRecord(trx, { userId: order.user_id, collectibleId: order.collectible_id, grantId, kind: 'market', counterpart: listing.seller_name, now });
+  await addRecord(trx, { userId: listing.seller_id, collectibleId: order.collectible_id, grantId: listing.grant_id, kind: 'sold', counterpart: buyer.nickname, now });
+  await requestIssue(trx, grantId, now);
+  await notify(trx, {
+    userId: listing.seller_id,
+    kind: 'sold',
+    title: '藏品已售出',
+    body: `您寄售的「${listing.name}」${no}已以${yuan(priceFen)}元售出，扣除手续费${yuan(split.feeFen)}元、版税${yuan(split.royaltyFen)}元后，${yuan(split.sellerFen)}元已存入您的余额。`,
+    now,
+  });
+  await notify(trx, {
+    userId: order.user_id,
+    kind: 'purchase',
+    title: '购买成功',
+    body: `您已在市场购得「${listing.name}」${no}，支付金额${yuan(priceFen)}元，藏品正在转入您的账户。`,
+    now,
+  });
+  return { grantId };
+}
+
+onOrderPaid(MARKET, completeMarketPayment);

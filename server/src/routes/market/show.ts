@@ -1,0 +1,16 @@
+import { route } from '../../http/route.js';
+import { marketList } from '../../domain/marketView.js';
+import { expireDue } from '../../domain/orders.js';
+import { listFields, listQuery } from './_query.js';
+
+/** The market list: units on sale, newest first (`type` 1) or cheapest first (4), by keyword or category. */
+export default route({
+  path: '/Market/show',
+  body: listFields,
+  async handler({ body, ctx }) {
+    const q = listQuery(body);
+    // A lock whose time ran out must not keep showing "支付中".
+    await expireDue(ctx.db, ctx.now());
+    return marketList(ctx.db, q);
+  },
+});
