@@ -1,0 +1,120 @@
+import type { AppContext } from '../context.js';
+import type { DB } from '../db/index.js';
+import type { Tx } from '../db/tx.js';
+import { refuse } from '../http/envelope.js';
+import { yuan } from './money.js';
+import { formatTime } from './orders.js';
+import { checkTradePassword, hasTradePassword } from './tradePassword.js';
+
+/** Grant status: 0 held, 1 listed, 2 gone to another user, 3 consumed. */
+export const HELD = 0;
+export const LISTED = 1;
+export const GONE = 2;
+export const CONSUMED = 3;
+
+/** Listing status: 0 on sale, 1 a buyer's payment under way, 2 sold, 3 withdrawn. */
+export const ON_SALE = 0;
+export const PAYING = 1;
+export const WITHDRAWN = 3;
+
+/** How a unit's number reads on every screen: "#3/100". */
+export const unitNo = (serial: number, stock: number): string => `#${serial}/${stock}`;
+
+/**
+ * Refuses unless the trade password is right. An empty one is asked for without counting
+ * as a wrong try; a user without one is sent to set it first.
+ */
+export async function confirmTradePassword(ctx: AppContext, userId: number, pass: string): Promise<void> {
+  if (pass === '') {
+    if (!(await hasTradePassword(ctx, userId))) refuse('请先设置交易密码');
+    refuse('请输入交易密码');
+  }
+  await checkTradePassword(ctx, userId, pass);
+}
+
+/** What the collection tab shows: `wd` held and not listed, `sj` listed (newest first). */
+export async function showCollection(db: DB | Tx, userId: number) {
+  const rows = await db
+    .selectFrom('grants as g')
+    .innerJoin('collectibles as c', 'c.id', 'g.collectible_id')
+    .leftJoin('listings as l', (j) => j.onRef('l.grant_id', '=', 'g.id').on('l.status', 'in', [ON_SALE, PAYING]))
+    .select(['g.id', 'g.status', 'g.serial', 'c.name', 'c.img', 'c.stock', 'l.price_fen', 'l.status as listing_status'])
+    .where('g.user_id', '=', userId)
+    .where('g.status', 'in', [HELD, LISTED])
+    .orderBy('g.created_at', 'desc')
+    .orderBy('g.id', 'desc')
+    .execute();
+  const card = (r: (typeof rows)[number]) => ({ id: r.id, img: r.img, name: r.name, no: unitNo(r.serial, r.stock) });
+  return {
+    wd: rows.filter((r) => Number(r.status) === HELD).map(card),
+    sj: rows
+      .filter((r) => Number(r.status) === LISTED)
+      .map((r) => ({
+        ...card(r),
+        price: r.price_fen == null ? '' : yuan(Number(r.price_fen)),
+        // 1 can be withdrawn; 2 a buyer is paying for it.
+        type: r.listing_status == null ? 0 : Number(r.listing_status) === ON_SALE ? 1 : 2,
+      })),
+  };
+}
+
+/** One of the user's own holdings (held or listed), with its collectible; undefined otherwise. */
+export async function ownHolding(db: DB | Tx, userId: number, grantId: number) {
+  return db
+    .selectFrom('grants as g')
+    .innerJoin('collectibles as c', 'c.id', 'g.collectible_id')
+    .select([
+      'g.id',
+      'g.user_id',
+      'g.collectible_id',
+      'g.serial',
+      'g.status',
+      'g.mint_status',
+      'g.token_id',
+      'g.tx_hash',
+      'g.created_at',
+      'c.name',
+      'c.img',
+      'c.creator',
+      'c.stock',
+    ])
+    .where('g.id', '=', grantId)
+    .where('g.user_id', '=', userId)
+    .where('g.status', 'in', [HELD, LISTED])
+    .executeTakeFirst();
+}
+
+/** The owned-item screen's record. */
+export async function holdingDetails(db: DB | Tx, userId: number, grantId: number) {
+  const g = await ownHolding(db, userId, grantId);
+  if (!g) refuse('藏品不存在');
+  const holder = await db.selectFrom('users').select('nickname').where('id', '=', userId).executeTakeFirstOrThrow();
+  // When this unit first came into being, whoever has held it since.
+  const born = await db
+    .selectFrom('grants')
+    .select((eb) => eb.fn.min('created_at').as('at'))
+    .where('collectible_id', '=', g.collectible_id)
+    .where('serial', '=', g.serial)
+    .executeTakeFirst();
+  const paid = await db
+    .selectFrom('orders')
+    .select('price_fen')
+    .where('grant_id', '=', g.id)
+    .where('status', '=', 1)
+    .executeTakeFirst();
+  return {
+    id: g.id,
+    img: g.img,
+    name: g.name,
+    no: unitNo(g.serial, g.stock),
+    collector: holder.nickname,
+    hash: g.tx_hash ?? (g.token_id ? `#${g.token_id}` : ''),
+    creator: g.creator,
+    date: formatTime(Number(born?.at ?? g.created_at)),
+    buyprice: yuan(Number(paid?.price_fen ?? 0)),
+    /** 1 once the token is this holder's on chain. */
+    mint_status: Number(g.mint_status),
+    /** 1 while listed on the market. */
+    listed: Number(g.status) === LISTED ? 1 : 0,
+  };
+}

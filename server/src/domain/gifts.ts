@@ -1,0 +1,101 @@
+import type { AppContext } from '../context.js';
+import { changed, inTx } from '../db/tx.js';
+import { refuse } from '../http/envelope.js';
+import { confirmTradePassword, GONE, HELD, LISTED, ownHolding, unitNo } from './collection.js';
+import { notify } from './messages.js';
+import { requestIssue } from './minting.js';
+import { requireVerified } from './realname.js';
+
+const MIN_AGE = 14;
+
+/** Whole years of age on `now` (China date) from a resident identity number; null when unreadable. */
+export function ageFromIdNumber(idNumber: string, now: number): number | null {
+  const id = idNumber.trim();
+  const m = /^\d{6}(\d{4})(\d{2})(\d{2})\d{3}[\dXx]$/.exec(id) ?? /^\d{6}(\d{2})(\d{2})(\d{2})\d{3}$/.exec(id);
+  if (!m) return null;
+  const year = Number(m[1]!.length === 2 ? `19${m[1]}` : m[1]);
+  const month = Number(m[2]);
+  const day = Number(m[3]);
+  const today = new Date(now + 8 * 3_600_000);
+  const y = today.getUTCFullYear();
+  const md = (today.getUTCMonth() + 1) * 100 + today.getUTCDate();
+  return y - year - (md < month * 100 + day ? 1 : 0);
+}
+
+/** The user a gift goes to: a phone number or a chain address, in one text. */
+async function findRecipient(ctx: AppContext, target: string) {
+  const q = ctx.db.selectFrom('users').select(['id', 'nickname', 'address']).where('status', '=', 0);
+  if (/^1\d{10}$/.test(target)) return q.where('phone', '=', target).executeTakeFirst();
+  if (/^0x[0-9a-fA-F]{40}$/.test(target)) return q.where('address', '=', target.toLowerCase()).executeTakeFirst();
+  refuse('请输入正确的手机号或区块链地址');
+}
+
+async function requireOfAge(ctx: AppContext, userId: number): Promise<void> {
+  const rn = await ctx.db.selectFrom('realnames').select('id_number_enc').where('user_id', '=', userId).executeTakeFirst();
+  const age = rn ? ageFromIdNumber(ctx.services.secrets.open(rn.id_number_enc), ctx.now()) : null;
+  if (age === null || age < MIN_AGE) refuse(`只能转赠给年满${MIN_AGE}周岁的认证用户`);
+}
+
+/**
+ * Gives one of the user's issued, held units to another verified user. The holding moves at
+ * once; the token follows on chain by a transfer job from the giver's custodial address.
+ */
+export async function giveAway(
+  ctx: AppContext,
+  userId: number,
+  input: { grantId: number; target: string; pass: string },
+): Promise<void> {
+  await requireVerified(ctx.db, userId);
+  const g = await ownHolding(ctx.db, userId, input.grantId);
+  if (!g) refuse('藏品不存在');
+  if (Number(g.status) === LISTED) refuse('寄售中的藏品不能转赠，请先撤回');
+  if (Number(g.mint_status) !== 1) refuse('藏品正在铸造中，铸造完成后才能转赠');
+  const target = input.target.trim();
+  if (target === '') refuse('请输入好友的区块链接地址或者手机号');
+  const to = await findRecipient(ctx, target);
+  if (!to) refuse('对方账号不存在');
+  if (to.id === userId) refuse('不能转赠给自己');
+  await requireVerified(ctx.db, to.id, 'recipient');
+  await requireOfAge(ctx, to.id);
+  if (!to.address) refuse('对方尚未开通区块链地址');
+  await confirmTradePassword(ctx, userId, input.pass);
+
+  const giver = await ctx.db.selectFrom('users').select('nickname').where('id', '=', userId).executeTakeFirstOrThrow();
+  const now = ctx.now();
+  await inTx(ctx.db, async (trx) => {
+    const res = await trx
+      .updateTable('grants')
+      .set({ status: GONE, updated_at: now })
+      .where('id', '=', g.id)
+      .where('user_id', '=', userId)
+      .where('status', '=', HELD)
+      .where('mint_status', '=', 1)
+      .executeTakeFirst();
+    if (changed(res) !== 1) refuse('藏品状态已变化，请刷新后重试');
+    const { id } = await trx
+      .insertInto('grants')
+      .values({
+        user_id: to.id,
+        collectible_id: g.collectible_id,
+        serial: g.serial,
+        source: 'gift',
+        source_id: g.id,
+        status: HELD,
+        mint_status: 0,
+        token_id: g.token_id,
+        tx_hash: null,
+        created_at: now,
+        updated_at: now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await requestIssue(trx, id, now);
+    await notify(trx, {
+      userId: to.id,
+      kind: 'gift',
+      title: '收到转赠',
+      body: `${giver.nickname} 转赠给您「${g.name}」${unitNo(g.serial, g.stock)}，上链完成后即可在藏品中查看与使用。`,
+      now,
+    });
+  });
+}

@@ -1,0 +1,89 @@
+import type { AppContext } from '../context.js';
+import { changed, inTx } from '../db/tx.js';
+import { refuse } from '../http/envelope.js';
+import { confirmTradePassword, HELD, LISTED, ON_SALE, ownHolding, PAYING, WITHDRAWN } from './collection.js';
+import { marketFees } from './fees.js';
+import { parseYuan, yuan } from './money.js';
+import { requireVerified } from './realname.js';
+
+/** The asking price in fen, or a refusal saying what is wrong with the typed text. */
+export function askingPrice(ctx: AppContext, text: string): number {
+  const { minPriceFen, maxPriceFen } = marketFees(ctx);
+  if (text.trim() === '') refuse('请输入出售价格');
+  const fen = parseYuan(text);
+  if (fen === null || fen <= 0) refuse('出售价格格式不正确，最多两位小数');
+  if (fen < minPriceFen || fen > maxPriceFen) refuse(`出售价格须在${yuan(minPriceFen)}元至${yuan(maxPriceFen)}元之间`);
+  return fen;
+}
+
+/** Lists one of the user's issued, held units on the market at the typed price. */
+export async function listForSale(
+  ctx: AppContext,
+  userId: number,
+  input: { grantId: number; price: string; pass: string },
+): Promise<void> {
+  await requireVerified(ctx.db, userId);
+  const g = await ownHolding(ctx.db, userId, input.grantId);
+  if (!g) refuse('藏品不存在');
+  if (Number(g.status) === LISTED) refuse('该藏品已在寄售中');
+  if (Number(g.mint_status) !== 1) refuse('藏品正在铸造中，铸造完成后才能出售');
+  const priceFen = askingPrice(ctx, input.price);
+  await confirmTradePassword(ctx, userId, input.pass);
+  const now = ctx.now();
+  await inTx(ctx.db, async (trx) => {
+    const res = await trx
+      .updateTable('grants')
+      .set({ status: LISTED, updated_at: now })
+      .where('id', '=', g.id)
+      .where('user_id', '=', userId)
+      .where('status', '=', HELD)
+      .where('mint_status', '=', 1)
+      .executeTakeFirst();
+    if (changed(res) !== 1) refuse('藏品状态已变化，请刷新后重试');
+    await trx
+      .insertInto('listings')
+      .values({
+        grant_id: g.id,
+        seller_id: userId,
+        collectible_id: g.collectible_id,
+        price_fen: priceFen,
+        status: ON_SALE,
+        order_id: null,
+        created_at: now,
+        updated_at: now,
+      })
+      .execute();
+  });
+}
+
+/** Takes the user's listed unit off the market, unless a buyer is paying for it. */
+export async function withdrawListing(ctx: AppContext, userId: number, grantId: number): Promise<void> {
+  const now = ctx.now();
+  await inTx(ctx.db, async (trx) => {
+    const res = await trx
+      .updateTable('listings')
+      .set({ status: WITHDRAWN, updated_at: now })
+      .where('grant_id', '=', grantId)
+      .where('seller_id', '=', userId)
+      .where('status', '=', ON_SALE)
+      .executeTakeFirst();
+    if (changed(res) !== 1) {
+      const live = await trx
+        .selectFrom('listings')
+        .select('status')
+        .where('grant_id', '=', grantId)
+        .where('seller_id', '=', userId)
+        .where('status', '=', PAYING)
+        .executeTakeFirst();
+      refuse(live ? '买家正在支付，暂时不能撤回' : '该藏品不在寄售中');
+    }
+    const back = await trx
+      .updateTable('grants')
+      .set({ status: HELD, updated_at: now })
+      .where('id', '=', grantId)
+      .where('user_id', '=', userId)
+      .where('status', '=', LISTED)
+      .executeTakeFirst();
+    if (changed(back) !== 1) refuse('藏品状态已变化，请刷新后重试');
+  });
+}

@@ -1,0 +1,18 @@
+import type { AppContext } from '../context.js';
+import { inTx } from '../db/tx.js';
+import { refuse } from '../http/envelope.js';
+import { cancelMarketOrder } from './market.js';
+import { cancelOrder } from './orders.js';
+
+/** Cancels the user's own unpaid order: a primary order gives its unit back to stock, a market order frees the listing. */
+export async function cancelOwnOrder(ctx: AppContext, userId: number, orderId: number): Promise<void> {
+  const now = ctx.now();
+  await inTx(ctx.db, async (trx) => {
+    const order = await trx.selectFrom('orders').selectAll().where('id', '=', orderId).where('user_id', '=', userId).executeTakeFirst();
+    if (!order) refuse('订单不存在');
+    if (Number(order.status) === 1) refuse('订单已支付，不能取消');
+    if (Number(order.status) !== 0) refuse('订单已取消');
+    const done = Number(order.kind) === 1 ? await cancelMarketOrder(trx, order, now) : await cancelOrder(trx, order, now);
+    if (done === false) refuse('订单状态已变化，请刷新后重试');
+  });
+}

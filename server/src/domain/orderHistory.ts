@@ -1,0 +1,58 @@
+import type { DB } from '../db/index.js';
+import type { Tx } from '../db/tx.js';
+import { unitNo } from './collection.js';
+import { yuan } from './money.js';
+
+/** The orders screen's tabs: 0 all, 1 awaiting payment, 2 paid, 3 cancelled. */
+export type OrderTab = 0 | 1 | 2 | 3;
+
+/** Status shown for an order: 2 awaiting payment, -2 issuance under way, 3 done, 0 cancelled. */
+function statusOf(o: { status: number; expires_at: number; mint_status: number | null }, now: number): number {
+  const status = Number(o.status);
+  if (status === 0) return Number(o.expires_at) > now ? 2 : 0;
+  if (status === 1) return Number(o.mint_status) === 1 ? 3 : -2;
+  return 0;
+}
+
+/**
+ * The user's orders of one tab, newest first, primary and market alike. An unpaid order past
+ * its time counts as cancelled even before the expiry job has closed it.
+ */
+export async function listOrders(db: DB | Tx, userId: number, tab: OrderTab, now: number) {
+  let q = db
+    .selectFrom('orders as o')
+    .innerJoin('collectibles as c', 'c.id', 'o.collectible_id')
+    .leftJoin('grants as g', 'g.id', 'o.grant_id')
+    .leftJoin('listings as l', 'l.id', 'o.listing_id')
+    .leftJoin('grants as lg', 'lg.id', 'l.grant_id')
+    .select([
+      'o.id',
+      'o.kind',
+      'o.status',
+      'o.price_fen',
+      'o.expires_at',
+      'c.name',
+      'c.img',
+      'c.stock',
+      'g.mint_status',
+      'g.serial',
+      'lg.serial as listed_serial',
+    ])
+    .where('o.user_id', '=', userId);
+  if (tab === 1) q = q.where('o.status', '=', 0).where('o.expires_at', '>', now);
+  if (tab === 2) q = q.where('o.status', '=', 1);
+  if (tab === 3) q = q.where((eb) => eb.or([eb('o.status', '=', 2), eb.and([eb('o.status', '=', 0), eb('o.expires_at', '<=', now)])]));
+  const rows = await q.orderBy('o.created_at', 'desc').orderBy('o.id', 'desc').execute();
+  return rows.map((r) => {
+    const serial = r.serial ?? r.listed_serial;
+    return {
+      id: r.id,
+      ordertype: Number(r.kind),
+      img: r.img,
+      name: r.name,
+      no: serial == null ? '—' : unitNo(Number(serial), Number(r.stock)),
+      price: yuan(Number(r.price_fen)),
+      type: statusOf({ status: Number(r.status), expires_at: Number(r.expires_at), mint_status: r.mint_status }, now),
+    };
+  });
+}

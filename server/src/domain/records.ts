@@ -1,0 +1,104 @@
+import type { DB } from '../db/index.js';
+import type { Tx } from '../db/tx.js';
+import { CONSUMED, GONE, unitNo } from './collection.js';
+import { formatTime } from './orders.js';
+
+/** Colour of a record's status: 1 green (came in), 0 gold (issuance under way), 2 red (went out). */
+const IN = 1;
+const PENDING = 0;
+const OUT = 2;
+
+export interface HoldingRecord {
+  img: string;
+  name: string;
+  describe: string;
+  ms: string;
+  type: number;
+  time: string;
+}
+
+const cameBy: Record<string, string> = {
+  buy: '首发购买',
+  market: '市场购买',
+  box: '盲盒开出',
+  synth: '合成获得',
+  seed: '平台发放',
+};
+
+/**
+ * The user's holding records, newest first. They are read from the holdings themselves — how
+ * each unit came to the user and, once it left, where it went — so no sale, gift, box or
+ * synthesis has to remember to write one.
+ */
+export async function holdingRecords(db: DB | Tx, userId: number): Promise<HoldingRecord[]> {
+  const rows = await db
+    .selectFrom('grants as g')
+    .innerJoin('collectibles as c', 'c.id', 'g.collectible_id')
+    .leftJoin('grants as p', 'p.id', 'g.source_id')
+    .leftJoin('users as pu', 'pu.id', 'p.user_id')
+    .leftJoin('grants as n', (j) => j.onRef('n.source_id', '=', 'g.id').on('n.source', 'in', ['gift', 'market']))
+    .leftJoin('users as nu', 'nu.id', 'n.user_id')
+    .select([
+      'g.id',
+      'g.source',
+      'g.status',
+      'g.mint_status',
+      'g.serial',
+      'g.created_at',
+      'g.updated_at',
+      'c.name',
+      'c.img',
+      'c.stock',
+      'c.colltype',
+      'pu.nickname as from_name',
+      'n.source as next_source',
+      'n.created_at as next_at',
+      'nu.nickname as to_name',
+    ])
+    .where('g.user_id', '=', userId)
+    .execute();
+
+  const out: (HoldingRecord & { at: number; order: number })[] = [];
+  for (const r of rows) {
+    const no = unitNo(r.serial, r.stock);
+    const base = { img: r.img, name: r.name };
+    const how = r.source === 'gift' ? (r.from_name ? `${r.from_name} 转赠` : '好友转赠') : (cameBy[r.source] ?? '获得');
+    const minted = Number(r.mint_status) === 1 || Number(r.status) === GONE;
+    out.push({
+      ...base,
+      describe: `${how} ${no}`,
+      ms: minted ? (r.source === 'gift' ? '已接收' : '已到账') : '铸造中',
+      type: minted ? IN : PENDING,
+      time: formatTime(Number(r.created_at)),
+      at: Number(r.created_at),
+      order: r.id * 2,
+    });
+    if (Number(r.status) === GONE) {
+      const sold = r.next_source === 'market';
+      const at = Number(r.next_at ?? r.updated_at);
+      out.push({
+        ...base,
+        describe: sold ? `市场售出 ${no}` : r.to_name ? `转赠给 ${r.to_name} ${no}` : `转赠 ${no}`,
+        ms: sold ? '已售出' : '已转出',
+        type: OUT,
+        time: formatTime(at),
+        at,
+        order: r.id * 2 + 1,
+      });
+    } else if (Number(r.status) === CONSUMED) {
+      const at = Number(r.updated_at);
+      const box = Number(r.colltype) === 1;
+      out.push({
+        ...base,
+        describe: `${box ? '开启盲盒' : '合成消耗'} ${no}`,
+        ms: box ? '已开启' : '已使用',
+        type: OUT,
+        time: formatTime(at),
+        at,
+        order: r.id * 2 + 1,
+      });
+    }
+  }
+  out.sort((a, b) => b.at - a.at || b.order - a.order);
+  return out.map(({ at: _at, order: _order, ...rec }) => rec);
+}

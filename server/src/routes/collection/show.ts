@@ -1,0 +1,9 @@
+import { route } from '../../http/route.js';
+import { showCollection } from '../../domain/collection.js';
+
+export default route({
+  path: '/Collection/show',
+  async handler({ user, ctx }) {
+    return showCollection(ctx.db, user.id);
+  },
+});
