@@ -285,7 +285,7 @@ describe('paying', () => {
     [99.99, 2.5, 1.5],
     [1, 0, 0],
     [12345.67, 9, 7],
-  ])('splits %s yuan at %s%% fee and %s%% royalty to the fen', async (price, feePercent, royaltyPercent) => {
+  ])('splits %s yuan at a fee of %s and a royalty of %s percent to the fen', async (price, feePercent, royaltyPercent) => {
     const priceFen = Math.round(price * 100);
     const split = splitSale({ feePercent, royaltyPercent, minPriceFen: 1, maxPriceFen: 1e9 }, priceFen);
     expect(split.sellerFen + split.feeFen + split.royaltyFen).toBe(priceFen);
