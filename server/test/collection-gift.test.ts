@@ -3,6 +3,7 @@ import { inTx } from '../src/db/tx.js';
 import { ageFromIdNumber } from '../src/domain/gifts.js';
 import { requestIssue } from '../src/domain/minting.js';
 import { runDueJobs } from '../src/jobs/queue.js';
+import { seedDemo } from '../src/seed/index.js';
 import { startServer, type TestServer } from './helpers.js';
 import { createCollectible, createUser, grantTo, type TestUser } from './fixtures.js';
 import { bornYearsAgo, idNumber } from './idcards.js';
@@ -153,5 +154,29 @@ describe('a gift', () => {
     // another user cannot list what is not theirs
     const pw = await createUser(s, { tradePassword: '999999' });
     expect((await s.call('/Collection/sell', { id: received.id, price: '5', pass: '999999' }, pw.token)).info).toBe('藏品不存在');
+  });
+});
+
+describe('the demo collections', () => {
+  it('give the demo users held units that the mint jobs issue on chain', async () => {
+    const demo = await startServer();
+    try {
+      await seedDemo(demo.ctx);
+      const users = await demo.db.selectFrom('users').select(['id', 'phone', 'address']).where('phone', 'in', ['13800000001', '13800000002']).execute();
+      expect(users).toHaveLength(2);
+      const held = () =>
+        demo.db.selectFrom('grants').selectAll().where('source', '=', 'seed').where('user_id', 'in', users.map((u) => u.id)).orderBy('id').execute();
+      const before = await held();
+      expect(users.map((u) => before.filter((g) => g.user_id === u.id).length).sort()).toEqual([2, 3]);
+      expect(before.every((g) => g.mint_status === 0)).toBe(true);
+      await runDueJobs(demo.ctx);
+      for (const g of await held()) {
+        expect(g.mint_status).toBe(1);
+        const owner = users.find((u) => u.id === g.user_id)!;
+        expect((await demo.ctx.services.chain.ownerOf(g.token_id!))?.toLowerCase()).toBe(owner.address);
+      }
+    } finally {
+      await demo.close();
+    }
   });
 });
