@@ -3,6 +3,7 @@ import { sql } from 'kysely';
 import { runDueJobs } from '../src/jobs/queue.js';
 import { splitSale } from '../src/domain/fees.js';
 import { isSandbox } from '../src/services/alipay.js';
+import { seedDemo } from '../src/seed/index.js';
 import { startServer, type TestServer } from './helpers.js';
 import { createCollectible, createUser, grantTo, type TestUser } from './fixtures.js';
 
@@ -406,5 +407,28 @@ describe('paying', () => {
     expect(await balance(slow)).toBe(3000);
     expect((await s.db.selectFrom('grants').select('id').where('user_id', '=', slow.id).execute())).toEqual([]);
     await ledgerMatchesBalances();
+  });
+});
+
+describe('demo content', () => {
+  it('offers a few units of the demo users in categories, not buyable before they are on chain', async () => {
+    const x = await startServer();
+    try {
+      await seedDemo(x.ctx);
+      const viewer = await createUser(x);
+      const list = await x.call('/Market/show', { type: 1, search: '' }, viewer.token);
+      expect(list.data.map((e: { name: string }) => e.name)).toEqual(['宋韵·汝窑天青', '赛博醒狮', '锦鲤·岁岁有余', '澄曜·山海长卷']);
+      const sorts = (await x.call('/Market/sort', {}, viewer.token)).data as { id: number; sort: string }[];
+      expect(sorts.map((c) => c.sort)).toEqual(['山海异兽', '国风雅韵', '吉祥如意', '潮流新声']);
+      const guofeng = await x.call('/Market/show', { sort: sorts[1]!.id }, viewer.token);
+      expect(guofeng.data.map((e: { name: string }) => e.name)).toEqual(['宋韵·汝窑天青']);
+      const first = list.data[3].id;
+      expect((await x.call('/Market/details', { id: first }, viewer.token)).data).toMatchObject({ type: 1, Album: '山海异兽' });
+      expect((await x.call('/Market/Confirmorder', { id: first }, viewer.token)).info).toBe('该藏品正在上链，暂不能购买');
+      const history = await x.call('/Market/Consignment', { collid: first }, viewer.token);
+      expect(history.data.map((r: { name: string; type: number }) => [r.name, r.type])).toEqual([['澄曜藏家', 1], ['澄曜藏家', 0], ['澄曜藏家', 1]]);
+    } finally {
+      await x.close();
+    }
   });
 });
