@@ -268,7 +268,7 @@ const storyHtml = (d: Drop) =>
   [
     `<p><img src="${pic(d.art)}"></p>`,
     ...d.story.map((p) => `<p>${p}</p>`),
-    `<p style="color:#999999;">创作者：${d.creator}　发行方：${publishers[d.by].publisher}　限量：${d.stock} 份</p>`,
+    `<p style="color:#999999;">创作者：${d.creator} · 发行方：${publishers[d.by].publisher} · 限量：${d.stock} 份</p>`,
   ].join('');
 
 export default async function seedHome(ctx: AppContext): Promise<void> {
