@@ -1,0 +1,139 @@
+// Synthesis: one held, issued unit of each fragment of a series is used up and the series'
+// prize collectible granted in its place.
+import { sql } from 'kysely';
+import type { AppContext } from '../context.js';
+import type { DB } from '../db/index.js';
+import { changed, inTx, type Tx } from '../db/tx.js';
+import { refuse } from '../http/envelope.js';
+import { seriesFragments } from './boxes.js';
+import { CONSUMED, HELD } from './collection.js';
+import { createGrant } from './holdings.js';
+import { notify } from './messages.js';
+import { requestConsume, requestIssue } from './minting.js';
+
+export interface SynthesisResult {
+  user_grantid: number;
+  collectionid: number;
+}
+
+async function findSeries(db: DB | Tx, seriesId: number) {
+  return db
+    .selectFrom('box_series as s')
+    .innerJoin('collectibles as c', 'c.id', 's.prize_collectible_id')
+    .select(['s.id', 's.name as series_name', 's.describe', 's.prize_collectible_id', 'c.name', 'c.img'])
+    .where('s.id', '=', seriesId)
+    .executeTakeFirst();
+}
+
+/** What a series yields and the fragments it needs. */
+export async function recipe(db: DB, seriesId: number) {
+  const s = await findSeries(db, seriesId);
+  if (!s) refuse('合成系列不存在');
+  const parts = await seriesFragments(db, [seriesId]);
+  return { describe: s.describe, img: s.img, name: s.name, fragment: parts.map((p) => ({ img: p.img, name: p.name })) };
+}
+
+async function answer(db: DB | Tx, prizeGrantId: number): Promise<SynthesisResult> {
+  const g = await db.selectFrom('grants').select(['id', 'collectible_id']).where('id', '=', prizeGrantId).executeTakeFirstOrThrow();
+  return { user_grantid: g.id, collectionid: g.collectible_id };
+}
+
+/** Uses up one held, issued unit of a fragment; null when the user has none. */
+async function consumeOne(trx: Tx, userId: number, collectibleId: number, now: number): Promise<number | null> {
+  const tried: number[] = [];
+  for (;;) {
+    let q = trx
+      .selectFrom('grants')
+      .select('id')
+      .where('user_id', '=', userId)
+      .where('collectible_id', '=', collectibleId)
+      .where('status', '=', HELD)
+      .where('mint_status', '=', 1);
+    if (tried.length) q = q.where('id', 'not in', tried);
+    const candidate = await q.orderBy('id').limit(1).executeTakeFirst();
+    if (!candidate) return null;
+    const used = await trx
+      .updateTable('grants')
+      .set({ status: CONSUMED, updated_at: now })
+      .where('id', '=', candidate.id)
+      .where('user_id', '=', userId)
+      .where('status', '=', HELD)
+      .where('mint_status', '=', 1)
+      .executeTakeFirst();
+    if (changed(used) === 1) return candidate.id;
+    // Listed or given away meanwhile: try the user's next unit.
+    tried.push(candidate.id);
+  }
+}
+
+/**
+ * Combines a full set of the series' fragments into its prize, in one transaction: nothing is
+ * used up unless every fragment is there and a prize unit is left. The same series and `no`
+ * again answer the grant made the first time.
+ */
+export async function synthesise(ctx: AppContext, userId: number, seriesId: number, no: string): Promise<SynthesisResult> {
+  const now = ctx.now();
+  return inTx(ctx.db, async (trx) => {
+    const prior = await trx
+      .selectFrom('syntheses')
+      .select('prize_grant_id')
+      .where('user_id', '=', userId)
+      .where('series_id', '=', seriesId)
+      .where('no', '=', no)
+      .executeTakeFirst();
+    if (prior?.prize_grant_id) return answer(trx, prior.prize_grant_id);
+    const s = await findSeries(trx, seriesId);
+    if (!s) refuse('合成系列不存在');
+    const parts = await seriesFragments(trx, [seriesId]);
+    if (parts.length === 0) refuse('该系列暂未开放合成');
+
+    // Claims the request number first: a concurrent request with it waits here, then replays.
+    const claimed = await trx
+      .insertInto('syntheses')
+      .values({ user_id: userId, series_id: seriesId, no, prize_grant_id: null, created_at: now })
+      .onConflict((oc) => oc.columns(['user_id', 'series_id', 'no']).doNothing())
+      .returning('id')
+      .executeTakeFirst();
+    if (!claimed) {
+      const done = await trx
+        .selectFrom('syntheses')
+        .select('prize_grant_id')
+        .where('user_id', '=', userId)
+        .where('series_id', '=', seriesId)
+        .where('no', '=', no)
+        .executeTakeFirst();
+      if (done?.prize_grant_id) return answer(trx, done.prize_grant_id);
+      refuse('合成正在处理中，请稍后再试');
+    }
+
+    const used: number[] = [];
+    for (const p of parts) {
+      const id = await consumeOne(trx, userId, p.id, now);
+      if (id === null) refuse('藏品碎片不足，集齐全部碎片后才能合成');
+      used.push(id);
+    }
+    const unit = await trx
+      .updateTable('collectibles')
+      .set({ sold: sql`sold + 1` })
+      .where('id', '=', s.prize_collectible_id)
+      .where(sql<boolean>`sold < stock`)
+      .executeTakeFirst();
+    if (changed(unit) !== 1) refuse('合成藏品已全部发放，敬请关注后续活动');
+    const grant = await createGrant(trx, { userId, collectibleId: s.prize_collectible_id, source: 'synth', sourceId: claimed.id, now });
+    await trx.updateTable('syntheses').set({ prize_grant_id: grant.id }).where('id', '=', claimed.id).execute();
+    await trx
+      .insertInto('synthesis_inputs')
+      .values(used.map((grant_id) => ({ synthesis_id: claimed.id, grant_id })))
+      .execute();
+    for (const id of used) await requestConsume(trx, id, now);
+    await requestIssue(trx, grant.id, now);
+    await notify(trx, {
+      userId,
+      kind: 'synth',
+      title: '合成成功',
+      body: `您已集齐「${s.series_name}」的全部碎片，合成了「${s.name}」#${grant.serial}，藏品正在铸造中。`,
+      now,
+    });
+    return { user_grantid: grant.id, collectionid: s.prize_collectible_id };
+  });
+}
