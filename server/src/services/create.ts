@@ -1,6 +1,7 @@
 import type { AppContext } from '../context.js';
 import type { Services } from './index.js';
 import { createSecrets, loadSecretKey } from './secrets.js';
+import { createChain } from './chain.js';
 import { createSms } from './sms.js';
 import { createVerifier } from './verifier.js';
 import { createPayout } from './payout.js';
@@ -9,5 +10,6 @@ import { createPayout } from './payout.js';
 export async function createServices(ctx: AppContext): Promise<Services> {
   const secretKey = loadSecretKey(ctx.config.secretKey, ctx.config.dataDir);
   const secrets = createSecrets(secretKey);
-  return { secrets, sms: createSms(ctx), verifier: createVerifier(ctx.config, secretKey), payout: createPayout(ctx.config) };
+  const chain = createChain(ctx, secrets);
+  return { secrets, chain, close: () => chain.close(), sms: createSms(ctx), verifier: createVerifier(ctx.config, secretKey), payout: createPayout(ctx.config) };
 }

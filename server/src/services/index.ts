@@ -1,4 +1,5 @@
 import type { Secrets } from './secrets.js';
+import type { ChainService } from './chain.js';
 import type { SmsSender } from './sms.js';
 import type { RealNameVerifier } from './verifier.js';
 import type { Payout } from './payout.js';
@@ -9,6 +10,8 @@ import type { Payout } from './payout.js';
  */
 export interface Services {
   secrets: Secrets;
+  /** The chain: local anvil or RPC_URL, the operator, the collectible contract (started on first use). */
+  chain: ChainService;
   sms: SmsSender;
   verifier: RealNameVerifier;
   /** Pays withdrawals out (Alipay transfers when configured). */
