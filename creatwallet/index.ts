@@ -3,6 +3,7 @@
 // connection to the JSON-RPC endpoint, signs locally and resolves with its outcome.
 import {
   createPublicClient,
+  concatHex,
   createWalletClient,
   decodeErrorResult,
   decodeEventLog,
@@ -13,13 +14,14 @@ import {
   http,
   isAddress,
   isAddressEqual,
+  isHex,
   keccak256,
   type Address,
   type Hex,
   type PublicClient,
   type TransactionReceipt,
 } from 'viem';
-import { generatePrivateKey, nonceManager, privateKeyToAccount, type PrivateKeyAccount } from 'viem/accounts';
+import { generatePrivateKey, nonceManager, privateKeyToAccount, type NonceManager, type PrivateKeyAccount } from 'viem/accounts';
 import { abi, bytecode } from './artifact.js';
 
 export { abi, bytecode };
@@ -51,6 +53,16 @@ export interface ChainOptions {
    * records it here; if this rejects, nothing is sent.
    */
   onSigned?: (tx: SignedTx) => unknown;
+  /**
+   * Bytes appended to the call data of a contract call (the contract ignores them). A caller
+   * that tags each transaction with what it is for never signs two identical ones.
+   */
+  memo?: Hex;
+  /**
+   * Hands out the senders' nonces; by default one sequence per sender for the whole process.
+   * A caller that may meet a chain started over gives each connection its own.
+   */
+  nonceManager?: NonceManager;
 }
 
 export interface MintResult {
@@ -216,10 +228,10 @@ function checkAddress(a: string, what: string): Address {
   return a;
 }
 
-function accountFor(key: string, sender: string): PrivateKeyAccount {
+function accountFor(key: string, sender: string, manager: NonceManager = nonceManager): PrivateKeyAccount {
   if (!/^0x[0-9a-fA-F]{64}$/.test(key)) throw new Error('not a private key');
-  // One nonce sequence per sender for the whole process; a failed send resets it.
-  const account = privateKeyToAccount(key as Hex, { nonceManager });
+  // One nonce sequence per sender, so concurrent sends do not collide; a failed send resets it.
+  const account = privateKeyToAccount(key as Hex, { nonceManager: manager });
   if (!isAddressEqual(account.address, checkAddress(sender, 'sender address'))) {
     throw new Error('the private key does not belong to the sender address');
   }
@@ -244,8 +256,12 @@ async function transact(
   sender: string,
   tx: { to?: Address; data: Hex; gas: bigint },
 ): Promise<TransactionReceipt> {
-  const account = accountFor(key, sender);
+  const account = accountFor(key, sender, opts.nonceManager);
   const url = endpoint(opts);
+  if (tx.to && opts.memo) {
+    if (!isHex(opts.memo)) throw new Error('the memo must be hexadecimal');
+    tx = { ...tx, data: concatHex([tx.data, opts.memo]) };
+  }
   const transport = http(url, { retryCount: 1 });
   const publicClient = createPublicClient({ transport, pollingInterval: opts.pollingInterval ?? 1000 });
   const chainId = await publicClient.getChainId();

@@ -10,6 +10,10 @@ export interface Config {
   databaseUrl: string | undefined;
   /** Ethereum JSON-RPC endpoint; a local anvil is started when absent. */
   rpcUrl: string | undefined;
+  /** Key of the operator account that deploys, mints and pays gas (0x + 64 hex); generated in development when absent. */
+  operatorPrivateKey: string | undefined;
+  /** Content identifier of the token metadata: the contract's base URI is ipfs://<cid>/. */
+  nftBaseCid: string;
   /** Hex key (64 digits) that encrypts custodial private keys; generated into dataDir when absent. */
   secretKey: string | undefined;
   /** Directory of the built app served at `/`. */
@@ -62,6 +66,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     dataDir: path.resolve(env.DATA_DIR ?? path.join(root, 'data')),
     databaseUrl: env.DATABASE_URL || undefined,
     rpcUrl: env.RPC_URL || undefined,
+    operatorPrivateKey: env.OPERATOR_PRIVATE_KEY || undefined,
+    nftBaseCid: env.NFT_BASE_CID || 'chengyao',
     secretKey: env.SECRET_KEY || undefined,
     appDir: path.resolve(env.APP_DIR ?? path.join(root, 'app/dist')),
     orderPayMinutes: int(env.ORDER_PAY_MINUTES, 5),
@@ -95,6 +101,7 @@ export function checkProduction(config: Config): void {
   const missing: string[] = [];
   if (!config.databaseUrl) missing.push('DATABASE_URL');
   if (!config.rpcUrl) missing.push('RPC_URL');
+  if (!config.operatorPrivateKey) missing.push('OPERATOR_PRIVATE_KEY');
   if (!config.secretKey) missing.push('SECRET_KEY');
   if (!config.alipay.appId || !config.alipay.privateKey || !config.alipay.alipayPublicKey) {
     missing.push('ALIPAY_APP_ID, ALIPAY_PRIVATE_KEY, ALIPAY_PUBLIC_KEY');

@@ -129,8 +129,19 @@ export interface GrantsTable {
   status: Generated<number>;
   /** 0 issuance pending, 1 the token is this user's on chain. */
   mint_status: Generated<number>;
+  /** The unit's token; set once minted (mint_status may still be 0 until it reaches the holder). */
   token_id: string | null;
+  /** The transaction that put the token at the holder's address. */
   tx_hash: string | null;
+  /** Hash and signed form of this grant's mint, recorded before it is sent (the signed form until its outcome is known). */
+  mint_tx: string | null;
+  mint_raw: string | null;
+  /** The transfer to the holder, recorded before it is sent. */
+  deliver_tx: string | null;
+  /** The transfer back to the operator when the unit was consumed. */
+  consume_tx: string | null;
+  /** 1 once a consumed unit's token is back with the operator (or it never reached the chain). */
+  consumed_on_chain: Generated<number>;
   created_at: number;
   updated_at: number;
 }
