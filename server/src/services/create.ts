@@ -2,6 +2,7 @@ import type { AppContext } from '../context.js';
 import type { Services } from './index.js';
 import { createSecrets, loadSecretKey } from './secrets.js';
 import { createChain } from './chain.js';
+import { createAlipay } from './alipay.js';
 import { createSms } from './sms.js';
 import { createVerifier } from './verifier.js';
 import { createPayout } from './payout.js';
@@ -11,5 +12,5 @@ export async function createServices(ctx: AppContext): Promise<Services> {
   const secretKey = loadSecretKey(ctx.config.secretKey, ctx.config.dataDir);
   const secrets = createSecrets(secretKey);
   const chain = createChain(ctx, secrets);
-  return { secrets, chain, close: () => chain.close(), sms: createSms(ctx), verifier: createVerifier(ctx.config, secretKey), payout: createPayout(ctx.config) };
+  return { secrets, chain, close: () => chain.close(), alipay: createAlipay(ctx.config, secretKey), sms: createSms(ctx), verifier: createVerifier(ctx.config, secretKey), payout: createPayout(ctx.config) };
 }

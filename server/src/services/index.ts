@@ -1,5 +1,6 @@
 import type { Secrets } from './secrets.js';
 import type { ChainService } from './chain.js';
+import type { AlipayGateway } from './alipay.js';
 import type { SmsSender } from './sms.js';
 import type { RealNameVerifier } from './verifier.js';
 import type { Payout } from './payout.js';
@@ -12,6 +13,7 @@ export interface Services {
   secrets: Secrets;
   /** The chain: local anvil or RPC_URL, the operator, the collectible contract (started on first use). */
   chain: ChainService;
+  alipay: AlipayGateway;
   sms: SmsSender;
   verifier: RealNameVerifier;
   /** Pays withdrawals out (Alipay transfers when configured). */

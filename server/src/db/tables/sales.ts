@@ -1,3 +1,11 @@
 // Tables added by the sales migrations.
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type
-export interface SalesTables {}
+
+/** The last unit number handed out per collectible; numbers are never handed out twice. */
+export interface UnitSerialsTable {
+  collectible_id: number;
+  last_serial: number;
+}
+
+export interface SalesTables {
+  unit_serials: UnitSerialsTable;
+}

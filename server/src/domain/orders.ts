@@ -1,0 +1,221 @@
+import { sql, type Selectable } from 'kysely';
+import type { DB } from '../db/index.js';
+import { changed, inTx, type Tx } from '../db/tx.js';
+import type { OrdersTable } from '../db/tables/core.js';
+import { refuse } from '../http/envelope.js';
+import { enqueue } from '../jobs/queue.js';
+import type { AppContext } from '../context.js';
+import { canBuyNow, findCollectible, isOffered, saleState } from './catalogue.js';
+import { yuan } from './money.js';
+
+export type Order = Selectable<OrdersTable>;
+
+export const UNPAID = 0;
+export const PAID = 1;
+export const CANCELLED = 2;
+
+/** Order kinds. */
+export const PRIMARY_SALE = 0;
+export const MARKET = 1;
+
+export const ORDER_EXPIRY_JOB = 'order-expiry';
+
+export const PAYTYPE_TEXT: Record<number, string> = { 1: '余额支付', 3: '支付宝支付' };
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** "YYYY-MM-DD HH:mm:ss" in China time, whatever the server's time zone. */
+export function formatTime(ms: number): string {
+  const d = new Date(ms + 8 * 3_600_000);
+  return `${d.getUTCFullYear()}-${two(d.getUTCMonth() + 1)}-${two(d.getUTCDate())} ${two(d.getUTCHours())}:${two(d.getUTCMinutes())}:${two(d.getUTCSeconds())}`;
+}
+
+export async function findOrder(db: DB | Tx, id: number): Promise<Order | undefined> {
+  return db.selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+/**
+ * Closes an unpaid order and gives its unit back: a primary-sale unit to the stock, a market
+ * unit to its listing. False when the order was no longer unpaid (paid, or closed already).
+ */
+export async function cancelOrder(
+  trx: Tx,
+  order: Pick<Order, 'id' | 'kind' | 'collectible_id' | 'listing_id'>,
+  now: number,
+): Promise<boolean> {
+  const res = await trx.updateTable('orders').set({ status: CANCELLED }).where('id', '=', order.id).where('status', '=', UNPAID).executeTakeFirst();
+  if (changed(res) !== 1) return false;
+  if (Number(order.kind) === PRIMARY_SALE) {
+    await trx
+      .updateTable('collectibles')
+      .set({ sold: sql`sold - 1` })
+      .where('id', '=', order.collectible_id)
+      .where('sold', '>', 0)
+      .execute();
+  } else if (order.listing_id !== null) {
+    await trx
+      .updateTable('listings')
+      .set({ status: 0, order_id: null, updated_at: now })
+      .where('id', '=', order.listing_id)
+      .where('order_id', '=', order.id)
+      .where('status', '=', 1)
+      .execute();
+  }
+  return true;
+}
+
+/** Queues the order's expiry for its deadline, in the transaction that creates the order. */
+export async function scheduleExpiry(trx: Tx, order: Pick<Order, 'id' | 'expires_at'>, now: number): Promise<void> {
+  await enqueue(trx, { kind: ORDER_EXPIRY_JOB, key: `${ORDER_EXPIRY_JOB}:${order.id}`, payload: { orderId: order.id }, now, runAt: Number(order.expires_at) });
+}
+
+const isDue = (o: Pick<Order, 'status' | 'expires_at'>, now: number) => Number(o.status) === UNPAID && Number(o.expires_at) <= now;
+
+/** The order as it stands at `now`: one whose time to pay has run out is cancelled first. */
+export async function currentOrder(db: DB, order: Order, now: number): Promise<Order> {
+  if (!isDue(order, now)) return order;
+  await inTx(db, (trx) => cancelOrder(trx, order, now));
+  return (await findOrder(db, order.id)) ?? order;
+}
+
+/** Cancels every unpaid order whose deadline has passed (of one collectible, or of one buyer). */
+export async function expireDue(db: DB, now: number, scope: { collectibleId?: number; userId?: number } = {}): Promise<number> {
+  let q = db
+    .selectFrom('orders')
+    .select(['id', 'kind', 'collectible_id', 'listing_id'])
+    .where('status', '=', UNPAID)
+    .where('expires_at', '<=', now);
+  if (scope.collectibleId !== undefined) q = q.where('collectible_id', '=', scope.collectibleId);
+  if (scope.userId !== undefined) q = q.where('user_id', '=', scope.userId);
+  const due = await q.limit(500).execute();
+  if (!due.length) return 0;
+  return inTx(db, async (trx) => {
+    let n = 0;
+    for (const o of due) if (await cancelOrder(trx, o, now)) n++;
+    return n;
+  });
+}
+
+/** One of the user's own orders, as it stands now; another user's order reads as unknown. */
+export async function ownOrder(db: DB, userId: number, id: number, now: number, kind?: number): Promise<Order> {
+  const order = await findOrder(db, id);
+  if (!order || Number(order.user_id) !== userId || (kind !== undefined && Number(order.kind) !== kind)) refuse('订单不存在');
+  return currentOrder(db, order, now);
+}
+
+/** Why an order cannot be paid, or null when it can. */
+export function unpayableReason(order: Order, now: number): string | null {
+  if (Number(order.status) === PAID) return '订单已支付';
+  if (Number(order.status) === CANCELLED) return Number(order.expires_at) <= now ? '订单已超时，请重新下单' : '订单已取消';
+  if (Number(order.expires_at) <= now) return '订单已超时，请重新下单';
+  return null;
+}
+
+/**
+ * What the order screens show: the collectible, the price, the time left to pay, the state
+ * (`ordertype` 0 unpaid, 1 paid, 2 cancelled) and, once paid, the grant to issue.
+ */
+export async function orderView(db: DB | Tx, order: Order, now: number) {
+  const c = await db
+    .selectFrom('collectibles')
+    .select(['name', 'img', 'cimg', 'publisher'])
+    .where('id', '=', order.collectible_id)
+    .executeTakeFirst();
+  const status = Number(order.status);
+  const left = status === UNPAID ? Math.max(0, Math.ceil((Number(order.expires_at) - now) / 1000)) : 0;
+  return {
+    id: order.id,
+    orderno: order.orderno,
+    surplustime: left,
+    ordertype: status,
+    paytype: status === PAID && order.paytype !== null ? (PAYTYPE_TEXT[Number(order.paytype)] ?? '') : '',
+    img: c?.img ?? '',
+    name: c?.name ?? '',
+    cimg: c?.cimg ?? '',
+    publisher: c?.publisher ?? '',
+    price: yuan(Number(order.price_fen)),
+    createtime: formatTime(Number(order.created_at)),
+    user_grantid: order.grant_id ?? '',
+    collectionid: order.collectible_id,
+  };
+}
+
+const isUniqueViolation = (err: unknown) => {
+  const code = (err as { code?: unknown } | null)?.code;
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE';
+};
+
+async function unpaidSaleOrder(db: DB, userId: number, collectibleId: number) {
+  return db
+    .selectFrom('orders')
+    .select('id')
+    .where('user_id', '=', userId)
+    .where('collectible_id', '=', collectibleId)
+    .where('kind', '=', PRIMARY_SALE)
+    .where('status', '=', UNPAID)
+    .executeTakeFirst();
+}
+
+/**
+ * Orders one unit of a collectible in the primary sale: the unit is taken from the stock in
+ * the transaction that creates the order, and returns to it if the order is not paid in time.
+ * A buyer who already has an unpaid order for it is given that order again.
+ */
+export async function placeSaleOrder(
+  ctx: AppContext,
+  userId: number,
+  collectibleId: number,
+  orderno: string,
+): Promise<{ id: number; existing: boolean }> {
+  const now = ctx.now();
+  // Units held by orders that ran out of time go back first, whatever the worker is doing.
+  await expireDue(ctx.db, now, { collectibleId });
+  const c = await findCollectible(ctx.db, collectibleId);
+  if (!c || !isOffered(c)) refuse('该藏品不存在或未在发售');
+  const pending = await unpaidSaleOrder(ctx.db, userId, collectibleId);
+  if (pending) return { id: pending.id, existing: true };
+  if (!(await canBuyNow(ctx.db, c, userId, now))) {
+    const s = await saleState(ctx.db, c, userId, now);
+    refuse(s.type === 2 ? '已售完' : s.type === 1 ? '尚未开售，敬请期待' : '该藏品暂不可购买');
+  }
+  const expiresAt = now + ctx.config.orderPayMinutes * 60_000;
+  try {
+    return await inTx(ctx.db, async (trx) => {
+      const dup = await trx.selectFrom('orders').select('id').where('orderno', '=', orderno).executeTakeFirst();
+      if (dup) refuse('订单编号重复，请返回重新下单');
+      const taken = await trx
+        .updateTable('collectibles')
+        .set({ sold: sql`sold + 1` })
+        .where('id', '=', collectibleId)
+        .where(sql<boolean>`sold < stock`)
+        .executeTakeFirst();
+      if (changed(taken) !== 1) refuse('已售完');
+      const { id } = await trx
+        .insertInto('orders')
+        .values({
+          orderno,
+          user_id: userId,
+          kind: PRIMARY_SALE,
+          collectible_id: collectibleId,
+          listing_id: null,
+          price_fen: Number(c.price_fen),
+          paytype: null,
+          pay_ref: null,
+          created_at: now,
+          expires_at: expiresAt,
+          paid_at: null,
+          grant_id: null,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await scheduleExpiry(trx, { id, expires_at: expiresAt }, now);
+      return { id, existing: false };
+    });
+  } catch (err) {
+    if (!isUniqueViolation(err)) throw err;
+    // Lost a race: the same buyer's other request, or someone else's order number.
+    const other = await unpaidSaleOrder(ctx.db, userId, collectibleId);
+    if (other) return { id: other.id, existing: true };
+    return refuse('订单编号重复，请返回重新下单');
+  }
+}

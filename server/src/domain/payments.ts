@@ -1,0 +1,168 @@
+import type { AppContext } from '../context.js';
+import { changed, inTx, type Tx } from '../db/tx.js';
+import { refuse } from '../http/envelope.js';
+import { addRecord, createGrant } from './holdings.js';
+import { post } from './ledger.js';
+import { notify } from './messages.js';
+import { requestIssue } from './minting.js';
+import { parseYuan, yuan } from './money.js';
+import { currentOrder, findOrder, PAID, PRIMARY_SALE, UNPAID, unpayableReason, type Order } from './orders.js';
+
+/** Ways of paying (`type` of the Payorder calls). */
+export const BALANCE = 1;
+export const ALIPAY = 3;
+
+/**
+ * What paying an order of one kind does, in the paying transaction: hand the unit to the buyer
+ * (and whatever else the kind needs). Answers the buyer's new grant.
+ */
+export type PaidEffects = (trx: Tx, order: Order, now: number) => Promise<{ grantId: number }>;
+
+const effects = new Map<number, PaidEffects>();
+
+/** Registers the effects of paying orders of a kind (0 primary sale here; 1 by the market). */
+export function onOrderPaid(kind: number, fn: PaidEffects): void {
+  effects.set(kind, fn);
+}
+
+/**
+ * Marks an unpaid order paid and applies its effects. Null when the order was no longer
+ * unpaid (or, unless `late`, past its deadline). A notification of money already taken is
+ * `late`: the unit is still reserved for the order until the order is cancelled.
+ */
+async function settle(trx: Tx, order: Order, p: { paytype: number; payRef: string | null; now: number; late: boolean }) {
+  let q = trx
+    .updateTable('orders')
+    .set({ status: PAID, paytype: p.paytype, pay_ref: p.payRef, paid_at: p.now })
+    .where('id', '=', order.id)
+    .where('status', '=', UNPAID);
+  if (!p.late) q = q.where('expires_at', '>', p.now);
+  if (changed(await q.executeTakeFirst()) !== 1) return null;
+  const fn = effects.get(Number(order.kind));
+  if (!fn) throw new Error(`nothing handles paid orders of kind ${order.kind}`);
+  const { grantId } = await fn(trx, order, p.now);
+  await trx.updateTable('orders').set({ grant_id: grantId }).where('id', '=', order.id).execute();
+  return { grantId };
+}
+
+async function subjectOf(ctx: AppContext, order: Order): Promise<string> {
+  const c = await ctx.db.selectFrom('collectibles').select('name').where('id', '=', order.collectible_id).executeTakeFirst();
+  return c?.name ?? '数字藏品';
+}
+
+async function refuseAsItStands(ctx: AppContext, orderId: number, now: number): Promise<never> {
+  const fresh = await findOrder(ctx.db, orderId);
+  const order = fresh && (await currentOrder(ctx.db, fresh, now));
+  refuse((order && unpayableReason(order, now)) ?? '订单状态已变化，请刷新后重试');
+}
+
+/** Pays an order from the buyer's balance: the debit, the order and its unit in one transaction. */
+export async function payFromBalance(ctx: AppContext, order: Order): Promise<{ grantId: number; collectibleId: number }> {
+  const now = ctx.now();
+  const reason = unpayableReason(order, now);
+  if (reason) refuse(reason);
+  const subject = await subjectOf(ctx, order);
+  const paid = await inTx(ctx.db, async (trx) => {
+    const done = await settle(trx, order, { paytype: BALANCE, payRef: null, now, late: false });
+    if (!done) return null;
+    await post(trx, {
+      userId: order.user_id,
+      amountFen: -Number(order.price_fen),
+      kind: 'purchase',
+      ref: `order:${order.id}`,
+      memo: `购买${subject}`,
+      now,
+    });
+    return done;
+  });
+  if (!paid) return refuseAsItStands(ctx, order.id, now);
+  return { grantId: paid.grantId, collectibleId: order.collectible_id };
+}
+
+/** Starts an Alipay payment: the signed order string, valid until the order's deadline. */
+export async function startAlipay(ctx: AppContext, order: Order): Promise<string> {
+  const now = ctx.now();
+  const reason = unpayableReason(order, now);
+  if (reason) refuse(reason);
+  const res = await ctx.db.updateTable('orders').set({ paytype: ALIPAY }).where('id', '=', order.id).where('status', '=', UNPAID).executeTakeFirst();
+  if (changed(res) !== 1) return refuseAsItStands(ctx, order.id, now);
+  return ctx.services.alipay.orderString({
+    outTradeNo: order.orderno,
+    amountFen: Number(order.price_fen),
+    subject: await subjectOf(ctx, order),
+    expiresAt: Number(order.expires_at),
+  });
+}
+
+/**
+ * Applies an Alipay payment notification. Answers 'success' (Alipay stops resending) only once
+ * its effects are committed, and also when it has nothing left to do (a replay, a trade not
+ * yet paid); 'fail' for a notification that is not genuine or does not match the order.
+ * Money that arrives for an order that is closed, or was paid another way, goes to the
+ * buyer's balance rather than being lost.
+ */
+export async function handleAlipayNotification(ctx: AppContext, params: Record<string, string>): Promise<'success' | 'fail'> {
+  if (!ctx.services.alipay.verifyNotification(params)) {
+    ctx.log.warn({ out_trade_no: params.out_trade_no }, 'alipay notification with a bad signature');
+    return 'fail';
+  }
+  if (params.trade_status !== 'TRADE_SUCCESS' && params.trade_status !== 'TRADE_FINISHED') return 'success';
+  const tradeNo = params.trade_no ?? '';
+  const order = params.out_trade_no
+    ? await ctx.db.selectFrom('orders').selectAll().where('orderno', '=', params.out_trade_no).executeTakeFirst()
+    : undefined;
+  if (!order || !tradeNo) {
+    ctx.log.warn({ out_trade_no: params.out_trade_no }, 'alipay notification for an unknown order');
+    return 'fail';
+  }
+  if (parseYuan(params.total_amount ?? '') !== Number(order.price_fen)) {
+    ctx.log.warn({ order: order.id, total_amount: params.total_amount }, 'alipay notification amount does not match the order');
+    return 'fail';
+  }
+  const now = ctx.now();
+  const subject = await subjectOf(ctx, order);
+  await inTx(ctx.db, async (trx) => {
+    if (await settle(trx, order, { paytype: ALIPAY, payRef: tradeNo, now, late: true })) return;
+    const fresh = await trx.selectFrom('orders').select(['status', 'pay_ref']).where('id', '=', order.id).executeTakeFirstOrThrow();
+    if (Number(fresh.status) === PAID && fresh.pay_ref === tradeNo) return;
+    // Closed, or paid by another payment: the money is the buyer's.
+    const credited = await post(trx, {
+      userId: order.user_id,
+      amountFen: Number(order.price_fen),
+      kind: 'refund',
+      ref: `alipay:${tradeNo}`,
+      memo: `订单${order.orderno}已关闭，支付宝付款退回余额`,
+      now,
+    });
+    if (credited) {
+      await notify(trx, {
+        userId: order.user_id,
+        kind: 'refund',
+        title: '付款已退回余额',
+        body: `订单${order.orderno}（${subject}）已关闭，您的支付宝付款${yuan(Number(order.price_fen))}元已退回余额。`,
+        now,
+      });
+    }
+  });
+  return 'success';
+}
+
+// Paying a primary-sale order hands the buyer a new, numbered unit and queues its issuance.
+onOrderPaid(PRIMARY_SALE, async (trx, order, now) => {
+  const c = await trx
+    .selectFrom('collectibles')
+    .select(['name', 'publisher'])
+    .where('id', '=', order.collectible_id)
+    .executeTakeFirstOrThrow();
+  const grant = await createGrant(trx, { userId: order.user_id, collectibleId: order.collectible_id, source: 'buy', sourceId: order.id, now });
+  await addRecord(trx, { userId: order.user_id, collectibleId: order.collectible_id, grantId: grant.id, kind: 'buy', counterpart: c.publisher, now });
+  await requestIssue(trx, grant.id, now);
+  await notify(trx, {
+    userId: order.user_id,
+    kind: 'purchase',
+    title: '购买成功',
+    body: `您已成功购买「${c.name}」#${grant.serial}，支付金额${yuan(Number(order.price_fen))}元，藏品正在铸造中。`,
+    now,
+  });
+  return { grantId: grant.id };
+});

@@ -1,0 +1,21 @@
+import { route } from '../../http/route.js';
+import { handleAlipayNotification } from '../../domain/payments.js';
+
+/** Alipay's asynchronous payment notification: answered `success` only once it is applied. */
+export default route({
+  path: '/pay/alipay-notify',
+  auth: 'none',
+  raw: true,
+  async handler({ req, reply, ctx }) {
+    const params: Record<string, string> = {};
+    for (const [k, v] of Object.entries((req.body ?? {}) as Record<string, unknown>)) if (typeof v === 'string') params[k] = v;
+    let answer: 'success' | 'fail' = 'fail';
+    try {
+      answer = await handleAlipayNotification(ctx, params);
+    } catch (err) {
+      ctx.log.error({ err, out_trade_no: params.out_trade_no }, 'alipay notification not applied');
+    }
+    reply.type('text/plain; charset=utf-8');
+    return answer;
+  },
+});

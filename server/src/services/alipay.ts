@@ -1,0 +1,166 @@
+import crypto from 'node:crypto';
+import { AlipaySdk } from 'alipay-sdk';
+import type { Config } from '../config.js';
+
+/** What the server asks Alipay to collect for one order. */
+export interface AlipayOrder {
+  /** Our order number (out_trade_no). */
+  outTradeNo: string;
+  amountFen: number;
+  subject: string;
+  /** Alipay refuses to take the money after this moment (the order's deadline). */
+  expiresAt: number;
+}
+
+/** Alipay behind one interface: the open platform when configured, the local sandbox otherwise. */
+export interface AlipayGateway {
+  readonly kind: 'alipay' | 'sandbox';
+  /** The signed order string the phone's payment bridge pays. */
+  orderString(order: AlipayOrder): string;
+  /** Whether a payment notification really comes from Alipay (signature and our app id). */
+  verifyNotification(params: Record<string, string>): boolean;
+}
+
+/** The local stand-in: it signs order strings and notifications with a key of its own. */
+export interface SandboxGateway extends AlipayGateway {
+  readonly kind: 'sandbox';
+  /** The order inside an order string this sandbox issued, or null when it is not one of ours. */
+  readOrderString(orderString: string): AlipayOrder | null;
+  /** The signed notification Alipay would post once the buyer has paid. */
+  paidNotification(order: AlipayOrder, now: number): Record<string, string>;
+}
+
+export const SANDBOX_APP_ID = 'sandbox';
+
+const two = (n: number) => String(n).padStart(2, '0');
+/** Alipay's time format, in China time. */
+export function alipayTime(ms: number): string {
+  const d = new Date(ms + 8 * 3_600_000);
+  return `${d.getUTCFullYear()}-${two(d.getUTCMonth() + 1)}-${two(d.getUTCDate())} ${two(d.getUTCHours())}:${two(d.getUTCMinutes())}:${two(d.getUTCSeconds())}`;
+}
+
+function yuanText(fen: number): string {
+  return `${Math.floor(fen / 100)}.${two(fen % 100)}`;
+}
+
+function fenOf(text: string | undefined): number | null {
+  const m = /^(\d{1,9})(?:\.(\d{1,2}))?$/.exec(text ?? '');
+  return m ? Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0')) : null;
+}
+
+/** Alipay's signing content: every field but the signature, sorted, as k=v joined by &. */
+function signingContent(params: Record<string, string>, skip: string[]): string {
+  return Object.keys(params)
+    .filter((k) => !skip.includes(k) && params[k] !== undefined && params[k] !== '')
+    .sort()
+    .map((k) => `${k}=${params[k]}`)
+    .join('&');
+}
+
+/** The sandbox, keyed by a key derived from the server's secret key (never a built-in value). */
+export function createSandboxGateway(secretKey: Buffer): SandboxGateway {
+  const key = Buffer.from(crypto.hkdfSync('sha256', secretKey, 'chengyao', 'alipay-sandbox', 32));
+  const mac = (content: string) => crypto.createHmac('sha256', key).update(content).digest('base64');
+  const matches = (content: string, sign: string | undefined) => {
+    const want = Buffer.from(mac(content));
+    const got = Buffer.from(sign ?? '');
+    return got.length === want.length && crypto.timingSafeEqual(got, want);
+  };
+
+  return {
+    kind: 'sandbox',
+    orderString(order) {
+      const params: Record<string, string> = {
+        app_id: SANDBOX_APP_ID,
+        method: 'alipay.trade.app.pay',
+        charset: 'utf-8',
+        sign_type: 'HMAC-SHA256',
+        version: '1.0',
+        timestamp: alipayTime(Date.now()),
+        biz_content: JSON.stringify({
+          out_trade_no: order.outTradeNo,
+          total_amount: yuanText(order.amountFen),
+          subject: order.subject,
+          product_code: 'QUICK_MSECURITY_PAY',
+          time_expire: alipayTime(order.expiresAt),
+          expires_at: order.expiresAt,
+        }),
+      };
+      params.sign = mac(signingContent(params, ['sign']));
+      return new URLSearchParams(params).toString();
+    },
+    readOrderString(orderString) {
+      const params = Object.fromEntries(new URLSearchParams(orderString));
+      if (params.app_id !== SANDBOX_APP_ID || !matches(signingContent(params, ['sign']), params.sign)) return null;
+      try {
+        const biz = JSON.parse(params.biz_content ?? '');
+        const amountFen = fenOf(biz.total_amount);
+        if (typeof biz.out_trade_no !== 'string' || amountFen === null) return null;
+        return { outTradeNo: biz.out_trade_no, amountFen, subject: String(biz.subject ?? ''), expiresAt: Number(biz.expires_at) };
+      } catch {
+        return null;
+      }
+    },
+    paidNotification(order, now) {
+      const params: Record<string, string> = {
+        notify_time: alipayTime(now),
+        notify_type: 'trade_status_sync',
+        notify_id: crypto.randomUUID(),
+        app_id: SANDBOX_APP_ID,
+        charset: 'utf-8',
+        version: '1.0',
+        sign_type: 'HMAC-SHA256',
+        trade_no: `SB${now}${crypto.randomInt(1e6, 1e7)}`,
+        out_trade_no: order.outTradeNo,
+        trade_status: 'TRADE_SUCCESS',
+        total_amount: yuanText(order.amountFen),
+        receipt_amount: yuanText(order.amountFen),
+        subject: order.subject,
+        gmt_payment: alipayTime(now),
+      };
+      params.sign = mac(signingContent(params, ['sign', 'sign_type']));
+      return params;
+    },
+    verifyNotification(params) {
+      return params.app_id === SANDBOX_APP_ID && matches(signingContent(params, ['sign', 'sign_type']), params.sign);
+    },
+  };
+}
+
+/** The open platform through alipay-sdk (RSA2). */
+export function createAlipaySdkGateway(settings: Config['alipay'], notifyUrl: string | undefined): AlipayGateway {
+  const { appId, privateKey, alipayPublicKey, gateway } = settings;
+  if (!appId || !privateKey || !alipayPublicKey) throw new Error('Alipay needs ALIPAY_APP_ID, ALIPAY_PRIVATE_KEY and ALIPAY_PUBLIC_KEY');
+  const sdk = new AlipaySdk({ appId, privateKey, alipayPublicKey, ...(gateway ? { gateway } : {}) });
+  return {
+    kind: 'alipay',
+    orderString(order) {
+      return sdk.sdkExecute('alipay.trade.app.pay', {
+        ...(notifyUrl ? { notifyUrl } : {}),
+        bizContent: {
+          outTradeNo: order.outTradeNo,
+          totalAmount: yuanText(order.amountFen),
+          subject: order.subject,
+          productCode: 'QUICK_MSECURITY_PAY',
+          timeExpire: alipayTime(order.expiresAt),
+        },
+      });
+    },
+    verifyNotification(params) {
+      if (params.app_id !== appId) return false;
+      try {
+        return sdk.checkNotifySign(params);
+      } catch {
+        return false;
+      }
+    },
+  };
+}
+
+export function createAlipay(config: Config, secretKey: Buffer): AlipayGateway {
+  if (!config.alipay.appId) return createSandboxGateway(secretKey);
+  const notifyUrl = config.alipay.notifyUrl ?? (config.publicUrl ? `${config.publicUrl.replace(/\/$/, '')}/pay/alipay-notify` : undefined);
+  return createAlipaySdkGateway(config.alipay, notifyUrl);
+}
+
+export const isSandbox = (g: AlipayGateway): g is SandboxGateway => g.kind === 'sandbox';

@@ -1,0 +1,290 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sql } from 'kysely';
+import { runDueJobs } from '../src/jobs/queue.js';
+import { isSandbox } from '../src/services/alipay.js';
+import { startServer, type TestServer } from './helpers.js';
+import { createCollectible, createUser, type TestUser } from './fixtures.js';
+
+let s: TestServer;
+beforeAll(async () => {
+  s = await startServer();
+});
+afterAll(() => s.close());
+
+let seq = 0;
+const orderno = () => `20261120143045${String(++seq).padStart(6, '0')}`;
+
+async function order(u: TestUser, collectibleId: number) {
+  const res = await s.call('/Home/Confirmorder', { id: collectibleId, orderno: orderno() }, u.token);
+  expect(res.code, res.info).toBe('10000');
+  return res.data as number;
+}
+
+const sold = async (id: number) =>
+  Number((await s.db.selectFrom('collectibles').select('sold').where('id', '=', id).executeTakeFirstOrThrow()).sold);
+const balance = async (u: TestUser) =>
+  Number((await s.db.selectFrom('users').select('balance_fen').where('id', '=', u.id).executeTakeFirstOrThrow()).balance_fen);
+const grantsOf = (u: TestUser) => s.db.selectFrom('grants').selectAll().where('user_id', '=', u.id).execute();
+
+async function ledgerMatchesBalances() {
+  const rows = await s.db
+    .selectFrom('users')
+    .leftJoin('ledger', 'ledger.user_id', 'users.id')
+    .select(['users.id', 'users.balance_fen', sql<number>`coalesce(sum(ledger.amount_fen), 0)`.as('total')])
+    .groupBy(['users.id', 'users.balance_fen'])
+    .execute();
+  for (const r of rows) expect(Number(r.total), `user ${r.id}`).toBe(Number(r.balance_fen));
+}
+
+describe('detail and order', () => {
+  it('tells the sale state and the fields the screens read, for visitors too', async () => {
+    const id = await createCollectible(s, { name: '星河', price: 19.9, stock: 3, opensIn: 90 });
+    const res = await s.call('/Home/details', { id });
+    expect(res.code).toBe('10000');
+    expect(res.data).toMatchObject({ id, name: '星河', price: '19.90', limits: 3, type: 1, second: 90, colltype: 0, creator: '创作者', publisher: '发行方' });
+    expect(res.data.imgs).toBe(res.data.img);
+    expect((await s.call('/Home/details', { id: 999999 })).info).toBe('该藏品不存在');
+  });
+
+  it('creates an order that reserves a unit, and gives a second request the same order', async () => {
+    const u = await createUser(s);
+    const id = await createCollectible(s, { stock: 2, price: 5 });
+    const first = await order(u, id);
+    expect(await sold(id)).toBe(1);
+    const again = await s.call('/Home/Confirmorder', { id, orderno: orderno() }, u.token);
+    expect(again).toMatchObject({ code: '10000', data: first });
+    expect(await sold(id)).toBe(1);
+    const view = await s.call('/Home/Confirmorderdetails', { id: first }, u.token);
+    expect(view.data).toMatchObject({ id: first, ordertype: 0, surplustime: 300, price: '5.00', paytype: '', user_grantid: '' });
+    expect(view.data.createtime).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
+  });
+
+  it.each([
+    ['no verified real name', { verified: false }, {}, '请先完成实名认证'],
+    ['a sale that has not opened', {}, { opensIn: 600 }, '尚未开售，敬请期待'],
+    ['a sold-out collectible', {}, { stock: 1, sold: 1 }, '已售完'],
+  ])('refuses %s', async (_what, userOpts, itemOpts, info) => {
+    const u = await createUser(s, userOpts);
+    const id = await createCollectible(s, itemOpts);
+    const res = await s.call('/Home/Confirmorder', { id, orderno: orderno() }, u.token);
+    expect(res).toMatchObject({ code: '10001', info });
+    expect(await s.db.selectFrom('orders').select('id').where('user_id', '=', u.id).execute()).toEqual([]);
+  });
+
+  it('refuses a reused order number, a malformed one, and a visitor', async () => {
+    const [a, b] = [await createUser(s), await createUser(s)];
+    const id = await createCollectible(s);
+    const no = orderno();
+    expect((await s.call('/Home/Confirmorder', { id, orderno: no }, a.token)).code).toBe('10000');
+    expect(await s.call('/Home/Confirmorder', { id, orderno: no }, b.token)).toMatchObject({ code: '10001', info: '订单编号重复，请返回重新下单' });
+    expect(await s.call('/Home/Confirmorder', { id, orderno: "1' or 1=1" }, b.token)).toMatchObject({ code: '10002', info: '订单编号格式不正确' });
+    expect((await s.call('/Home/Confirmorder', { id, orderno: orderno() })).code).toBe('401');
+    expect(await sold(id)).toBe(1);
+  });
+});
+
+describe('paying from the balance', () => {
+  it('charges, grants a numbered unit, queues its issuance and tells the buyer, in one go', async () => {
+    const u = await createUser(s, { balance: 30 });
+    const id = await createCollectible(s, { name: '晨曦', price: 12.5 });
+    const oid = await order(u, id);
+    const res = await s.call('/Home/Payorder', { id: oid, type: 1, password: '' }, u.token);
+    expect(res.code, res.info).toBe('10000');
+    const [grant] = await grantsOf(u);
+    expect(res.data).toEqual({ type: 1, user_grantid: grant!.id, collectionid: id });
+    expect(grant).toMatchObject({ collectible_id: id, source: 'buy', source_id: oid, serial: 1, status: 0 });
+    expect(await balance(u)).toBe(1750);
+    const ledger = await s.db.selectFrom('ledger').selectAll().where('user_id', '=', u.id).where('kind', '=', 'purchase').execute();
+    expect(ledger).toMatchObject([{ amount_fen: -1250, ref: `order:${oid}` }]);
+    const msg = await s.db.selectFrom('messages').selectAll().where('user_id', '=', u.id).execute();
+    expect(msg).toMatchObject([{ kind: 'purchase', title: '购买成功' }]);
+    expect(msg[0]!.body).toContain('晨曦');
+    const jobs = await s.db.selectFrom('jobs').select(['kind', 'payload']).where('payload', 'like', `%${grant!.id}%`).execute();
+    expect(jobs.some((j) => j.kind !== 'order-expiry')).toBe(true);
+    const view = await s.call('/Home/Confirmorderdetails', { id: oid }, u.token);
+    expect(view.data).toMatchObject({ ordertype: 1, paytype: '余额支付', surplustime: 0, user_grantid: grant!.id, collectionid: id });
+    expect(await s.call('/Home/Payorder', { id: oid, type: 1, password: '' }, u.token)).toMatchObject({ code: '10001', info: '订单已支付' });
+    expect(await balance(u)).toBe(1750);
+  });
+
+  it('refuses a short balance with "余额不足" and changes nothing', async () => {
+    const u = await createUser(s, { balance: 3 });
+    const id = await createCollectible(s, { price: 9.9 });
+    const oid = await order(u, id);
+    expect(await s.call('/Home/Payorder', { id: oid, type: 1, password: '' }, u.token)).toMatchObject({ code: '10001', info: '余额不足' });
+    expect(await balance(u)).toBe(300);
+    expect(await grantsOf(u)).toEqual([]);
+    expect((await s.call('/Home/Confirmorderdetails', { id: oid }, u.token)).data.ordertype).toBe(0);
+    expect(await sold(id)).toBe(1);
+    await ledgerMatchesBalances();
+  });
+
+  it('sells exactly the stock to many concurrent buyers, numbering each unit once', async () => {
+    const units = 5;
+    const id = await createCollectible(s, { stock: units, price: 1 });
+    const buyers = await Promise.all(Array.from({ length: 30 }, () => createUser(s, { balance: 2 })));
+    const results = await Promise.all(
+      buyers.map(async (u) => {
+        const o = await s.call('/Home/Confirmorder', { id, orderno: orderno() }, u.token);
+        if (o.code !== '10000') return o.info;
+        const p = await s.call('/Home/Payorder', { id: o.data, type: 1, password: '' }, u.token);
+        return p.code === '10000' ? 'paid' : p.info;
+      }),
+    );
+    expect(results.filter((r) => r === 'paid')).toHaveLength(units);
+    expect(results.filter((r) => r !== 'paid').every((r) => r === '已售完')).toBe(true);
+    expect(await sold(id)).toBe(units);
+    const paid = await s.db.selectFrom('orders').select('id').where('collectible_id', '=', id).where('status', '=', 1).execute();
+    expect(paid).toHaveLength(units);
+    const serials = (await s.db.selectFrom('grants').select('serial').where('collectible_id', '=', id).execute()).map((g) => g.serial);
+    expect(serials.sort((a, b) => a - b)).toEqual([1, 2, 3, 4, 5]);
+    await ledgerMatchesBalances();
+  });
+});
+
+describe('expiry', () => {
+  it('cancels an unpaid order at its deadline and returns the unit, on read and by the job', async () => {
+    const [a, b] = [await createUser(s, { balance: 10 }), await createUser(s, { balance: 10 })];
+    const id = await createCollectible(s, { stock: 1, price: 1 });
+    const first = await order(a, id);
+    expect((await s.call('/Home/Confirmorder', { id, orderno: orderno() }, b.token)).info).toBe('已售完');
+
+    s.clock.advance(299_000);
+    expect((await s.call('/Home/Confirmorderdetails', { id: first }, a.token)).data).toMatchObject({ ordertype: 0, surplustime: 1 });
+    s.clock.advance(1_000);
+    // The job at the deadline does it even when nobody reads the order.
+    await runDueJobs(s.ctx);
+    expect(await sold(id)).toBe(0);
+    const view = await s.call('/Home/Confirmorderdetails', { id: first }, a.token);
+    expect(view.data).toMatchObject({ ordertype: 2, surplustime: 0 });
+    expect(await s.call('/Home/Payorder', { id: first, type: 1, password: '' }, a.token)).toMatchObject({ info: '订单已超时，请重新下单' });
+
+    const second = await order(b, id);
+    s.clock.advance(300_000);
+    // Without the worker: the next buyer's request finds the unit back on sale.
+    const third = await order(a, id);
+    expect((await s.call('/Home/Confirmorderdetails', { id: second }, b.token)).data.ordertype).toBe(2);
+    expect((await s.call('/Home/Payorder', { id: third, type: 1, password: '' }, a.token)).code).toBe('10000');
+    expect(await balance(a)).toBe(900);
+    expect(await sold(id)).toBe(1);
+  });
+});
+
+describe("another user's order", () => {
+  it('is unknown to every call', async () => {
+    const [owner, other] = [await createUser(s, { balance: 50 }), await createUser(s, { balance: 50 })];
+    const oid = await order(owner, await createCollectible(s));
+    for (const [path, fields] of [
+      ['/Home/Confirmorderdetails', { id: oid }],
+      ['/Home/Payorder', { id: oid, type: 1, password: '' }],
+      ['/Home/Payorder', { id: oid, type: 3, password: '' }],
+    ] as const) {
+      expect(await s.call(path, fields, other.token), path).toMatchObject({ code: '10001', info: '订单不存在' });
+    }
+    expect(await balance(other)).toBe(5000);
+    expect((await s.call('/Home/Confirmorderdetails', { id: oid }, owner.token)).data.ordertype).toBe(0);
+  });
+});
+
+describe('Alipay', () => {
+  const notify = async (params: Record<string, string>) => {
+    const res = await s.app.inject({
+      method: 'POST',
+      url: '/pay/alipay-notify',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams(params).toString(),
+    });
+    return res.body;
+  };
+  async function alipayOrder(u: TestUser, price = 8.8) {
+    const id = await createCollectible(s, { price });
+    const oid = await order(u, id);
+    const res = await s.call('/Home/Payorder', { id: oid, type: 3, password: '' }, u.token);
+    expect(res.code, res.info).toBe('10000');
+    expect(res.data).toMatchObject({ collectionid: id });
+    const gw = s.ctx.services.alipay;
+    if (!isSandbox(gw)) throw new Error('the tests run on the sandbox');
+    const trade = gw.readOrderString(res.data.ailay)!;
+    return { id, oid, trade, gw, ailay: res.data.ailay as string };
+  }
+
+  it('pays once however often the notification comes, and then names the grant', async () => {
+    const u = await createUser(s);
+    const { id, oid, trade, gw } = await alipayOrder(u);
+    expect(trade).toMatchObject({ amountFen: 880 });
+    const n = gw.paidNotification(trade, s.ctx.now());
+    expect(await Promise.all([notify(n), notify(n)])).toEqual(['success', 'success']);
+    expect(await notify(n)).toBe('success');
+    const grants = await grantsOf(u);
+    expect(grants).toHaveLength(1);
+    const view = await s.call('/Home/Confirmorderdetails', { id: oid }, u.token);
+    expect(view.data).toMatchObject({ ordertype: 1, paytype: '支付宝支付', user_grantid: grants[0]!.id, collectionid: id });
+    expect(await balance(u)).toBe(0);
+    await ledgerMatchesBalances();
+  });
+
+  it.each([
+    ['a forged signature', (n: Record<string, string>) => ({ ...n, sign: n.sign!.replace(/^./, (c) => (c === 'A' ? 'B' : 'A')) })],
+    ['a changed amount', (n: Record<string, string>) => ({ ...n, total_amount: '0.01' })],
+    ['another app', (n: Record<string, string>) => ({ ...n, app_id: 'someone-else' })],
+    ['an unknown order', (n: Record<string, string>) => ({ ...n, out_trade_no: '1' })],
+  ])('refuses %s and pays nothing', async (_what, tamper) => {
+    const u = await createUser(s);
+    const { oid, trade, gw } = await alipayOrder(u);
+    expect(await notify(tamper(gw.paidNotification(trade, s.ctx.now())))).toBe('fail');
+    // An amount that does not match the order, even correctly signed, pays nothing either.
+    expect(await notify(gw.paidNotification({ ...trade, amountFen: 1 }, s.ctx.now()))).toBe('fail');
+    expect(await grantsOf(u)).toEqual([]);
+    expect((await s.call('/Home/Confirmorderdetails', { id: oid }, u.token)).data.ordertype).toBe(0);
+  });
+
+  it('puts money that arrives for a closed order on the balance, once', async () => {
+    const u = await createUser(s);
+    const { id, oid, trade, gw } = await alipayOrder(u, 6);
+    s.clock.advance(301_000);
+    expect((await s.call('/Home/Confirmorderdetails', { id: oid }, u.token)).data.ordertype).toBe(2);
+    const n = gw.paidNotification(trade, s.ctx.now());
+    expect(await notify(n)).toBe('success');
+    expect(await notify(n)).toBe('success');
+    expect(await balance(u)).toBe(600);
+    expect(await grantsOf(u)).toEqual([]);
+    expect(await sold(id)).toBe(0);
+    await ledgerMatchesBalances();
+  });
+
+  it('pays through the sandbox cashier, which refuses a tampered order string', async () => {
+    const u = await createUser(s);
+    const { oid, ailay } = await alipayOrder(u, 3);
+    const tampered = ailay.replace(encodeURIComponent('"3.00"'), encodeURIComponent('"0.01"'));
+    expect(tampered).not.toBe(ailay);
+    expect(await s.call('/dev/alipay/pay', { orderString: tampered })).toMatchObject({ code: '10001', info: '订单信息无效' });
+    const paid = await s.call('/dev/alipay/pay', { orderString: ailay });
+    expect(paid.code, paid.info).toBe('10000');
+    expect((await s.call('/Home/Confirmorderdetails', { id: oid }, u.token)).data.ordertype).toBe(1);
+    expect(await s.call('/dev/alipay/pay', { orderString: ailay })).toMatchObject({ code: '10001', info: '订单已支付' });
+    expect(await grantsOf(u)).toHaveLength(1);
+  });
+});
+
+describe('operator commands', () => {
+  it('credits a balance through the ledger and adds a collectible on sale', async () => {
+    const credit = (await import('../src/cli/commands/credit.js')).default;
+    const collectible = (await import('../src/cli/commands/collectible.js')).default;
+    const out: string[] = [];
+    const log = console.log;
+    console.log = (...a: unknown[]) => void out.push(a.join(' '));
+    try {
+      const u = await createUser(s);
+      await credit.run(s.ctx, [u.phone, '12.30'], {});
+      await expect(credit.run(s.ctx, [u.phone, '-5'], {})).rejects.toThrow();
+      expect(await balance(u)).toBe(1230);
+      await collectible.run(s.ctx, [], { name: '新品', price: '2', stock: '4', 'opens-in': '60' });
+      const id = Number(out.at(-1));
+      const res = await s.call('/Home/details', { id });
+      expect(res.data).toMatchObject({ name: '新品', price: '2.00', limits: 4, type: 1, second: 60 });
+      await ledgerMatchesBalances();
+    } finally {
+      console.log = log;
+    }
+  });
+});
