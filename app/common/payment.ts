@@ -1,0 +1,83 @@
+import { $http, isCode } from './httpRequest';
+import { nav } from './nav';
+import { alipay, ui } from '../platform';
+
+const two = (n: number) => String(n).padStart(2, '0');
+const fields = (d: Date) => [String(d.getFullYear()), two(d.getMonth() + 1), two(d.getDate()), two(d.getHours()), two(d.getMinutes()), two(d.getSeconds())];
+
+/** The order time of the confirmation screens: "YYYY-MM-DD hh:mm:ss" of the local clock. */
+export function orderTime(d: Date = new Date()): string {
+  const [y, mo, da, h, mi, s] = fields(d);
+  return `${y}-${mo}-${da} ${h}:${mi}:${s}`;
+}
+
+/** A device-made order number: the fourteen clock digits, then a random whole number from 1 to `max`. */
+export function orderNumber(d: Date = new Date(), max = 1000000, random: () => number = Math.random): string {
+  return fields(d).join('') + String(Math.min(max, Math.floor(random() * max) + 1));
+}
+
+/** The issuance screen for a paid order and its grant. */
+export function issuanceUrl(orderId: string | number, grant: { user_grantid?: unknown; collectionid?: unknown }): string {
+  return `/pages/index/goodpage/ffpaythree/ffpaythree?id=${orderId}&user_grantid=${grant?.user_grantid ?? ''}&collectionid=${grant?.collectionid ?? ''}`;
+}
+
+/** The payment fields of a payment screen's data record. */
+export interface PayFields {
+  /** 2 while a payment request is on its way. */
+  buttype: number;
+  /** 1 balance, 3 Alipay. */
+  paytype: number | string;
+  password: string;
+}
+
+export interface PayOptions {
+  /** '/Home/Payorder' or '/Market/Payorder'. */
+  path: string;
+  /** The order's own id (`data.id` of its details). */
+  id: string | number;
+  /** The screen's order id, passed to the issuance screen. */
+  orderId: string | number;
+  /** Where the Alipay order string is in the reply's data (default `data.ailay`). */
+  orderString?: (data: any) => string;
+  /** After the bridge reports an Alipay payment made (default: push the issuance screen). */
+  afterAlipay?: (data: any) => void;
+}
+
+/**
+ * Pays an order the way both payment screens do: one request at a time ("请勿重复点击"); from
+ * the balance it goes on to the issuance screen, through Alipay it hands the order string to
+ * the payment bridge. A request that gets no answer keeps the guard set.
+ */
+export async function payOrder(state: PayFields, opts: PayOptions): Promise<void> {
+  if (Number(state.buttype) === 2) {
+    ui.showToast({ title: '请勿重复点击', icon: 'none' });
+    return;
+  }
+  state.buttype = 2;
+  const paytype = Number(state.paytype);
+  let res;
+  try {
+    res = await $http(opts.path, { id: opts.id, type: state.paytype, password: state.password });
+  } catch {
+    return;
+  }
+  state.buttype = 1;
+  if (!isCode(res, '10000')) {
+    ui.showToast({ title: res.info, icon: 'none' });
+    return;
+  }
+  const data = res.data;
+  if (paytype === 3) {
+    const result = await alipay.pay(opts.orderString ? opts.orderString(data) : data?.ailay);
+    if (result !== 'success') ui.showToast({ title: '取消支付', icon: 'none' });
+    else if (opts.afterAlipay) opts.afterAlipay(data);
+    else void nav.navigateTo(issuanceUrl(opts.orderId, data));
+    return;
+  }
+  if (Number(data?.type) === 1) {
+    void nav.redirectTo(issuanceUrl(opts.orderId, data));
+  } else {
+    ui.showToast({ title: res.info, icon: 'none' });
+    setTimeout(() => void nav.switchTab('/pages/index/index'), 1000);
+  }
+}

@@ -1,0 +1,334 @@
+import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { defineComponent, h } from 'vue';
+import { startApp, type Harness, type Script } from './harness';
+import { nav } from '../common/nav';
+
+// The sale screens are real; every other screen is a probe, so a test sees only where a tap leads.
+vi.mock('../common/screens', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../common/screens')>();
+  const { default: Probe } = await import('./fixtures/Probe.vue');
+  return {
+    screenLoader: (route: string) =>
+      route.startsWith('pages/index/goodpage/')
+        ? real.screenLoader(route)
+        : async () => ({ default: defineComponent({ render: () => h(Probe, { name: route }) }) }),
+  };
+});
+
+const bridge = vi.hoisted(() => ({ pay: vi.fn<(s: string) => Promise<'success' | 'fail'>>() }));
+vi.mock('../platform/alipay', () => ({ webAlipay: bridge, nativeAlipay: () => bridge }));
+
+// Loaded once up front, so that opening a screen takes no real time under the fake clock.
+beforeAll(async () => {
+  await Promise.all([
+    import('../pages/index/goodpage/goodpage.vue'),
+    import('../pages/index/goodpage/payone.vue'),
+    import('../pages/index/goodpage/paytwo.vue'),
+    import('../pages/index/goodpage/ffpaythree/ffpaythree.vue'),
+  ]);
+});
+
+const GOOD = '/pages/index/goodpage/goodpage';
+const PAYONE = '/pages/index/goodpage/payone';
+const PAYTWO = '/pages/index/goodpage/paytwo';
+const THREE = '/pages/index/goodpage/ffpaythree/ffpaythree';
+
+const item = (over: Record<string, unknown> = {}) => ({
+  id: 70,
+  img: '/static/a.png',
+  imgs: '/static/a-s.png',
+  name: '山海长卷',
+  limits: 1000,
+  details: '<p>一卷山海</p>',
+  creator: '青岚',
+  publisher: '澄曜数字艺术馆',
+  cimg: '/static/p.png',
+  price: '39.90',
+  type: 0,
+  second: 0,
+  colltype: 0,
+  ...over,
+});
+const order = (over: Record<string, unknown> = {}) => ({
+  id: 12,
+  surplustime: 300,
+  ordertype: 0,
+  paytype: '',
+  img: '/static/a.png',
+  name: '山海长卷',
+  cimg: '/static/p.png',
+  publisher: '澄曜数字艺术馆',
+  price: '39.90',
+  createtime: '2026-11-20 14:30:45',
+  orderno: '20261120143045123',
+  user_grantid: '',
+  collectionid: 70,
+  ...over,
+});
+
+const bottomBar = () => document.querySelector('.goodpage .bottom')?.textContent?.replace(/\s+/g, '') ?? '';
+const rowValue = (label: string) => {
+  const row = [...document.querySelectorAll('.row')].find((r) => r.querySelector('.k')?.textContent === label);
+  return row?.querySelector('.v')?.textContent ?? null;
+};
+
+describe('collectible detail', () => {
+  it('shows the collectible and, coming to sale, counts down; the end reloads twice and brings the buy button', async () => {
+    // The first reload stays unanswered, so that both countdowns reach their end before a reply.
+    const app = await startApp({ url: `${GOOD}?id=7`, script: { '/Home/details': [{ data: item({ type: 1, second: 2 }) }, 'hang', { data: item({ type: 0 }) }] } });
+    expect(app.sent('/Home/details')).toMatchObject([{ fields: { id: '7' } }]);
+    const text = app.text();
+    for (const t of ['山海长卷', '限量', '1000份', '购买即可体验内容', '作品故事', '一卷山海', '创作者', '青岚', '发行者', '购买须知']) expect(text).toContain(t);
+    expect(text).toContain('仅限实名认证为年满14周岁的中国大陆用户购买');
+    expect(bottomBar()).toBe('￥39.90即将开售00:00:02');
+    await app.tap('即将开售', { partial: true });
+    expect(app.toasts).toEqual(['敬请期待']);
+    expect(app.stack()).toHaveLength(1);
+
+    await app.wait(2000);
+    expect(app.sent('/Home/details')).toHaveLength(3);
+    expect(bottomBar()).toBe('￥39.90立即购买');
+    await app.tap('立即购买');
+    expect(app.stack().at(-1)).toBe('pages/index/goodpage/payone?id=7&goodid=70');
+  });
+
+  it.each([
+    ['sold out', { data: item({ type: 2 }) }, '￥39.90已售完', '已售完'],
+    ['any other state', { data: item({ type: 5 }) }, '￥39.90', null],
+    ['a refusal', { code: '10001', info: '该藏品不存在' }, '￥', null],
+  ])('%s', async (_what, reply, bar, toastOnTap) => {
+    const app = await startApp({ url: `${GOOD}?id=7`, script: { '/Home/details': reply } });
+    expect(bottomBar()).toBe(bar);
+    if (toastOnTap) {
+      await app.tap(toastOnTap);
+      expect(app.toasts).toEqual([toastOnTap]);
+      expect(app.stack()).toHaveLength(1);
+    } else {
+      expect(app.toasts).toEqual([]);
+    }
+  });
+
+  it('relaunches at the login screen on "401"', async () => {
+    const app = await startApp({ url: `${GOOD}?id=7`, script: { '/Home/details': { code: '401', info: '请先登录' } } });
+    await app.wait();
+    expect(app.stack()).toEqual(['pages/login/login']);
+  });
+});
+
+describe('order confirmation', () => {
+  it.each([
+    [new Date(2026, 10, 20, 14, 30, 45), '2026-11-20 14:30:45', '20261120143045'],
+    [new Date(2027, 2, 5, 9, 5, 2), '2027-03-05 09:05:02', '20270305090502'],
+  ])('dates the order on the device (%s)', async (now, time, digits) => {
+    const app = await startApp({ now, url: `${PAYONE}?id=7&goodid=70`, script: { '/Home/details': { data: item() } } });
+    expect(rowValue('订单时间')).toBe(time);
+    const no = rowValue('订单编号')!;
+    expect(no.slice(0, 14)).toBe(digits);
+    const random = Number(no.slice(14));
+    expect(no.slice(14)).toMatch(/^[1-9]\d*$/);
+    expect(random).toBeGreaterThanOrEqual(1);
+    expect(random).toBeLessThanOrEqual(1000000);
+    expect(rowValue('订单金额')).toBe('39.90元');
+    expect(rowValue('订单数量')).toBe('1');
+    expect(app.text()).toContain('¥39.90');
+    expect((app.screen().querySelector('.order-card .pic') as HTMLImageElement).getAttribute('src')).toBe('/static/a-s.png');
+  });
+
+  it('sends one confirmation for two quick taps and replaces itself with the payment screen', async () => {
+    const app = await startApp({ url: `${PAYONE}?id=7&goodid=70`, script: { '/Home/details': { data: item() }, '/Home/Confirmorder': [{ data: 12 }] } });
+    const no = rowValue('订单编号');
+    await Promise.all([app.tap('去支付'), app.tap('去支付')]);
+    expect(app.sent('/Home/Confirmorder')).toMatchObject([{ fields: { id: '7', orderno: no } }]);
+    await app.wait();
+    expect(app.stack()).toEqual(['pages/index/goodpage/paytwo?id=12&goodid=70']);
+  });
+
+  it('shows a refusal and then stays inert until opened again', async () => {
+    const app = await startApp({ url: `${PAYONE}?id=7&goodid=70`, script: { '/Home/details': { data: item() }, '/Home/Confirmorder': { code: '10001', info: '已售完' } } });
+    await app.tap('去支付');
+    expect(app.toasts).toEqual(['已售完']);
+    await app.tap('去支付');
+    expect(app.sent('/Home/Confirmorder')).toHaveLength(1);
+    expect(app.stack()).toEqual(['pages/index/goodpage/payone?id=7&goodid=70']);
+  });
+});
+
+describe('payment', () => {
+  const open = (script: Script, query = '?id=12&goodid=70') =>
+    startApp({ url: `${PAYTWO}${query}`, script: { '/Home/details': { data: item() }, '/Home/Confirmorderdetails': { data: order() }, ...script } });
+  const payWith = async (app: Harness, alipay = false) => {
+    await app.tap('付款');
+    if (alipay) await app.tap('支付宝支付');
+    await app.tap('确定');
+  };
+
+  it('shows the order and pays from the balance by default, then replaces itself with the issuance screen', async () => {
+    const app = await open({ '/Home/Payorder': { data: { type: 1, user_grantid: 31, collectionid: 70 } } });
+    const text = app.text();
+    for (const t of ['待付款', '支付剩余时间', '00:05:00', '¥39.90']) expect(text).toContain(t);
+    expect(rowValue('订单时间')).toBe('2026-11-20 14:30:45');
+    expect(rowValue('订单编号')).toBe('20261120143045123');
+    await app.tap('付款');
+    expect(app.text()).toContain('注：部分用户支付受限，请更换其他支付方式');
+    expect(document.querySelector('.pay-sheet .mark[data-selected="true"]')?.closest('.way')?.textContent).toContain('平台支付');
+    await app.tap('确定');
+    expect(app.sent('/Home/Payorder')).toMatchObject([{ fields: { id: '12', type: '1', password: '' } }]);
+    await app.wait();
+    expect(app.stack()).toEqual(['pages/index/goodpage/ffpaythree/ffpaythree?id=12&user_grantid=31&collectionid=70']);
+  });
+
+  it('sends one payment for two quick taps; a request without answer keeps answering "请勿重复点击"', async () => {
+    const app = await open({ '/Home/Payorder': 'hang' });
+    await app.tap('付款');
+    await app.tap('确定');
+    await app.tap('确定');
+    await app.tap('确定');
+    expect(app.sent('/Home/Payorder')).toHaveLength(1);
+    expect(app.toasts).toEqual(['请勿重复点击', '请勿重复点击']);
+  });
+
+  it('shows a refusal with the sheet still open, and can pay again', async () => {
+    const app = await open({ '/Home/Payorder': [{ code: '10001', info: '余额不足' }, { data: { type: 1, user_grantid: 31, collectionid: 70 } }] });
+    await payWith(app);
+    expect(app.toasts).toEqual(['余额不足']);
+    expect(document.querySelector('.pay-sheet')?.closest('.van-popup')?.getAttribute('style') ?? '').not.toContain('display: none');
+    await app.tap('确定');
+    expect(app.sent('/Home/Payorder')).toHaveLength(2);
+  });
+
+  it('shows the message of a balance payment not marked paid and lands on the home tab a second later', async () => {
+    const app = await open({ '/Home/Payorder': { info: '支付处理中', data: { type: 0 } } });
+    await payWith(app);
+    expect(app.toasts).toEqual(['支付处理中']);
+    await app.wait(999);
+    expect(app.stack().at(-1)).toContain('paytwo');
+    await app.wait(1);
+    expect(app.stack()).toEqual(['pages/index/index']);
+  });
+
+  it('pays through Alipay: success pushes the issuance screen, cancelling says "取消支付" and keeps the sheet', async () => {
+    bridge.pay.mockResolvedValueOnce('fail').mockResolvedValueOnce('success');
+    const app = await open({ '/Home/Payorder': { data: { ailay: 'app_id=sandbox&sign=x', user_grantid: '', collectionid: 70 } } });
+    await payWith(app, true);
+    expect(app.sent('/Home/Payorder')[0]!.fields.type).toBe('3');
+    expect(bridge.pay).toHaveBeenCalledWith('app_id=sandbox&sign=x');
+    expect(app.toasts).toEqual(['取消支付']);
+    expect(app.stack()).toEqual(['pages/index/goodpage/paytwo?id=12&goodid=70']);
+    await app.tap('确定');
+    await app.wait();
+    expect(app.stack()).toEqual(['pages/index/goodpage/paytwo?id=12&goodid=70', 'pages/index/goodpage/ffpaythree/ffpaythree?id=12&user_grantid=&collectionid=70']);
+  });
+
+  it('switches to the home tab when the time to pay runs out, sheet open or not', async () => {
+    const app = await open({ '/Home/Confirmorderdetails': { data: order({ surplustime: 3 }) } });
+    await app.tap('付款');
+    await app.wait(3000);
+    expect(app.stack()).toEqual(['pages/index/index']);
+  });
+
+  it('works opened from the orders screen without goodid, and goes back a second after a refused order', async () => {
+    const app = await open({ '/Home/Payorder': { data: { type: 1, user_grantid: 31, collectionid: 70 } } }, '?id=12');
+    expect(app.sent('/Home/details')).toEqual([]);
+    await payWith(app);
+    await app.wait();
+    expect(app.stack().at(-1)).toContain('ffpaythree');
+
+    const refused = await startApp({ url: '/pages/my/myorder/myorder', script: { '/Home/Confirmorderdetails': { code: '10001', info: '订单不存在' } } });
+    await nav.navigateTo(`${PAYTWO}?id=99`);
+    await refused.wait();
+    expect(refused.toasts).toEqual(['订单不存在']);
+    await refused.wait(1000);
+    expect(refused.stack()).toEqual(['pages/my/myorder/myorder']);
+  });
+});
+
+describe('issuance progress', () => {
+  const url = `${THREE}?id=12&user_grantid=31&collectionid=70`;
+  const paid = { data: order({ ordertype: 1, paytype: '余额支付', surplustime: 0 }) };
+  const notYet = { code: '10001', info: '铸造中' };
+
+  it('turns "已完成" on the first answer and freezes the waiting line', async () => {
+    const app = await startApp({ url, script: { '/Home/Confirmorderdetails': paid, '/Home/mintnft': {} } });
+    expect(app.sent('/Home/mintnft')).toMatchObject([{ fields: { user_grantid: '31', collectionid: '70' } }]);
+    expect(app.text()).toContain('已完成');
+    await app.wait(3000);
+    expect(app.text()).toContain('数字藏品正在铸造中，请耐心等待(1)');
+    expect(rowValue('支付方式')).toBe('余额支付');
+    expect(rowValue('订单编号')).toBe('20261120143045123');
+  });
+
+  it('repeats 5 s after each unsuccessful answer until the fourth succeeds', async () => {
+    const app = await startApp({ url, script: { '/Home/Confirmorderdetails': paid, '/Home/mintnft': [notYet, notYet, notYet, {}] } });
+    expect(app.toasts).toEqual(['正在铸造中']);
+    await app.wait(4999);
+    expect(app.sent('/Home/mintnft')).toHaveLength(1);
+    await app.wait(1);
+    expect(app.sent('/Home/mintnft')).toHaveLength(2);
+    await app.wait(10000);
+    expect(app.sent('/Home/mintnft')).toHaveLength(4);
+    expect(app.toasts).toEqual(['正在铸造中', '正在铸造中', '正在铸造中']);
+    expect(app.text()).toContain('已完成');
+    expect(app.text()).toContain('请耐心等待(16)');
+    await app.wait(20000);
+    expect(app.sent('/Home/mintnft')).toHaveLength(4);
+    expect(app.text()).toContain('请耐心等待(16)');
+  });
+
+  it('gives up after 101 requests, still "发放中", with the counter running', async () => {
+    const app = await startApp({ url, script: { '/Home/Confirmorderdetails': paid, '/Home/mintnft': notYet } });
+    await app.wait(101 * 5000);
+    expect(app.sent('/Home/mintnft')).toHaveLength(101);
+    await app.wait(60000);
+    expect(app.sent('/Home/mintnft')).toHaveLength(101);
+    expect(app.text()).toContain('发放中');
+    expect(app.text()).toContain(`请耐心等待(${1 + 101 * 5 + 60})`);
+  });
+
+  it('offers the check again for an unpaid order; one check at a time, one sequence only', async () => {
+    const app = await startApp({ url, script: { '/Home/Confirmorderdetails': ['hang'], '/Home/mintnft': notYet } });
+    expect(app.text()).toContain('我已完成支付');
+    expect(app.text()).toContain('返回首页');
+    await app.tap('我已完成支付');
+    expect(app.sent('/Home/Confirmorderdetails')).toHaveLength(1);
+
+    const later = await startApp({ url, script: { '/Home/Confirmorderdetails': [{ data: order() }, 'hang', paid], '/Home/mintnft': notYet } });
+    expect(later.toasts).toEqual(['正在查询支付结果，请稍后支付']);
+    await later.tap('我已完成支付');
+    await later.tap('我已完成支付');
+    expect(later.sent('/Home/Confirmorderdetails')).toHaveLength(2);
+    expect(later.sent('/Home/mintnft')).toHaveLength(0);
+  });
+
+  it('takes the grant from the order when the payment came through Alipay', async () => {
+    const app = await startApp({
+      url: `${THREE}?id=12&user_grantid=&collectionid=70`,
+      script: { '/Home/Confirmorderdetails': [{ data: order() }, { data: order({ ordertype: 1, paytype: '支付宝支付', user_grantid: 44 }) }], '/Home/mintnft': {} },
+    });
+    await app.tap('我已完成支付');
+    expect(app.sent('/Home/mintnft')).toMatchObject([{ fields: { user_grantid: '44', collectionid: '70' } }]);
+    expect(rowValue('支付方式')).toBe('支付宝支付');
+  });
+
+  it.each([
+    ['the bar\'s back arrow', async (_app: Harness) => (document.querySelector('.ffpaythree .nav-back') as HTMLElement).click()],
+    ['"返回首页"', async (app: Harness) => app.tap('返回首页')],
+    ['the system back key', async () => nav.navigateBack()],
+  ])('leaves by %s with nothing left running', async (what, leave) => {
+    const app = await startApp({ url: '/pages/index/index', script: { '/Home/Confirmorderdetails': [{ data: order() }, paid], '/Home/mintnft': notYet } });
+    await nav.navigateTo(url);
+    await app.wait();
+    if (what === '"返回首页"') {
+      await leave(app);
+    } else {
+      await app.tap('我已完成支付');
+      expect(app.sent('/Home/mintnft')).toHaveLength(1);
+      await leave(app);
+    }
+    await app.wait();
+    expect(app.stack()).toEqual(['pages/index/index']);
+    const sent = app.calls.length;
+    await app.wait(60000);
+    expect(app.calls.length).toBe(sent);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
