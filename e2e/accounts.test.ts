@@ -35,7 +35,7 @@ it('registers with an SMS code, signs in to the Me tab, and signs in again after
   await signIn(page, srv.url, phone, 'first-pass');
   await page.getByText('澄曜5678').waitFor();
   await page.getByText('139****5678').waitFor();
-  expect(await page.evaluate(() => localStorage.getItem('token'))).toMatch(/^[\w-]{43}$/);
+  expect(await page.evaluate("localStorage.getItem('token')")).toMatch(/^[\w-]{43}$/);
   await shot(page, 'accounts-my');
 
   // Reset the password from the login screen, then sign in with the new one.

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import formbody from '@fastify/formbody';
+import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import type { TObject } from '@sinclair/typebox';
 import { projectRoot, type Config } from './config.js';
@@ -45,6 +46,8 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
   });
 
   await app.register(formbody);
+  // Picture uploads (/upload); the route reads its one file itself, within its own size cap.
+  await app.register(multipart, { limits: { files: 1, fields: 10, parts: 11, fileSize: 5 * 1024 * 1024 } });
 
   app.setErrorHandler((err: any, req, reply) => {
     if (err instanceof Refusal) return reply.status(200).send(envelope(err.code, err.info, err.data));

@@ -228,6 +228,8 @@ export async function cancelAccount(ctx: AppContext, userId: number): Promise<vo
     if (held) refuse('账户还持有藏品，无法注销');
     const open = await trx.selectFrom('orders').select('id').where('user_id', '=', userId).where('status', '=', 0).executeTakeFirst();
     if (open) refuse('还有未完成的订单，无法注销');
+    const paying = await trx.selectFrom('withdrawals').select('id').where('user_id', '=', userId).where('status', 'in', [0, 3]).executeTakeFirst();
+    if (paying) refuse('还有处理中的提现，无法注销');
     const res = await trx
       .updateTable('users')
       .set({ status: 1, phone: `cancelled:${userId}:${u.phone}` })

@@ -1,0 +1,70 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import sharp from 'sharp';
+import type { AppContext } from '../context.js';
+import { Refusal, refuse } from '../http/envelope.js';
+
+export const UPLOAD_MAX_BYTES = 5 * 1024 * 1024;
+const MAX_PIXELS = 40_000_000;
+const MAX_SIDE = 2048;
+/** Raster formats only: a vector picture can carry scripts and outside references. */
+const ACCEPTED = new Set(['jpeg', 'png', 'webp', 'gif']);
+/** Names this server writes: random or derived hex, never a name a caller chose. */
+export const UPLOAD_NAME = /^[a-z0-9-]{8,96}\.(png|jpg)$/;
+
+export const uploadsDir = (ctx: AppContext) => path.join(ctx.config.dataDir, 'uploads');
+export const uploadAddress = (name: string) => `/uploads/${name}`;
+
+/** The stored file's name behind an address this server gave out, or null. */
+export function uploadName(address: string): string | null {
+  const m = /^\/uploads\/([^/?#]+)$/.exec(address.trim());
+  return m && UPLOAD_NAME.test(m[1]!) ? m[1]! : null;
+}
+
+/** Writes a file under the uploads folder (owner read-write only) and gives its address. */
+export async function writeUpload(ctx: AppContext, name: string, data: Buffer): Promise<string> {
+  if (!UPLOAD_NAME.test(name)) throw new Error(`not an upload name: ${name}`);
+  const dir = uploadsDir(ctx);
+  await fs.mkdir(dir, { recursive: true });
+  const tmp = path.join(dir, `.${name}.${crypto.randomBytes(4).toString('hex')}`);
+  await fs.writeFile(tmp, data, { mode: 0o600 });
+  await fs.rename(tmp, path.join(dir, name));
+  return uploadAddress(name);
+}
+
+/**
+ * Stores a user's picture: decoded and drawn anew (so nothing but pixels survives — no
+ * metadata, no trailing bytes), turned upright, at most 2048 px a side, under a random name.
+ */
+export async function storePicture(ctx: AppContext, userId: number, data: Buffer): Promise<string> {
+  if (data.length === 0) refuse('请选择要上传的图片');
+  if (data.length > UPLOAD_MAX_BYTES) refuse('图片不能超过5MB');
+  let out: Buffer;
+  let ext: 'png' | 'jpg';
+  try {
+    const meta = await sharp(data, { limitInputPixels: MAX_PIXELS }).metadata();
+    if (!meta.format || !ACCEPTED.has(meta.format)) refuse('只能上传JPG、PNG、WEBP或GIF图片');
+    const keepAlpha = meta.format === 'png' || meta.format === 'webp' || meta.format === 'gif';
+    const img = sharp(data, { limitInputPixels: MAX_PIXELS, failOn: 'error', pages: 1 })
+      .rotate()
+      .resize({ width: MAX_SIDE, height: MAX_SIDE, fit: 'inside', withoutEnlargement: true });
+    ext = keepAlpha && meta.hasAlpha ? 'png' : 'jpg';
+    out = ext === 'png' ? await img.png({ compressionLevel: 9 }).toBuffer() : await img.flatten({ background: '#ffffff' }).jpeg({ quality: 85, mozjpeg: true }).toBuffer();
+  } catch (err) {
+    if (err instanceof Refusal) throw err;
+    refuse('文件不是有效的图片');
+  }
+  const name = `${crypto.randomBytes(16).toString('hex')}.${ext}`;
+  const address = await writeUpload(ctx, name, out);
+  await ctx.db.insertInto('uploads').values({ user_id: userId, name, bytes: out.length, created_at: ctx.now() }).execute();
+  return address;
+}
+
+/** Whether the address is a picture that /upload stored for this user. */
+export async function isOwnUpload(ctx: AppContext, userId: number, address: string): Promise<boolean> {
+  const name = uploadName(address);
+  if (!name) return false;
+  const row = await ctx.db.selectFrom('uploads').select('id').where('name', '=', name).where('user_id', '=', userId).executeTakeFirst();
+  return !!row;
+}
