@@ -1,5 +1,7 @@
 // Blind boxes and synthesis: page background, box pictures, the opened stamp, the synthesis
 // button, and the art of the demo series (boxes, fragments, prizes).
+import fs from 'node:fs';
+import path from 'node:path';
 
 const svg = (w: number, h: number, body: string) =>
   `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}">${body}</svg>`;
@@ -294,6 +296,11 @@ const numerals = ['壹', '贰', '叁', '肆'];
 const quarterBadge: [number, number][] = [[270, 270], [90, 270], [270, 90], [90, 90]];
 const thirdBadge: [number, number][] = [[288, 290], [72, 290], [72, 290]];
 
+// The 星河瑞兽 fragments are pieces of the series' own picture, the qilin of the home window.
+const qilinFile = path.resolve(import.meta.dirname, '../../app/static/demo/qilin.png');
+const qilinScene = () =>
+  `<image href="data:image/png;base64,${fs.readFileSync(qilinFile).toString('base64')}" x="0" y="0" width="360" height="360"/>`;
+
 const galaxyPrize = svg(360, 360, `${galaxyScene('gp')}${goldBorder}`);
 const koiPrize = svg(360, 360, `${koiScene('kp')}${goldBorder}`);
 const comet = svg(360, 360, `${cometScene('cm')}${goldBorder}`);
@@ -332,9 +339,11 @@ const images: Record<string, string> = {
   'boxes/koi-prize.png': koiPrize,
   'boxes/comet.png': comet,
 };
-quarter.forEach((piece, i) => {
-  images[`boxes/galaxy-${i + 1}.png`] = fragmentArt(galaxyScene(`gf${i}`), piece, numerals[i]!, `gf${i}`, quarterBadge[i]!);
-});
+if (fs.existsSync(qilinFile)) {
+  quarter.forEach((piece, i) => {
+    images[`boxes/qilin-${i + 1}.png`] = fragmentArt(qilinScene(), piece, numerals[i]!, `qf${i}`, quarterBadge[i]!);
+  });
+}
 third.forEach((piece, i) => {
   images[`boxes/koi-${i + 1}.png`] = fragmentArt(koiScene(`kf${i}`), piece, numerals[i]!, `kf${i}`, thirdBadge[i]!);
 });
