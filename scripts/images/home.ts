@@ -466,7 +466,9 @@ function bannerFeitian(): string {
   const inner = feitian(300, 300, false).replace(/^<svg[^>]*>|<\/svg>$/g, '');
   return banner(
     `<linearGradient id="bg" x1="0" y1="0" x2="1" y2="0"><stop offset="0" stop-color="#5E2C1B"/><stop offset="1" stop-color="#B5683A"/></linearGradient>`,
-    `<svg x="140" y="-52" width="300" height="300" viewBox="0 0 300 300">${inner}</svg>`,
+    `<linearGradient id="fade" x1="0" y1="0" x2="1" y2="0"><stop offset="0" stop-color="#fff" stop-opacity="0"/><stop offset="0.35" stop-color="#fff"/></linearGradient>
+     <mask id="fm"><rect x="150" width="195" height="160" fill="url(#fade)"/></mask>
+     <g mask="url(#fm)"><svg x="165" y="-40" width="300" height="300" viewBox="0 0 300 300">${inner}</svg></g>`,
     '敦煌·飞天',
     '白名单优先购 30 分钟 · 限量 500 份',
     '即将开售',
