@@ -14,7 +14,7 @@ export const alipay = isNative() ? nativeAlipay() : webAlipay;
 export { picker } from './picker';
 export { clipboard } from './clipboard';
 export { album } from './album';
-export { uploadFile } from './upload';
+export { uploadFile, uploadedUrl } from './upload';
 
 export type { Ui, ToastOptions, ModalOptions } from './ui';
 export type { Storage } from './storage';

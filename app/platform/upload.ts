@@ -1,4 +1,4 @@
-import { networkTimeout } from '../common/config';
+import { baseUrl, networkTimeout } from '../common/config';
 
 /**
  * A multipart file upload (POST). Gives the reply body as text; rejects when no answer came
@@ -20,4 +20,10 @@ export async function uploadFile(
   } finally {
     clearTimeout(timer);
   }
+}
+
+/** Where a picture the server stored (an address under /uploads/) can be loaded from. */
+export function uploadedUrl(address: unknown): string {
+  const a = typeof address === 'string' ? address : '';
+  return a.startsWith('/uploads/') ? `${baseUrl}${a}` : a;
 }
