@@ -38,7 +38,7 @@ it('opens on the home tab with the seeded shop window, the calendar, a banner an
   const { body } = await srv.db.selectFrom('banners').select('body').where('id', '=', id).executeTakeFirstOrThrow();
   const title = /<h3[^>]*>([^<]+)<\/h3>/.exec(body)![1]!;
   await top().locator('.rich-text h3').getByText(title).waitFor();
-  await expect.poll(() => top().locator('.rich-text img').first().evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+  await expect.poll(() => top().locator('.rich-text img').first().evaluate((img) => (img as unknown as { naturalWidth: number }).naturalWidth)).toBeGreaterThan(0);
   await shot(page, 'banner');
 
   await page.goto(`${srv.url}/pages/index/bannerpage/notpage?id=1`);
@@ -75,7 +75,7 @@ it('reloads the list when a sale countdown reaches zero', async () => {
     .execute();
 
   const page = await openPhone(srv.url);
-  await page.evaluate((t) => localStorage.setItem('token', t), login.data.token);
+  await page.evaluate(`localStorage.setItem('token', ${JSON.stringify(login.data.token)})`);
   const reloads: number[] = [];
   page.on('request', (r) => {
     if (r.url().endsWith('/Home/show')) reloads.push(Date.now());
