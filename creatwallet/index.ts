@@ -67,7 +67,7 @@ export interface ChainOptions {
 
 export interface MintResult {
   transactionHash: Hex;
-  /** The same transaction hash, under the name callers of the older interface read. */
+  /** The transaction hash again, under the name `blockhash`. */
   blockhash: Hex;
   tokenId: bigint;
 }

@@ -90,7 +90,10 @@ describe('the collectible contract on a local chain', () => {
     expect(tx.gas).toBe(2_000_000n);
     expect(decodeFunctionData({ abi, data: tx.input })).toEqual({ functionName: 'mintNicMeta', args: [1n] });
     expect(await ownerOf(contract, 1n, opts)).toBe(operator.address);
-    expect((await mintnft(operator.address, operator.privateKey, contract, opts)).tokenId).toBe(2n);
+    // A memo rides along after the arguments; the contract ignores it.
+    const tagged = await mintnft(operator.address, operator.privateKey, contract, { ...opts, memo: '0xc0ffee' });
+    expect(tagged.tokenId).toBe(2n);
+    expect((await linkchain(opts).getTransaction({ hash: tagged.transactionHash })).input.endsWith('c0ffee')).toBe(true);
   });
 
   it('sets the base URI that token URIs are built on', async () => {

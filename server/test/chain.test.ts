@@ -20,7 +20,10 @@ import { createCollectible, createUser, grantTo } from './fixtures.js';
 import type { TestServer } from './helpers.js';
 
 const dirs: string[] = [];
-afterAll(() => {
+// Servers still open when a test failed midway; closing them stops their nodes.
+const open = new Set<{ close(): Promise<void> }>();
+afterAll(async () => {
+  for (const server of open) await server.close();
   for (const d of dirs) fs.rmSync(d, { recursive: true, force: true });
 });
 
@@ -44,15 +47,18 @@ async function boot(dataDir: string) {
   await app.ready();
   // Enough of a test server for the fixtures.
   const s = { app, ctx, db } as unknown as TestServer;
-  return {
+  const server = {
     s,
     ctx,
     chain: ctx.services.chain,
     async close() {
+      open.delete(server);
       await app.close();
       await db.destroy();
     },
   };
+  open.add(server);
+  return server;
 }
 
 const alive = (pid: number) => {

@@ -188,7 +188,11 @@ describe('issuance on the chain', () => {
       .set({ address: carol.address, private_key_enc: s.ctx.services.secrets.seal(carol.privateKey) })
       .where('id', '=', carol.id)
       .execute();
-    await settle();
+    // Watching the issuance screen brings the next try within half a minute, whatever the backoff.
+    await s.db.updateTable('jobs').set({ run_at: s.clock.now + 3_600_000 }).where('id', '=', job.id).execute();
+    expect((await s.call('/Home/mintnft', { user_grantid: g, collectionid: collectible }, carol.token)).info).toBe('铸造中');
+    s.clock.advance(30_000);
+    await runDueJobs(s.ctx);
     expect(await ownerOf((await grant(g)).token_id!)).toBe(carol.address.toLowerCase());
   });
 

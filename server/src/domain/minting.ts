@@ -59,16 +59,31 @@ export async function isIssued(ctx: AppContext, grantId: number): Promise<boolea
   return !!g && g.mint_status === 1 && g.token_id !== null && g.tx_hash !== null;
 }
 
-/** Makes sure a grant that is not yet issued has a job under way (without a write when one is pending). */
+/** Longest a job waits in its backoff while someone is watching its grant. */
+const WATCHED_RETRY_MS = 30_000;
+
+/**
+ * Makes sure a grant that is not yet issued has a job under way. One deep in its backoff
+ * (the node was down, the holder had no address) is tried again soon: someone is waiting.
+ */
 export async function ensureIssuing(ctx: AppContext, grantId: number): Promise<void> {
+  const now = ctx.now();
   const pending = await ctx.db
     .selectFrom('jobs')
-    .select('id')
+    .select(['id', 'status', 'run_at'])
     .where('key', 'in', [jobKey(MINT_JOB, grantId), jobKey(TRANSFER_JOB, grantId)])
     .where('status', 'in', ['pending', 'running'])
     .executeTakeFirst();
-  if (pending) return;
-  await inTx(ctx.db, (trx) => requestIssue(trx, grantId, ctx.now()));
+  if (!pending) {
+    await inTx(ctx.db, (trx) => requestIssue(trx, grantId, now));
+  } else if (pending.status === 'pending' && pending.run_at > now + WATCHED_RETRY_MS) {
+    await ctx.db
+      .updateTable('jobs')
+      .set({ run_at: now + WATCHED_RETRY_MS, updated_at: now })
+      .where('id', '=', pending.id)
+      .where('status', '=', 'pending')
+      .execute();
+  }
 }
 
 /** One job per grant and kind; one that finished or gave up while work is left runs again. */

@@ -225,7 +225,10 @@ async function init(ctx: AppContext, secrets: Secrets): Promise<Ready> {
     ctx.log.info({ chainId, contract: address, operator, local: Boolean(anvil) }, 'chain ready');
     return { url, opts, client, chainId, operatorKey, operator, contract: address, deployBlock: block, anvil };
   } catch (err) {
-    await anvil?.stop();
+    if (anvil) {
+      await anvil.stop();
+      fs.rmSync(pidFile(ctx), { force: true });
+    }
     throw err;
   }
 }
