@@ -330,32 +330,39 @@ function xingshi(): string {
   let grid = '';
   for (let i = -8; i <= 8; i++) grid += `M150 196 L${150 + i * 40} 300 `;
   for (const y of [206, 220, 240, 266, 298]) grid += `M0 ${y} H300 `;
-  const mane = Array.from({ length: 13 }, (_, i) => {
-    const a = Math.PI * (0.95 + (i / 12) * 1.1);
-    const r1 = 86;
-    const r2 = 108 + (i % 2) * 12;
-    return `M${f(150 + r1 * Math.cos(a))} ${f(138 + r1 * Math.sin(a))} Q${f(150 + (r2 + 10) * Math.cos(a + 0.12))} ${f(138 + (r2 + 10) * Math.sin(a + 0.12))} ${f(150 + r2 * Math.cos(a + 0.2))} ${f(138 + r2 * Math.sin(a + 0.2))}`;
-  }).join(' ');
+  // Pompoms of fur along the brow, as on a lion-dance head.
+  let pompoms = '';
+  for (let i = 0; i < 9; i++) {
+    const a = Math.PI * (1.12 + (i / 8) * 0.76);
+    pompoms += `<circle cx="${f(150 + 92 * Math.cos(a))}" cy="${f(150 + 84 * Math.sin(a))}" r="${i % 2 ? 9 : 11}"/>`;
+  }
   return svg(
     300,
     300,
     `<defs>
       <linearGradient id="cb" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#12001F"/><stop offset="0.65" stop-color="#260A3D"/><stop offset="1" stop-color="#06000C"/></linearGradient>
-      ${blur('ng', 3)}
+      <radialGradient id="face" cx="0.5" cy="0.4" r="0.6"><stop offset="0" stop-color="#3A0A4F"/><stop offset="1" stop-color="#16001F"/></radialGradient>
+      ${blur('ng', 3)}${blur('halo', 18)}
     </defs>
     <rect width="300" height="300" fill="url(#cb)"/>
     <path d="${grid}" stroke="#FF2BD6" stroke-opacity="0.35" stroke-width="0.8" fill="none"/>
-    <circle cx="150" cy="138" r="84" fill="#FF2BD6" opacity="0.08"/>
-    ${glow(mane, '#FFE14D', 2)}
-    ${glow('M80 150 C70 90 110 56 150 56 C190 56 230 90 220 150 C214 196 186 214 150 214 C114 214 86 196 80 150 Z', '#22E5FF', 2.4)}
-    ${glow('M150 40 L162 70 L150 64 L138 70 Z', '#FFE14D', 2)}
-    ${glow('M104 118 a18 18 0 1 1 36 0 a18 18 0 1 1 -36 0 M160 118 a18 18 0 1 1 36 0 a18 18 0 1 1 -36 0', '#FF2BD6', 2.2)}
-    <circle cx="122" cy="118" r="6" fill="#22E5FF"/><circle cx="178" cy="118" r="6" fill="#22E5FF"/>
-    ${glow('M96 94 Q122 80 140 96 M204 94 Q178 80 160 96', '#FFE14D', 2)}
-    ${glow('M138 150 Q150 140 162 150 Q150 164 138 150 Z', '#FF2BD6', 2)}
-    ${glow('M104 172 Q150 206 196 172 M118 178 l6 12 l6 -10 l6 12 l6 -10 l6 12 l6 -10 l6 12 l6 -10 l6 10', '#22E5FF', 1.8)}
-    ${glow('M86 160 q-14 6 -20 20 M214 160 q14 6 20 20', '#FF2BD6', 1.6)}
-    <text x="150" y="258" text-anchor="middle" ${sans} font-size="10" font-weight="bold" letter-spacing="5" fill="#22E5FF">AWAKENING LION</text>
+    <circle cx="150" cy="140" r="96" fill="#FF2BD6" opacity="0.22" filter="url(#halo)"/>
+    ${glow('M70 112 L50 84 L84 96 M230 112 L250 84 L216 96', '#FF2BD6', 2)}
+    <path d="M72 150 C66 96 104 66 150 66 C196 66 234 96 228 150 C224 196 192 222 150 222 C108 222 76 196 72 150 Z" fill="url(#face)"/>
+    ${glow('M72 150 C66 96 104 66 150 66 C196 66 234 96 228 150 C224 196 192 222 150 222 C108 222 76 196 72 150 Z', '#22E5FF', 2.4)}
+    <g fill="none" stroke="#FFE14D" stroke-width="2">${pompoms}</g>
+    <g fill="none" stroke="#FFE14D" stroke-width="6" opacity="0.3" filter="url(#ng)">${pompoms}</g>
+    ${glow('M150 44 C160 52 162 62 156 70 M150 44 C140 52 138 62 144 70', '#FFE14D', 2)}
+    ${glow('M150 84 l10 12 l-10 12 l-10 -12 z', '#22E5FF', 1.8)}
+    ${glow('M98 116 C104 100 132 100 138 116 M162 116 C168 100 196 100 202 116', '#FFE14D', 2.4)}
+    ${glow('M100 124 a18 14 0 1 0 36 0 a18 14 0 1 0 -36 0 M164 124 a18 14 0 1 0 36 0 a18 14 0 1 0 -36 0', '#FF2BD6', 2.2)}
+    <circle cx="118" cy="125" r="7" fill="#22E5FF"/><circle cx="182" cy="125" r="7" fill="#22E5FF"/>
+    <circle cx="120" cy="122" r="2" fill="#ffffff"/><circle cx="184" cy="122" r="2" fill="#ffffff"/>
+    ${glow('M124 152 C124 138 138 140 150 146 C162 140 176 138 176 152 C176 164 162 166 150 160 C138 166 124 164 124 152 Z', '#FF2BD6', 2)}
+    ${glow('M96 176 C120 198 180 198 204 176 C190 206 110 206 96 176 Z', '#22E5FF', 1.8)}
+    ${glow('M112 184 l6 8 l6 -6 l6 9 l6 -8 l6 9 l6 -8 l6 9 l6 -8 l6 9 l6 -6 l6 8', '#ffffff', 1.2)}
+    ${glow('M116 214 q-4 14 4 24 M134 220 q-2 14 4 22 M150 222 v24 M166 220 q2 14 -4 22 M184 214 q4 14 -4 24', '#FFE14D', 1.6)}
+    <text x="150" y="268" text-anchor="middle" ${sans} font-size="10" font-weight="bold" letter-spacing="5" fill="#22E5FF">AWAKENING LION</text>
     ${frame('CHENGYAO · CYBER LION · No.007', '#22E5FF')}`,
   );
 }
