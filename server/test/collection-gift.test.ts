@@ -3,7 +3,9 @@ import { inTx } from '../src/db/tx.js';
 import { ageFromIdNumber } from '../src/domain/gifts.js';
 import { requestIssue } from '../src/domain/minting.js';
 import { runDueJobs } from '../src/jobs/queue.js';
-import { seedDemo } from '../src/seed/index.js';
+import seedHome from '../src/seed/10_home.js';
+import seedAccounts from '../src/seed/20_accounts.js';
+import seedCollection from '../src/seed/40_collection.js';
 import { startServer, type TestServer } from './helpers.js';
 import { createCollectible, createUser, grantTo, type TestUser } from './fixtures.js';
 import { bornYearsAgo, idNumber } from './idcards.js';
@@ -161,7 +163,7 @@ describe('the demo collections', () => {
   it('give the demo users held units that the mint jobs issue on chain', async () => {
     const demo = await startServer();
     try {
-      await seedDemo(demo.ctx);
+      for (const seed of [seedHome, seedAccounts, seedCollection]) await seed(demo.ctx);
       const users = await demo.db.selectFrom('users').select(['id', 'phone', 'address']).where('phone', 'in', ['13800000001', '13800000002']).execute();
       expect(users).toHaveLength(2);
       const held = () =>
