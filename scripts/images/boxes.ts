@@ -162,7 +162,8 @@ const tileBox = svg(
 const stamp = svg(
   200,
   200,
-  `<g transform="rotate(-18 100 100)" fill="none" stroke="#E25B4F" opacity="0.92">
+  `<circle cx="100" cy="100" r="89" fill="#FFF8EE" opacity="0.9"/>
+  <g transform="rotate(-18 100 100)" fill="none" stroke="#E25B4F" opacity="0.92">
     <circle cx="100" cy="100" r="86" stroke-width="6"/>
     <circle cx="100" cy="100" r="74" stroke-width="2"/>
     <path d="M22 84 H178 M22 118 H178" stroke-width="2"/>

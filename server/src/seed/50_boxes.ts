@@ -34,7 +34,7 @@ interface Series {
 const series: Series[] = [
   {
     name: '星河瑞兽',
-    describe: '集齐四枚瑞兽碎片，即可合成限定藏品《星河瑞兽·麒麟》',
+    describe: '集齐四枚瑞兽碎片，合成限定藏品《星河瑞兽·麒麟》',
     // The series' prize is the qilin of the home window when it is there.
     prize: { name: '星河瑞兽·麒麟', reuse: '星河瑞兽·麒麟', img: '/static/demo/qilin.png', units: 2000, story: '麒麟踏星而来，集齐星河瑞兽四枚碎片合成所得。' },
     box: {
