@@ -86,10 +86,14 @@ describe('the sale state on the home list', () => {
 });
 
 describe('/Home/show and /Home/shows', () => {
-  it('answer a signed-in user and a visitor; show refuses without a valid session', async () => {
+  it('answer a signed-in user and a visitor; show refuses a token it does not accept', async () => {
     const u = await createUser(s);
     expect((await s.call('/Home/show', {}, u.token)).code).toBe('10000');
-    expect((await s.call('/Home/show')).code).toBe('401');
+    // a visitor's countdown reloads through /Home/show: no token at all gets the visitor's list
+    const visitor = await s.call('/Home/show');
+    expect(visitor.code).toBe('10000');
+    expect(visitor.data).toEqual((await s.call('/Home/shows')).data);
+    expect((await s.call('/Home/show', {}, 'not-a-token')).code).toBe('401');
     expect((await s.call('/Home/shows')).code).toBe('10000');
     await revokeSession(s.ctx, u.token);
     expect((await s.call('/Home/show', {}, u.token)).code).toBe('401');

@@ -1,8 +1,18 @@
 import { route } from '../../http/route.js';
 import { homePage } from '../../domain/catalogue.js';
+import { unauthorized } from '../../http/envelope.js';
+import { tokenOf } from '../../http/areas.js';
 
-/** The home screen of a signed-in user: whitelisted users see their priority window. */
+/**
+ * The home screen of a signed-in user: whitelisted users see their priority window. The home
+ * screen also reloads through this call when a visitor's countdown ends, so a request without
+ * any token gets the visitor's list; a token the server does not accept is still "401".
+ */
 export default route({
   path: '/Home/show',
-  handler: ({ user, ctx }) => homePage(ctx.db, user.id, ctx.now()),
+  auth: 'optional',
+  handler: ({ user, ctx, req }) => {
+    if (!user && tokenOf(req)) unauthorized();
+    return homePage(ctx.db, user?.id ?? null, ctx.now());
+  },
 });
