@@ -120,7 +120,7 @@ describe('a gift', () => {
     const giverRecords = (await s.call('/mine/Collectionrecords', {}, giver.token)).data;
     expect(giverRecords[0]).toMatchObject({ name: '澄曜·晨光', describe: '转赠给 好友 #3/20', ms: '已转出', type: 2 });
     const friendRecords = (await s.call('/mine/Collectionrecords', {}, friend.token)).data;
-    expect(friendRecords[0]).toMatchObject({ describe: '送礼人 转赠 #3/20', ms: '铸造中', type: 0 });
+    expect(friendRecords[0]).toMatchObject({ describe: '送礼人 转赠 #3/20', ms: '上链中', type: 0 });
 
     const byAddress = await grantTo(s, giver.id, coll);
     expect((await give(giver, byAddress, friend.address.toUpperCase().replace('0X', '0x'))).code).toBe('10000');

@@ -67,7 +67,8 @@ export async function holdingRecords(db: DB | Tx, userId: number): Promise<Holdi
     out.push({
       ...base,
       describe: `${how} ${no}`,
-      ms: minted ? (r.source === 'gift' ? '已接收' : '已到账') : '铸造中',
+      // A unit that changed hands is moved on chain, not minted.
+      ms: minted ? (r.source === 'gift' ? '已接收' : '已到账') : r.source === 'gift' || r.source === 'market' ? '上链中' : '铸造中',
       type: minted ? IN : PENDING,
       time: formatTime(Number(r.created_at)),
       at: Number(r.created_at),
