@@ -145,6 +145,20 @@ const isUniqueViolation = (err: unknown) => {
   return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE';
 };
 
+/**
+ * PostgreSQL may pick this order as the victim when the buyer's expired order is being closed
+ * at the same moment (the unique index on unpaid orders waits for that close): try again.
+ */
+async function retryOnDeadlock<T>(fn: () => Promise<T>): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await fn();
+    } catch (err) {
+      if ((err as { code?: unknown } | null)?.code !== '40P01' || attempt >= 3) throw err;
+    }
+  }
+}
+
 async function unpaidSaleOrder(db: DB, userId: number, collectibleId: number) {
   return db
     .selectFrom('orders')
@@ -180,7 +194,7 @@ export async function placeSaleOrder(
   }
   const expiresAt = now + ctx.config.orderPayMinutes * 60_000;
   try {
-    return await inTx(ctx.db, async (trx) => {
+    return await retryOnDeadlock(() => inTx(ctx.db, async (trx) => {
       const dup = await trx.selectFrom('orders').select('id').where('orderno', '=', orderno).executeTakeFirst();
       if (dup) refuse('订单编号重复，请返回重新下单');
       const taken = await trx
@@ -210,7 +224,7 @@ export async function placeSaleOrder(
         .executeTakeFirstOrThrow();
       await scheduleExpiry(trx, { id, expires_at: expiresAt }, now);
       return { id, existing: false };
-    });
+    }));
   } catch (err) {
     if (!isUniqueViolation(err)) throw err;
     // Lost a race: the same buyer's other request, or someone else's order number.
