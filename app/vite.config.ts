@@ -22,8 +22,12 @@ export function rpxUnits(): { postcssPlugin: string; Declaration: (d: { value: s
 /** The pictures under app/static are served and shipped at /static/. */
 function staticImages(): Plugin {
   const dir = path.join(here, 'static');
+  let outDir = path.join(here, 'dist');
   return {
     name: 'static-images',
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir);
+    },
     configureServer(server) {
       server.middlewares.use('/static', (req, res, next) => {
         const file = path.join(dir, decodeURIComponent((req.url ?? '').split('?')[0] ?? ''));
@@ -33,7 +37,7 @@ function staticImages(): Plugin {
       });
     },
     closeBundle() {
-      fs.cpSync(dir, path.join(here, 'dist/static'), { recursive: true });
+      fs.cpSync(dir, path.join(outDir, 'static'), { recursive: true });
     },
   };
 }
