@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
 import { runDueJobs } from '../src/jobs/queue.js';
-import { isSandbox } from '../src/services/alipay.js';
+import crypto from 'node:crypto';
+import { createAlipaySdkGateway, isSandbox } from '../src/services/alipay.js';
 import { startServer, type TestServer } from './helpers.js';
 import { createCollectible, createUser, type TestUser } from './fixtures.js';
 
@@ -286,5 +287,49 @@ describe('operator commands', () => {
     } finally {
       console.log = log;
     }
+  });
+});
+
+describe('the Alipay open platform gateway', () => {
+  const pair = () =>
+    crypto.generateKeyPairSync('rsa', {
+      modulusLength: 2048,
+      publicKeyEncoding: { type: 'spki', format: 'pem' },
+      privateKeyEncoding: { type: 'pkcs1', format: 'pem' },
+    });
+  const content = (params: Record<string, string>, skip: string[]) =>
+    Object.keys(params)
+      .filter((k) => !skip.includes(k))
+      .sort()
+      .map((k) => `${k}=${params[k]}`)
+      .join('&');
+
+  it('signs order strings with the app key and accepts only notifications signed by Alipay for this app', () => {
+    const app = pair();
+    const alipay = pair();
+    const gw = createAlipaySdkGateway({ appId: '2021000000000001', privateKey: app.privateKey, alipayPublicKey: alipay.publicKey }, 'http://127.0.0.1/pay/alipay-notify');
+    const params = Object.fromEntries(new URLSearchParams(gw.orderString({ outTradeNo: '202611201430451', amountFen: 880, subject: '百分百%纯', expiresAt: Date.UTC(2026, 10, 20, 6, 35, 45) })));
+    expect(params).toMatchObject({ app_id: '2021000000000001', method: 'alipay.trade.app.pay', sign_type: 'RSA2', notify_url: 'http://127.0.0.1/pay/alipay-notify' });
+    expect(JSON.parse(params.biz_content!)).toMatchObject({ out_trade_no: '202611201430451', total_amount: '8.80', time_expire: '2026-11-20 14:35:45' });
+    expect(crypto.verify('RSA-SHA256', Buffer.from(content(params, ['sign'])), app.publicKey, Buffer.from(params.sign!, 'base64'))).toBe(true);
+
+    const notification: Record<string, string> = {
+      app_id: '2021000000000001',
+      out_trade_no: '202611201430451',
+      trade_no: '2026112022001',
+      trade_status: 'TRADE_SUCCESS',
+      total_amount: '8.80',
+      subject: '百分百%纯',
+      charset: 'utf-8',
+      sign_type: 'RSA2',
+    };
+    const signed = (n: Record<string, string>, key = alipay.privateKey) => ({
+      ...n,
+      sign: crypto.sign('RSA-SHA256', Buffer.from(content(n, ['sign', 'sign_type'])), key).toString('base64'),
+    });
+    expect(gw.verifyNotification(signed(notification))).toBe(true);
+    expect(gw.verifyNotification({ ...signed(notification), total_amount: '0.01' })).toBe(false);
+    expect(gw.verifyNotification(signed(notification, app.privateKey))).toBe(false);
+    expect(gw.verifyNotification(signed({ ...notification, app_id: '2021000000000002' }))).toBe(false);
   });
 });

@@ -149,7 +149,7 @@ export function createAlipaySdkGateway(settings: Config['alipay'], notifyUrl: st
     verifyNotification(params) {
       if (params.app_id !== appId) return false;
       try {
-        return sdk.checkNotifySign(params);
+        return sdk.checkNotifySignV2(params);
       } catch {
         return false;
       }
