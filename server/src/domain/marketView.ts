@@ -36,7 +36,9 @@ export async function marketList(db: DB, q: MarketQuery) {
     .innerJoin('collectibles as c', 'c.id', 'l.collectible_id')
     .innerJoin('grants as g', 'g.id', 'l.grant_id')
     .select(['l.grant_id as id', 'c.img', 'c.name', 'c.stock', 'g.serial', 'l.price_fen', 'l.status'])
-    .where('l.status', 'in', [ON_SALE, PAYING]);
+    // On sale or being paid (0, 1), written as the live-listing indexes' own condition and
+    // not bound, so the planner reads the list straight off one of them.
+    .where(sql<boolean>`l.status < 2`);
   if (q.sort !== undefined) query = query.where('c.category_id', '=', q.sort);
   const kw = (q.search ?? '').trim();
   if (kw !== '') {

@@ -37,8 +37,11 @@ export async function up(db: Kysely<any>): Promise<void> {
     .execute();
   await db.schema.createIndex('market_settlements_seller').on('market_settlements').columns(['seller_id', 'created_at']).execute();
 
-  // The market list by price, and a unit's listing history.
-  await db.schema.createIndex('listings_status_price').on('listings').columns(['status', 'price_fen']).execute();
+  // The market list reads only live listings, in one of two orders, straight off an index
+  // that holds every column it needs (no sort, no table lookups).
+  await sql`create index listings_live_newest on listings (created_at, id, grant_id, collectible_id, price_fen, status) where status < 2`.execute(db);
+  await sql`create index listings_live_price on listings (price_fen, id desc, grant_id, collectible_id, created_at, status) where status < 2`.execute(db);
+  // A unit's listing history.
   await db.schema.createIndex('listings_grant').on('listings').columns(['grant_id', 'created_at']).execute();
   await db.schema.createIndex('orders_listing').on('orders').columns(['listing_id']).execute();
   await db.schema.createIndex('collectibles_category').on('collectibles').columns(['category_id']).execute();
