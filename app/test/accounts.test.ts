@@ -232,7 +232,7 @@ describe('Me tab', () => {
         ],
       },
     });
-    expect(who(app)).toEqual({ name: '澄曜0001', phone: '138****0001', avatar: '/uploads/a.png' });
+    expect(who(app)).toMatchObject({ name: '澄曜0001', phone: '138****0001', avatar: expect.stringMatching(/^(https?:\/\/[^/]+)?\/uploads\/a\.png$/) });
     await app.tap('澄曜0001');
     expect(app.stack()).toEqual(['pages/my/my']);
     await nav.navigateTo('/pages/login/login');

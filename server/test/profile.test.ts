@@ -188,7 +188,7 @@ describe('consultation and messages', () => {
     const list = (await s.call('/Home/message', {}, u.token)).data as { id: number; title: string; introduce: string; createtime: string }[];
     expect(list.map((m) => m.title)).toEqual(['收到转赠', '维护通知']);
     expect(list[0]!.introduce).toBe('<p>&lt;img src=x onerror=alert(1)&gt; 转赠给您「星河」</p>');
-    expect(list[1]!.introduce).toBe('<p>今晚 维护</p>');
+    expect(list[1]!.introduce).toBe('<p>今晚维护</p>');
     const notice = (await s.call('/Home/messageInfo', { id: list[1]!.id }, u.token)).data;
     expect(notice).toMatchObject({ title: '维护通知', notice: '<p>今晚<b>维护</b></p>' });
     const theirs = await s.db.selectFrom('messages').select('id').where('user_id', '=', other.id).executeTakeFirstOrThrow();
