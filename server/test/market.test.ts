@@ -346,6 +346,19 @@ describe('paying', () => {
     await ledgerMatchesBalances();
   });
 
+  it('takes the money once when the same order is paid twice at the same moment', async () => {
+    const [seller, buyer] = [await createUser(s), await createUser(s, { balance: 100 })];
+    const grant = await listed(seller, await createCollectible(s), 30);
+    const order = await lock(buyer, grant);
+    const before = await balance(seller);
+    const answers = await Promise.all([1, 2, 3].map(() => s.call('/Market/Payorder', { id: order, type: 1 }, buyer.token)));
+    expect(answers.filter((r) => r.code === '10000')).toHaveLength(1);
+    expect(await balance(buyer)).toBe(7000);
+    expect(await balance(seller)).toBe(before + 2760);
+    expect(await s.db.selectFrom('grants').select('id').where('source_id', '=', grant).execute()).toHaveLength(1);
+    await ledgerMatchesBalances();
+  });
+
   it('changes nothing when the balance is short, and refuses another buyer\u2019s order', async () => {
     const [seller, buyer, other] = [await createUser(s), await createUser(s, { balance: 5 }), await createUser(s, { balance: 100 })];
     const grant = await listed(seller, await createCollectible(s), 10);
