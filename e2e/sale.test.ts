@@ -89,9 +89,9 @@ it('pays through the sandbox Alipay cashier after cancelling it once; an unpaid 
   await signIn(page, srv.url, phone, password);
 
   // An order left unpaid: the issuance screen offers to check the payment again.
-  const token = await page.evaluate(() => localStorage.getItem('token') ?? '');
+  const token = await page.evaluate<string>("localStorage.getItem('token') ?? ''");
   const post = async (path: string, fields: Record<string, string>) =>
-    (await fetch(`${srv.url}${path}`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded', token }, body: new URLSearchParams(fields) })).json();
+    (await (await fetch(`${srv.url}${path}`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded', token }, body: new URLSearchParams(fields) })).json()) as { code: string; data: number };
   const unpaid = await post('/Home/Confirmorder', { id: String(id), orderno: `${Date.now()}1` });
   expect(unpaid.code).toBe('10000');
   await page.goto(`${srv.url}/pages/index/goodpage/ffpaythree/ffpaythree?id=${unpaid.data}&user_grantid=&collectionid=${id}`);
