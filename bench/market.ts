@@ -105,7 +105,7 @@ export default async function bench() {
     bare.post('/fixed', async () => fixed);
     await bare.listen({ port: 0, host: '127.0.0.1' });
 
-    const port = (a: typeof bare) => (a.server.address() as { port: number }).port;
+    const port = (a: { server: { address(): unknown } }) => (a.server.address() as { port: number }).port;
     const list = `http://127.0.0.1:${port(app)}/Market/show`;
     const opts = { headers: { token }, seconds: 3, concurrency: 8, maxRequests: 5_000 };
     const check = await fetch(list, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded', token }, body: 'type=1&search=' });
