@@ -102,9 +102,13 @@ async function findGrant(db: Tx | DB, id: number): Promise<Grant | undefined> {
   return db.selectFrom('grants').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
+// Only these sources hand an existing unit over; for the others source_id names an order,
+// a box or a synthesis.
+const HANDOVERS = new Set(['gift', 'market']);
+
 /** The earlier holding of the same unit that this grant took over, if any. */
 async function previousGrant(db: Tx | DB, g: Grant): Promise<Grant | undefined> {
-  if (g.source_id === null || g.source_id >= g.id) return undefined;
+  if (!HANDOVERS.has(g.source) || g.source_id === null || g.source_id >= g.id) return undefined;
   const prev = await findGrant(db, g.source_id);
   return prev && prev.collectible_id === g.collectible_id && prev.serial === g.serial ? prev : undefined;
 }

@@ -8,8 +8,8 @@ import { hashPassword } from '../domain/passwords.js';
 // Demo users for development. Their login password is the DEMO_PASSWORD setting; the trade
 // password is 123456. Seeding never runs in production.
 const demo = [
-  { phone: '13800000001', nickname: '澄曜藏家', name: '张明', idNumber: '110101199003077777', card: '6222020200112233445', balanceFen: 100_000, autograph: '收藏每一道光' },
-  { phone: '13800000002', nickname: '光影旅人', name: '李华', idNumber: '310101198805120013', card: '6217001234567890128', balanceFen: 50_000, autograph: '' },
+  { phone: '13800000001', nickname: '澄曜藏家', name: '张明', idNumber: '110101199003077774', card: '6222020200112233446', balanceFen: 100_000, autograph: '收藏每一道光' },
+  { phone: '13800000002', nickname: '光影旅人', name: '李华', idNumber: '31010119880512001X', card: '6217001234567890122', balanceFen: 50_000, autograph: '' },
   { phone: '13800000003', nickname: '新来的', name: '', idNumber: '', card: '', balanceFen: 0, autograph: '' },
 ];
 
@@ -44,7 +44,7 @@ export default async function seedAccounts(ctx: AppContext): Promise<void> {
           user_id: id,
           name: d.name,
           id_number_enc: seal(d.idNumber),
-          id_hash: crypto.createHash('sha256').update(`demo-id:${d.idNumber}`).digest('hex'),
+          id_hash: ctx.services.verifier.fingerprint(d.idNumber),
           bank_card_enc: seal(d.card),
           created_at: now,
         })
