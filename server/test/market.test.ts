@@ -359,6 +359,18 @@ describe('paying', () => {
     await ledgerMatchesBalances();
   });
 
+  it('completes two sales between the same two users at the same moment, each buying from the other', async () => {
+    const [a, b] = [await createUser(s, { balance: 1000 }), await createUser(s, { balance: 1000 })];
+    const id = await createCollectible(s);
+    for (let round = 0; round < 5; round++) {
+      const [fromB, fromA] = [await listed(b, id, 10), await listed(a, id, 10)];
+      const [oa, ob] = [await lock(a, fromB), await lock(b, fromA)];
+      const answers = await Promise.all([s.call('/Market/Payorder', { id: oa, type: 1 }, a.token), s.call('/Market/Payorder', { id: ob, type: 1 }, b.token)]);
+      expect(answers.map((r) => r.info)).toEqual(['支付成功', '支付成功']);
+    }
+    await ledgerMatchesBalances();
+  });
+
   it('changes nothing when the balance is short, and refuses another buyer\u2019s order', async () => {
     const [seller, buyer, other] = [await createUser(s), await createUser(s, { balance: 5 }), await createUser(s, { balance: 100 })];
     const grant = await listed(seller, await createCollectible(s), 10);

@@ -1,5 +1,7 @@
 import crypto from 'node:crypto';
+import { sql } from 'kysely';
 import type { AppContext } from '../context.js';
+import { isPg } from '../db/index.js';
 import { changed, inTx, type Tx } from '../db/tx.js';
 import type { User } from '../http/route.js';
 import { refuse } from '../http/envelope.js';
@@ -150,6 +152,10 @@ export async function cancelMarketOrder(
  */
 export async function completeMarketPayment(trx: Tx, order: Order, now: number): Promise<{ grantId: number }> {
   if (order.listing_id === null) throw new Error(`market order ${order.id} has no listing`);
+  const { seller_id: sellerId } = await trx.selectFrom('listings').select('seller_id').where('id', '=', order.listing_id).executeTakeFirstOrThrow();
+  // Both balances change below; taking their rows in one order keeps two users who buy from
+  // each other at the same moment from deadlocking on PostgreSQL.
+  if (isPg(trx)) await sql`select id from users where id in (${order.user_id}, ${sellerId}) order by id for update`.execute(trx);
   const sold = await trx
     .updateTable('listings')
     .set({ status: SOLD, updated_at: now })
