@@ -1,31 +1,13 @@
-import { route, Type } from '../../http/route.js';
-import { idField, intField, optText } from '../../http/fields.js';
-import { ok, refuse } from '../../http/envelope.js';
-import { MARKET, ownOrder } from '../../domain/orders.js';
-import { ALIPAY, BALANCE, payFromBalance, startAlipay } from '../../domain/payments.js';
-import { requireVerified } from '../../domain/realname.js';
+import { MARKET } from '../../domain/orders.js';
 import '../../domain/market.js';
+import { payOrderRoute } from '../home/_payorder.js';
 
 /**
  * Pays a market order: `type` 1 from the balance (answers the grant to issue), 3 through
  * Alipay (answers the order string itself; the sale completes when Alipay's notification arrives).
  */
-export default route({
+export default payOrderRoute({
   path: '/Market/Payorder',
-  body: Type.Object({
-    id: idField('订单'),
-    type: intField('支付方式', 1, 3),
-    // Sent empty by the app; buying needs no trade password.
-    password: optText('操作密码', 64),
-  }),
-  async handler({ body, user, ctx }) {
-    if (body.type !== BALANCE && body.type !== ALIPAY) refuse('请选择支付方式');
-    await requireVerified(ctx.db, user.id);
-    const order = await ownOrder(ctx.db, user.id, body.id, ctx.now(), MARKET);
-    if (body.type === BALANCE) {
-      const paid = await payFromBalance(ctx, order);
-      return ok({ type: 1, user_grantid: paid.grantId, collectionid: paid.collectibleId }, '支付成功');
-    }
-    return startAlipay(ctx, order);
-  },
+  kind: MARKET,
+  alipay: (orderString) => orderString,
 });
