@@ -1,7 +1,8 @@
 import type { AppContext } from '../context.js';
-import { changed, inTx } from '../db/tx.js';
+import { inTx } from '../db/tx.js';
 import { refuse } from '../http/envelope.js';
 import { confirmTradePassword, GONE, HELD, LISTED, ownHolding, unitNo } from './collection.js';
+import { releaseHeld } from './heldGrants.js';
 import { notify } from './messages.js';
 import { requestIssue } from './minting.js';
 import { requireVerified } from './realname.js';
@@ -63,15 +64,7 @@ export async function giveAway(
   const giver = await ctx.db.selectFrom('users').select('nickname').where('id', '=', userId).executeTakeFirstOrThrow();
   const now = ctx.now();
   await inTx(ctx.db, async (trx) => {
-    const res = await trx
-      .updateTable('grants')
-      .set({ status: GONE, updated_at: now })
-      .where('id', '=', g.id)
-      .where('user_id', '=', userId)
-      .where('status', '=', HELD)
-      .where('mint_status', '=', 1)
-      .executeTakeFirst();
-    if (changed(res) !== 1) refuse('藏品状态已变化，请刷新后重试');
+    if (!(await releaseHeld(trx, g.id, userId, GONE, now))) refuse('藏品状态已变化，请刷新后重试');
     const { id } = await trx
       .insertInto('grants')
       .values({

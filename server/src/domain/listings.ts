@@ -3,6 +3,7 @@ import { changed, inTx } from '../db/tx.js';
 import { refuse } from '../http/envelope.js';
 import { confirmTradePassword, HELD, LISTED, ON_SALE, ownHolding, PAYING, WITHDRAWN } from './collection.js';
 import { marketFees } from './fees.js';
+import { releaseHeld } from './heldGrants.js';
 import { parseYuan, yuan } from './money.js';
 import { requireVerified } from './realname.js';
 
@@ -31,15 +32,7 @@ export async function listForSale(
   await confirmTradePassword(ctx, userId, input.pass);
   const now = ctx.now();
   await inTx(ctx.db, async (trx) => {
-    const res = await trx
-      .updateTable('grants')
-      .set({ status: LISTED, updated_at: now })
-      .where('id', '=', g.id)
-      .where('user_id', '=', userId)
-      .where('status', '=', HELD)
-      .where('mint_status', '=', 1)
-      .executeTakeFirst();
-    if (changed(res) !== 1) refuse('藏品状态已变化，请刷新后重试');
+    if (!(await releaseHeld(trx, g.id, userId, LISTED, now))) refuse('藏品状态已变化，请刷新后重试');
     await trx
       .insertInto('listings')
       .values({

@@ -7,6 +7,7 @@ import { changed, inTx, type Tx } from '../db/tx.js';
 import { refuse } from '../http/envelope.js';
 import { seriesFragments } from './boxes.js';
 import { CONSUMED, HELD } from './collection.js';
+import { releaseHeld } from './heldGrants.js';
 import { createGrant } from './holdings.js';
 import { notify } from './messages.js';
 import { requestConsume, requestIssue } from './minting.js';
@@ -52,15 +53,7 @@ async function consumeOne(trx: Tx, userId: number, collectibleId: number, now: n
     if (tried.length) q = q.where('id', 'not in', tried);
     const candidate = await q.orderBy('id').limit(1).executeTakeFirst();
     if (!candidate) return null;
-    const used = await trx
-      .updateTable('grants')
-      .set({ status: CONSUMED, updated_at: now })
-      .where('id', '=', candidate.id)
-      .where('user_id', '=', userId)
-      .where('status', '=', HELD)
-      .where('mint_status', '=', 1)
-      .executeTakeFirst();
-    if (changed(used) === 1) return candidate.id;
+    if (await releaseHeld(trx, candidate.id, userId, CONSUMED, now)) return candidate.id;
     // Listed or given away meanwhile: try the user's next unit.
     tried.push(candidate.id);
   }
@@ -74,13 +67,15 @@ async function consumeOne(trx: Tx, userId: number, collectibleId: number, now: n
 export async function synthesise(ctx: AppContext, userId: number, seriesId: number, no: string): Promise<SynthesisResult> {
   const now = ctx.now();
   return inTx(ctx.db, async (trx) => {
-    const prior = await trx
-      .selectFrom('syntheses')
-      .select('prize_grant_id')
-      .where('user_id', '=', userId)
-      .where('series_id', '=', seriesId)
-      .where('no', '=', no)
-      .executeTakeFirst();
+    const earlier = () =>
+      trx
+        .selectFrom('syntheses')
+        .select('prize_grant_id')
+        .where('user_id', '=', userId)
+        .where('series_id', '=', seriesId)
+        .where('no', '=', no)
+        .executeTakeFirst();
+    const prior = await earlier();
     if (prior?.prize_grant_id) return answer(trx, prior.prize_grant_id);
     const s = await findSeries(trx, seriesId);
     if (!s) refuse('合成系列不存在');
@@ -95,13 +90,7 @@ export async function synthesise(ctx: AppContext, userId: number, seriesId: numb
       .returning('id')
       .executeTakeFirst();
     if (!claimed) {
-      const done = await trx
-        .selectFrom('syntheses')
-        .select('prize_grant_id')
-        .where('user_id', '=', userId)
-        .where('series_id', '=', seriesId)
-        .where('no', '=', no)
-        .executeTakeFirst();
+      const done = await earlier();
       if (done?.prize_grant_id) return answer(trx, done.prize_grant_id);
       refuse('合成正在处理中，请稍后再试');
     }
