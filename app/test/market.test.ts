@@ -1,19 +1,10 @@
 import { beforeAll, describe, expect, it, vi } from 'vitest';
-import { defineComponent, h } from 'vue';
 import { startApp, type Harness, type Script } from './harness';
+import { rowValue } from './screens';
 import { nav } from '../common/nav';
 
-// The market screens are real; every other screen is a probe, so a test sees only where a tap leads.
-vi.mock('../common/screens', async (importOriginal) => {
-  const real = await importOriginal<typeof import('../common/screens')>();
-  const { default: Probe } = await import('./fixtures/Probe.vue');
-  return {
-    screenLoader: (route: string) =>
-      route.startsWith('pages/shop/')
-        ? real.screenLoader(route)
-        : async () => ({ default: defineComponent({ render: () => h(Probe, { name: route }) }) }),
-  };
-});
+// The market screens are real; every other screen is a probe.
+vi.mock('../common/screens', async (importOriginal) => (await import('./screens')).onlyScreensUnder('pages/shop/', importOriginal));
 
 const bridge = vi.hoisted(() => ({ pay: vi.fn<(s: string) => Promise<'success' | 'fail'>>() }));
 vi.mock('../platform/alipay', () => ({ webAlipay: bridge, nativeAlipay: () => bridge }));
@@ -287,10 +278,6 @@ const order = (over: Record<string, unknown> = {}) => ({
   collectionid: 70,
   ...over,
 });
-const rowValue = (label: string) => {
-  const row = [...document.querySelectorAll('.row')].find((r) => r.querySelector('.k')?.textContent === label);
-  return row?.querySelector('.v')?.textContent ?? null;
-};
 
 describe('market purchase', () => {
   it('shows the provisional order and sends only the item on "去支付", once, then replaces itself', async () => {

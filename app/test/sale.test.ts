@@ -1,19 +1,10 @@
 import { beforeAll, describe, expect, it, vi } from 'vitest';
-import { defineComponent, h } from 'vue';
 import { startApp, type Harness, type Script } from './harness';
+import { rowValue } from './screens';
 import { nav } from '../common/nav';
 
-// The sale screens are real; every other screen is a probe, so a test sees only where a tap leads.
-vi.mock('../common/screens', async (importOriginal) => {
-  const real = await importOriginal<typeof import('../common/screens')>();
-  const { default: Probe } = await import('./fixtures/Probe.vue');
-  return {
-    screenLoader: (route: string) =>
-      route.startsWith('pages/index/goodpage/')
-        ? real.screenLoader(route)
-        : async () => ({ default: defineComponent({ render: () => h(Probe, { name: route }) }) }),
-  };
-});
+// The sale screens are real; every other screen is a probe.
+vi.mock('../common/screens', async (importOriginal) => (await import('./screens')).onlyScreensUnder('pages/index/goodpage/', importOriginal));
 
 const bridge = vi.hoisted(() => ({ pay: vi.fn<(s: string) => Promise<'success' | 'fail'>>() }));
 vi.mock('../platform/alipay', () => ({ webAlipay: bridge, nativeAlipay: () => bridge }));
@@ -67,10 +58,6 @@ const order = (over: Record<string, unknown> = {}) => ({
 });
 
 const bottomBar = () => document.querySelector('.goodpage .bottom')?.textContent?.replace(/\s+/g, '') ?? '';
-const rowValue = (label: string) => {
-  const row = [...document.querySelectorAll('.row')].find((r) => r.querySelector('.k')?.textContent === label);
-  return row?.querySelector('.v')?.textContent ?? null;
-};
 
 describe('collectible detail', () => {
   it('shows the collectible and, coming to sale, counts down; the end reloads twice and brings the buy button', async () => {
