@@ -19,6 +19,20 @@ export function rpxUnits(): { postcssPlugin: string; Declaration: (d: { value: s
   };
 }
 
+/** Fonts ship inside the app: a font-face source on another host (a library's fallback) is dropped. */
+export function localFontsOnly(): { postcssPlugin: string; Declaration: (d: { prop: string; value: string; parent?: any }) => void } {
+  return {
+    postcssPlugin: 'local-fonts-only',
+    Declaration(decl) {
+      if (decl.prop !== 'src' || decl.parent?.name !== 'font-face') return;
+      const kept = decl.value
+        .split(/,(?![^(]*\))/)
+        .filter((part) => !/url\(\s*['"]?(?:https?:)?\/\//i.test(part));
+      decl.value = kept.join(',');
+    },
+  };
+}
+
 /** The pictures under app/static are served and shipped at /static/. */
 function staticImages(): Plugin {
   const dir = path.join(here, 'static');
@@ -48,7 +62,7 @@ export default defineConfig({
   publicDir: false,
   resolve: { alias: { '@': here } },
   plugins: [vue(), Components({ dts: false, resolvers: [VantResolver()] }), staticImages()],
-  css: { postcss: { plugins: [rpxUnits() as never] } },
+  css: { postcss: { plugins: [rpxUnits() as never, localFontsOnly() as never] } },
   build: { outDir: 'dist', emptyOutDir: true, target: 'es2020' },
   server: { proxy: {} },
 });
