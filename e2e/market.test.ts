@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
-import { closeBrowser, openPhone, shot, signIn, startServer, type RunningServer } from './support';
+import { closeBrowser, openPhone, postForm, shot, signIn, startServer, top, until, type RunningServer } from './support';
 
 // The demo users: verified, trade password 123456, login password DEMO_PASSWORD.
 const seller = { phone: '13800000001', nickname: '澄曜藏家' };
@@ -16,26 +15,7 @@ afterAll(async () => {
   await srv?.stop();
 });
 
-async function api(path: string, fields: Record<string, string | number>, token = ''): Promise<{ code: string; info: string; data: any }> {
-  const res = await fetch(srv.url + path, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded', token },
-    body: new URLSearchParams(Object.entries(fields).map(([k, v]): [string, string] => [k, String(v)])).toString(),
-  });
-  return (await res.json()) as { code: string; info: string; data: any };
-}
-
-async function until<T>(what: string, fn: () => Promise<T | undefined | null | false>, ms = 60_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await fn();
-    if (v) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 250));
-  }
-}
-
-const top = (page: Page) => page.locator('.screen:visible');
+const api = (path: string, fields: Record<string, string | number>, token = '') => postForm(srv.url, path, fields, token);
 const balanceFen = async (phone: string) => Number((await srv.db.selectFrom('users').select('balance_fen').where('phone', '=', phone).executeTakeFirstOrThrow()).balance_fen);
 
 it('sells a unit on the market: listed by one user, found by search and category, bought from the balance by another', async () => {

@@ -3,7 +3,7 @@ import { createPublicClient, http, type Address } from 'viem';
 import type { Page } from 'playwright-core';
 import { abi } from '../creatwallet/index.js';
 import { startAnvil, type Anvil } from '../creatwallet/scripts/anvil.js';
-import { closeBrowser, openPhone, shot, signIn, startServer, type RunningServer } from './support';
+import { closeBrowser, openPhone, shot, signIn, startServer, top, type RunningServer } from './support';
 
 // The server runs on a chain of our own, so that the test can read the token's owner there.
 let anvil: Anvil;
@@ -21,7 +21,6 @@ afterAll(async () => {
   await anvil?.stop();
 });
 
-const top = (page: Page) => page.locator('.screen:visible');
 
 async function user() {
   return srv.db.selectFrom('users').select(['id', 'address', 'balance_fen']).where('phone', '=', phone).executeTakeFirstOrThrow();

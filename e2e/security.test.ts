@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { closeBrowser, openPhone, shot, signIn, startServer, type RunningServer } from './support';
+import { closeBrowser, openPhone, postForm, shot, signIn, startServer, top, type RunningServer } from './support';
 
 // A newly registered user verifies the real name, sets a trade password, binds Alipay,
 // withdraws and reads the statement; then moves the account to a new phone number.
@@ -17,14 +17,7 @@ afterAll(async () => {
   await srv?.stop();
 });
 
-async function api(path: string, fields: Record<string, string | number> = {}) {
-  const res = await fetch(srv.url + path, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded', token: '' },
-    body: new URLSearchParams(Object.entries(fields).map(([k, v]): [string, string] => [k, String(v)])).toString(),
-  });
-  return (await res.json()) as { code: string; info: string; data: any };
-}
+const api = (path: string, fields: Record<string, string | number> = {}) => postForm(srv.url, path, fields);
 
 async function register(phone: string, password: string) {
   expect((await api('/system/get/verification/code', { phone, type: 'reg_code_' })).code).toBe('10000');
@@ -33,7 +26,6 @@ async function register(phone: string, password: string) {
   expect(res).toMatchObject({ code: '10000' });
 }
 
-const top = (page: Page) => page.locator('.screen:visible');
 const toast = (page: Page, text: string) => page.locator('.van-toast').getByText(text).waitFor();
 
 it('verifies the real name, sets the trade password, binds Alipay, withdraws and reads the ledger', async () => {

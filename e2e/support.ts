@@ -153,3 +153,27 @@ export async function signIn(page: Page, url: string, phone: string, password: s
   await page.getByText('登录', { exact: true }).last().click();
   await page.waitForURL(/pages\/my\/my/, { timeout: 10_000 });
 }
+
+/** The screen on top: the ones below stay mounted, hidden. */
+export const top = (page: Page) => page.locator('.screen:visible');
+
+/** Posts a form to the server as the app does. */
+export async function postForm(url: string, path: string, fields: Record<string, string | number> = {}, token = ''): Promise<{ code: string; info: string; data: any }> {
+  const res = await fetch(url + path, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded', token },
+    body: new URLSearchParams(Object.entries(fields).map(([k, v]): [string, string] => [k, String(v)])).toString(),
+  });
+  return (await res.json()) as { code: string; info: string; data: any };
+}
+
+/** Asks again every 250 ms until the answer is truthy. */
+export async function until<T>(what: string, fn: () => Promise<T | undefined | null | false>, ms = 60_000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = await fn();
+    if (v) return v;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 250));
+  }
+}
