@@ -7,7 +7,12 @@ import { seedDemo } from './seed/index.js';
 import { loadJobs } from './jobs/index.js';
 
 const config = loadConfig();
-checkProduction(config);
+try {
+  checkProduction(config);
+} catch (err) {
+  console.error((err as Error).message);
+  process.exit(1);
+}
 const db = openDb({ databaseUrl: config.databaseUrl, sqliteFile: path.join(config.dataDir, 'chengyao.db') });
 await migrate(db);
 const { app, ctx } = await buildApp({ config, db });
