@@ -78,7 +78,7 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
   const indexHtml = path.join(opts.config.appDir, 'index.html');
   const hasApp = fs.existsSync(indexHtml);
   if (hasApp) {
-    await app.register(fastifyStatic, { root: opts.config.appDir, prefix: '/', wildcard: false, index: false });
+    await app.register(fastifyStatic, { root: opts.config.appDir, prefix: '/', wildcard: true, index: false });
   }
 
   app.setNotFoundHandler((req, reply) => {
