@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
@@ -77,16 +77,18 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
   }
   const indexHtml = path.join(opts.config.appDir, 'index.html');
   const hasApp = fs.existsSync(indexHtml);
+  const sendApp = (_req: unknown, reply: FastifyReply) =>
+    reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(fs.createReadStream(indexHtml));
   if (hasApp) {
+    // Files are looked up per request, so a rebuilt app is served without a restart.
     await app.register(fastifyStatic, { root: opts.config.appDir, prefix: '/', wildcard: true, index: false });
+    app.get('/', sendApp);
   }
 
   app.setNotFoundHandler((req, reply) => {
     const url = req.url.split('?')[0] ?? '/';
     // Screens are deep-linkable: any page route (or `/`) loads the app, which opens that screen.
-    if (req.method === 'GET' && hasApp && (url === '/' || url.startsWith('/pages/'))) {
-      return reply.type('text/html; charset=utf-8').send(fs.createReadStream(indexHtml));
-    }
+    if (req.method === 'GET' && hasApp && url.startsWith('/pages/')) return sendApp(req, reply);
     return reply.status(404).send(envelope(NOT_FOUND, '接口不存在', null));
   });
 
