@@ -238,13 +238,17 @@ describe('market item', () => {
 
   it('gates by the unit last chosen and buys the route\u2019s item with the chosen unit as goodid', async () => {
     const app = await open({ '/Market/details': (f) => ({ data: detail({ id: Number(f.id), type: f.id === '8' ? 2 : 3 }) }) });
+    const chosen = () => unitRows().map((r) => r.classList.contains('chosen'));
     await app.tap('全部编号 >');
+    expect(chosen()).toEqual([true, false, false]);
     unitRows()[1]!.click();
     await app.wait();
+    expect(chosen()).toEqual([false, true, false]);
     await app.tap('立即购买');
     expect(app.toasts).toEqual(['已售完']);
     unitRows()[2]!.click();
     await app.wait();
+    expect(chosen()).toEqual([false, false, true]);
     await app.tap('立即购买');
     expect(app.stack().at(-1)).toBe('pages/shop/goodpage/goodone?id=5&goodid=11');
   });
