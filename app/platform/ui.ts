@@ -28,15 +28,20 @@ export interface Ui {
 }
 
 let loading = false;
+// Our own timer: the toast control does not restart its own when the same text shows again.
+let closer: ReturnType<typeof setTimeout> | undefined;
 
 export const webUi: Ui = {
   showToast({ title, icon = 'none', duration = 1500, mask = false }) {
     loading = false;
+    clearTimeout(closer);
     const type = icon === 'success' ? 'success' : icon === 'error' ? 'fail' : icon === 'loading' ? 'loading' : 'text';
-    vantToast({ message: title, type, duration, forbidClick: mask });
+    vantToast({ message: title, type, duration: 0, forbidClick: mask });
+    if (duration > 0) closer = setTimeout(() => closeToast(), duration);
   },
   showLoading({ title = '', mask = false } = {}) {
     loading = true;
+    clearTimeout(closer);
     showLoadingToast({ message: title, forbidClick: mask, duration: 0 });
   },
   hideLoading() {

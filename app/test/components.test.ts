@@ -46,3 +46,19 @@ describe('RichText', () => {
     expect(html).not.toContain('<script');
   });
 });
+
+describe('toasts', () => {
+  it('show a repeated text for its full duration again', async () => {
+    vi.useFakeTimers();
+    const vant = await import('vant');
+    const close = vi.spyOn(vant, 'closeToast');
+    const { webUi } = await import('../platform/ui');
+    webUi.showToast({ title: '已售完' });
+    await vi.advanceTimersByTimeAsync(1000);
+    webUi.showToast({ title: '已售完' });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(close).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(close).toHaveBeenCalledOnce();
+  });
+});
