@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { startApp } from './harness';
 import { nav } from '../common/nav';
+import { setTransport } from '../common/httpRequest';
 import { album } from '../platform/album';
 import { picker } from '../platform/picker';
 import { uploadFile } from '../platform/upload';
@@ -249,6 +250,22 @@ describe('consultation and messages', () => {
     await nav.navigateBack();
     await app.wait();
     expect(app.sent('/Consult/ConsultList').map((c) => c.fields.type)).toEqual(['0', '2', '2']);
+  });
+
+  it('keeps the selected tab\'s list when an earlier tab answers late', async () => {
+    const app = await startApp({ url: '/pages/my/notic/notic', script: { '/Consult/ConsultList': { code: '10000', data: [] } } });
+    const held: ((r: unknown) => void)[] = [];
+    setTransport(({ body }) => new Promise((resolve) => {
+      const type = new URLSearchParams(body).get('type');
+      held.push(() => resolve({ code: '10000', info: '', data: [{ ...article, id: Number(type), title: `第${type}类` }] }));
+    }));
+    await app.tap('热门');
+    await app.tap('最新');
+    held[1]!(null);
+    await app.wait();
+    held[0]!(null);
+    await app.wait();
+    expect([...app.screen().querySelectorAll('.art-title')].map((e) => e.textContent)).toEqual(['第3类']);
   });
 
   it('lists messages once, opens one by id, and relaunches at login on "401"', async () => {
