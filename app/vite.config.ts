@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
@@ -19,7 +20,14 @@ export function rpxUnits(): { postcssPlugin: string; Declaration: (d: { value: s
   };
 }
 
-/** Fonts ship inside the app: a font-face source on another host (a library's fallback) is dropped. */
+/** Fonts taken out of the style sheets, by file name, to ship beside them. */
+const fonts = new Map<string, Buffer>();
+
+/**
+ * Fonts ship with the app: a font-face source on another host (a library's fallback) is
+ * dropped, and a font inlined as data becomes a file of its own, so the first style sheet
+ * stays small and the browser fetches the font only when a glyph needs it.
+ */
 export function localFontsOnly(): { postcssPlugin: string; Declaration: (d: { prop: string; value: string; parent?: any }) => void } {
   return {
     postcssPlugin: 'local-fonts-only',
@@ -27,13 +35,21 @@ export function localFontsOnly(): { postcssPlugin: string; Declaration: (d: { pr
       if (decl.prop !== 'src' || decl.parent?.name !== 'font-face') return;
       const kept = decl.value
         .split(/,(?![^(]*\))/)
-        .filter((part) => !/url\(\s*['"]?(?:https?:)?\/\//i.test(part));
+        .filter((part) => !/url\(\s*['"]?(?:https?:)?\/\//i.test(part))
+        .map((part) =>
+          part.replace(/url\(\s*['"]?data:font\/(woff2?|ttf);[^,]*base64,([A-Za-z0-9+/=]+)['"]?\s*\)/, (_m, ext: string, b64: string) => {
+            const body = Buffer.from(b64, 'base64');
+            const name = `font-${crypto.createHash('sha256').update(body).digest('hex').slice(0, 12)}.${ext}`;
+            fonts.set(name, body);
+            return `url(/fonts/${name})`;
+          }),
+        );
       decl.value = kept.join(',');
     },
   };
 }
 
-/** The pictures under app/static are served and shipped at /static/. */
+/** The pictures under app/static are served and shipped at /static/, the extracted fonts at /fonts/. */
 function staticImages(): Plugin {
   const dir = path.join(here, 'static');
   let outDir = path.join(here, 'dist');
@@ -43,6 +59,12 @@ function staticImages(): Plugin {
       outDir = path.resolve(config.root, config.build.outDir);
     },
     configureServer(server) {
+      server.middlewares.use('/fonts', (req, res, next) => {
+        const body = fonts.get(path.basename((req.url ?? '').split('?')[0] ?? ''));
+        if (!body) return next();
+        res.setHeader('Content-Type', 'font/woff2');
+        res.end(body);
+      });
       server.middlewares.use('/static', (req, res, next) => {
         const file = path.join(dir, decodeURIComponent((req.url ?? '').split('?')[0] ?? ''));
         if (!file.startsWith(dir) || !fs.existsSync(file) || fs.statSync(file).isDirectory()) return next();
@@ -52,6 +74,8 @@ function staticImages(): Plugin {
     },
     closeBundle() {
       fs.cpSync(dir, path.join(outDir, 'static'), { recursive: true });
+      fs.mkdirSync(path.join(outDir, 'fonts'), { recursive: true });
+      for (const [name, body] of fonts) fs.writeFileSync(path.join(outDir, 'fonts', name), body);
     },
   };
 }
