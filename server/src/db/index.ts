@@ -20,6 +20,9 @@ export interface DbOptions {
 export function openDb(opts: DbOptions): DB {
   if (opts.databaseUrl) {
     const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: 10 });
+    // An idle connection the server closes (a restart, a failover) is dropped from the pool and
+    // replaced on next use; without a listener it would end the process.
+    pool.on('error', (err) => console.warn(`database connection lost: ${err.message}`));
     return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   }
   const file = opts.sqliteFile ?? ':memory:';
