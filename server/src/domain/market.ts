@@ -12,7 +12,7 @@ import { post } from './ledger.js';
 import { notify } from './messages.js';
 import { requestIssue } from './minting.js';
 import { yuan } from './money.js';
-import { cancelOrder, expireDue, MARKET, scheduleExpiry, UNPAID, type Order } from './orders.js';
+import { cancelOrder, createOrder, expireDue, MARKET, UNPAID, type Order } from './orders.js';
 import { onOrderPaid } from './payments.js';
 import { requireVerified } from './realname.js';
 
@@ -87,24 +87,16 @@ export async function placeMarketOrder(ctx: AppContext, buyer: User, grantId: nu
       if (await unpaidMarketOrder(trx, buyer.id)) refuse(PENDING_ORDER);
 
       const expiresAt = now + ctx.config.orderPayMinutes * 60_000;
-      const { id } = await trx
-        .insertInto('orders')
-        .values({
-          orderno: marketOrderNo(now),
-          user_id: buyer.id,
-          kind: MARKET,
-          collectible_id: listing.collectible_id,
-          listing_id: listing.id,
-          price_fen: Number(listing.price_fen),
-          paytype: null,
-          pay_ref: null,
-          created_at: now,
-          expires_at: expiresAt,
-          paid_at: null,
-          grant_id: null,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
+      const id = await createOrder(trx, {
+        orderno: marketOrderNo(now),
+        userId: buyer.id,
+        kind: MARKET,
+        collectibleId: listing.collectible_id,
+        listingId: listing.id,
+        priceFen: Number(listing.price_fen),
+        expiresAt,
+        now,
+      });
       const locked = await trx
         .updateTable('listings')
         .set({ status: PAYING, order_id: id, updated_at: now })
@@ -122,7 +114,6 @@ export async function placeMarketOrder(ctx: AppContext, buyer: User, grantId: nu
           created_at: now,
         })
         .execute();
-      await scheduleExpiry(trx, { id, expires_at: expiresAt }, now);
       return { id, existing: false };
     });
   } catch (err) {

@@ -71,6 +71,33 @@ export async function scheduleExpiry(trx: Tx, order: Pick<Order, 'id' | 'expires
 
 const isDue = (o: Pick<Order, 'status' | 'expires_at'>, now: number) => Number(o.status) === UNPAID && Number(o.expires_at) <= now;
 
+/** A new unpaid order, with its expiry queued at the deadline; both in the caller's transaction. */
+export async function createOrder(
+  trx: Tx,
+  o: { orderno: string; userId: number; kind: number; collectibleId: number; listingId: number | null; priceFen: number; expiresAt: number; now: number },
+): Promise<number> {
+  const { id } = await trx
+    .insertInto('orders')
+    .values({
+      orderno: o.orderno,
+      user_id: o.userId,
+      kind: o.kind,
+      collectible_id: o.collectibleId,
+      listing_id: o.listingId,
+      price_fen: o.priceFen,
+      paytype: null,
+      pay_ref: null,
+      created_at: o.now,
+      expires_at: o.expiresAt,
+      paid_at: null,
+      grant_id: null,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  await scheduleExpiry(trx, { id, expires_at: o.expiresAt }, o.now);
+  return id;
+}
+
 /** The order as it stands at `now`: one whose time to pay has run out is cancelled first. */
 export async function currentOrder(db: DB, order: Order, now: number): Promise<Order> {
   if (!isDue(order, now)) return order;
@@ -204,25 +231,16 @@ export async function placeSaleOrder(
         .where(sql<boolean>`sold < stock`)
         .executeTakeFirst();
       if (changed(taken) !== 1) refuse('已售完');
-      const { id } = await trx
-        .insertInto('orders')
-        .values({
-          orderno,
-          user_id: userId,
-          kind: PRIMARY_SALE,
-          collectible_id: collectibleId,
-          listing_id: null,
-          price_fen: Number(c.price_fen),
-          paytype: null,
-          pay_ref: null,
-          created_at: now,
-          expires_at: expiresAt,
-          paid_at: null,
-          grant_id: null,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      await scheduleExpiry(trx, { id, expires_at: expiresAt }, now);
+      const id = await createOrder(trx, {
+        orderno,
+        userId,
+        kind: PRIMARY_SALE,
+        collectibleId,
+        listingId: null,
+        priceFen: Number(c.price_fen),
+        expiresAt,
+        now,
+      });
       return { id, existing: false };
     }));
   } catch (err) {
