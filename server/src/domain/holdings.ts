@@ -44,21 +44,3 @@ export async function createGrant(
     .executeTakeFirstOrThrow();
   return { id, serial };
 }
-
-/** A line of the user's holding records. */
-export async function addRecord(
-  trx: Tx,
-  r: { userId: number; collectibleId: number; grantId: number | null; kind: string; counterpart: string; now: number },
-): Promise<void> {
-  await trx
-    .insertInto('records')
-    .values({
-      user_id: r.userId,
-      collectible_id: r.collectibleId,
-      grant_id: r.grantId,
-      kind: r.kind,
-      counterpart: r.counterpart,
-      created_at: r.now,
-    })
-    .execute();
-}

@@ -7,7 +7,6 @@ import type { User } from '../http/route.js';
 import { refuse } from '../http/envelope.js';
 import { GONE, HELD, LISTED, ON_SALE, PAYING, unitNo } from './collection.js';
 import { marketFees, splitSale } from './fees.js';
-import { addRecord } from './holdings.js';
 import { post } from './ledger.js';
 import { notify } from './messages.js';
 import { requestIssue } from './minting.js';
@@ -159,8 +158,7 @@ export async function completeMarketPayment(trx: Tx, order: Order, now: number):
     .selectFrom('listings as l')
     .innerJoin('grants as g', 'g.id', 'l.grant_id')
     .innerJoin('collectibles as c', 'c.id', 'l.collectible_id')
-    .innerJoin('users as s', 's.id', 'l.seller_id')
-    .select(['l.grant_id', 'l.seller_id', 'g.serial', 'g.token_id', 'c.name', 'c.stock', 'c.creator', 's.nickname as seller_name'])
+    .select(['l.grant_id', 'l.seller_id', 'g.serial', 'g.token_id', 'c.name', 'c.stock', 'c.creator'])
     .where('l.id', '=', order.listing_id)
     .executeTakeFirstOrThrow();
   const gone = await trx
@@ -223,9 +221,6 @@ export async function completeMarketPayment(trx: Tx, order: Order, now: number):
     })
     .execute();
 
-  const buyer = await trx.selectFrom('users').select('nickname').where('id', '=', order.user_id).executeTakeFirstOrThrow();
-  await addRecord(trx, { userId: order.user_id, collectibleId: order.collectible_id, grantId, kind: 'market', counterpart: listing.seller_name, now });
-  await addRecord(trx, { userId: listing.seller_id, collectibleId: order.collectible_id, grantId: listing.grant_id, kind: 'sold', counterpart: buyer.nickname, now });
   await requestIssue(trx, grantId, now);
   await notify(trx, {
     userId: listing.seller_id,

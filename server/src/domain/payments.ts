@@ -1,7 +1,7 @@
 import type { AppContext } from '../context.js';
 import { changed, inTx, type Tx } from '../db/tx.js';
 import { refuse } from '../http/envelope.js';
-import { addRecord, createGrant } from './holdings.js';
+import { createGrant } from './holdings.js';
 import { post } from './ledger.js';
 import { notify } from './messages.js';
 import { requestIssue } from './minting.js';
@@ -151,11 +151,10 @@ export async function handleAlipayNotification(ctx: AppContext, params: Record<s
 onOrderPaid(PRIMARY_SALE, async (trx, order, now) => {
   const c = await trx
     .selectFrom('collectibles')
-    .select(['name', 'publisher'])
+    .select(['name'])
     .where('id', '=', order.collectible_id)
     .executeTakeFirstOrThrow();
   const grant = await createGrant(trx, { userId: order.user_id, collectibleId: order.collectible_id, source: 'buy', sourceId: order.id, now });
-  await addRecord(trx, { userId: order.user_id, collectibleId: order.collectible_id, grantId: grant.id, kind: 'buy', counterpart: c.publisher, now });
   await requestIssue(trx, grant.id, now);
   await notify(trx, {
     userId: order.user_id,

@@ -189,17 +189,6 @@ export interface JobsTable {
   updated_at: number;
 }
 
-/** Holding records shown to the user (bought, received, given, sold, synthesised …). */
-export interface RecordsTable {
-  id: Generated<number>;
-  user_id: number;
-  collectible_id: number;
-  grant_id: number | null;
-  kind: string;
-  counterpart: string;
-  created_at: number;
-}
-
 /** Messages: operator notices (user_id null) and the user's own events. */
 export interface MessagesTable {
   id: Generated<number>;
@@ -224,6 +213,5 @@ export interface CoreTables {
   listings: ListingsTable;
   ledger: LedgerTable;
   jobs: JobsTable;
-  records: RecordsTable;
   messages: MessagesTable;
 }
