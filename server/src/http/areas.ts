@@ -6,7 +6,8 @@ import type { TObject } from '@sinclair/typebox';
 import type { AppContext } from '../context.js';
 import { userForToken } from '../domain/sessions.js';
 import { envelope, Ok, OK, Refusal, unauthorized } from './envelope.js';
-import type { RouteDef } from './route.js';
+import { screenBody, screenQuery } from './guard.js';
+import type { RouteDef, User } from './route.js';
 
 const routesDir = path.join(import.meta.dirname, '../routes');
 
@@ -19,7 +20,8 @@ export function areaNames(ctx: AppContext): string[] {
     .sort();
 }
 
-async function loadArea(area: string): Promise<RouteDef[]> {
+/** The routes of one area, in file order. */
+export async function loadArea(area: string): Promise<RouteDef[]> {
   const dir = path.join(routesDir, area);
   const files = fs
     .readdirSync(dir)
@@ -40,6 +42,8 @@ export const tokenOf = (req: FastifyRequest): string | undefined => {
   return typeof t === 'string' && t !== '' ? t : undefined;
 };
 
+const callers = new WeakMap<FastifyRequest, User | null>();
+
 function register(scope: FastifyInstance, ctx: AppContext, def: RouteDef) {
   const auth = def.auth ?? 'user';
   scope.route({
@@ -47,13 +51,20 @@ function register(scope: FastifyInstance, ctx: AppContext, def: RouteDef) {
     url: def.path,
     schema: def.body ? { body: def.body } : undefined,
     config: { bodySchema: def.body },
+    // The session comes first: a caller without one learns nothing about the body.
+    onRequest: async (req) => {
+      const user = auth === 'none' ? null : await userForToken(ctx, tokenOf(req));
+      if (auth === 'user' && !user) unauthorized();
+      callers.set(req, user);
+    },
     preValidation: async (req) => {
       // A form post without fields has no body at all; validate it as an empty form.
       if (req.body === undefined || req.body === null) req.body = {};
+      screenQuery(req.query);
+      screenBody(def.body, req.body);
     },
     handler: async (req, reply) => {
-      const user = auth === 'none' ? null : await userForToken(ctx, tokenOf(req));
-      if (auth === 'user' && !user) unauthorized();
+      const user = callers.get(req) ?? null;
       const result = await def.handler({ body: req.body as never, user: user as never, ctx, req, reply });
       if (def.raw) return result;
       if (result instanceof Ok) return envelope(OK, result.info, result.data);

@@ -1,0 +1,68 @@
+import type { TObject, TSchema } from '@sinclair/typebox';
+import { BAD_REQUEST, Refusal } from './envelope.js';
+
+// Screens form fields before the schema coerces them. The schema alone would turn "Infinity"
+// or a 400-digit id into a number and let NUL bytes through, which PostgreSQL refuses.
+
+/** A text without its own maximum is held to this many characters. */
+export const DEFAULT_MAX_TEXT = 2000;
+
+/** C0 and C1 control characters other than tab and line breaks. */
+// eslint-disable-next-line no-control-regex -- finding them is the point
+const CONTROL = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F-\u009F]/;
+/** Plain decimal numbers, as the app writes them. */
+const INTEGER = /^\s*[-+]?\d{1,15}\s*$/;
+const DECIMAL = /^\s*[-+]?\d{1,15}(\.\d{1,15})?\s*$/;
+
+export const hasControlChars = (s: string) => CONTROL.test(s);
+
+const typesOf = (schema: TSchema): string[] => {
+  if (Array.isArray(schema.type)) return schema.type as string[];
+  if (typeof schema.type === 'string') return [schema.type];
+  const alts = (schema.anyOf ?? schema.oneOf) as TSchema[] | undefined;
+  return alts ? alts.flatMap(typesOf) : [];
+};
+
+function fieldOk(schema: TSchema, value: unknown): boolean {
+  if (Array.isArray(value)) {
+    const items = (schema.items as TSchema | undefined) ?? schema;
+    return value.every((v) => fieldOk(items, v));
+  }
+  if (typeof value !== 'string') return true;
+  const types = typesOf(schema);
+  if (CONTROL.test(value)) return false;
+  if (types.includes('string')) {
+    return typeof schema.maxLength === 'number' || value.length <= DEFAULT_MAX_TEXT;
+  }
+  if (types.includes('integer')) return INTEGER.test(value) && Number.isSafeInteger(Number(value));
+  if (types.includes('number')) return DECIMAL.test(value) && Number.isFinite(Number(value));
+  return value.length <= DEFAULT_MAX_TEXT;
+}
+
+/**
+ * Refuses ("10002", naming the field by its title) a body whose field holds a control
+ * character, a number that is not a plain finite decimal, or a text beyond any limit.
+ */
+export function screenBody(schema: TObject | undefined, body: unknown): void {
+  if (!schema || !body || typeof body !== 'object') return;
+  for (const [name, fieldSchema] of Object.entries(schema.properties ?? {})) {
+    if (!Object.prototype.hasOwnProperty.call(body, name)) continue;
+    const value = (body as Record<string, unknown>)[name];
+    if (!fieldOk(fieldSchema as TSchema, value)) {
+      const title = (fieldSchema as { title?: string }).title || name;
+      throw new Refusal(`${title}格式不正确`, BAD_REQUEST);
+    }
+  }
+}
+
+/** Query parameters are read by hand (GET calls): none may hold a control character or be huge. */
+export function screenQuery(query: unknown): void {
+  if (!query || typeof query !== 'object') return;
+  for (const value of Object.values(query)) {
+    for (const one of Array.isArray(value) ? value : [value]) {
+      if (typeof one === 'string' && (CONTROL.test(one) || one.length > DEFAULT_MAX_TEXT)) {
+        throw new Refusal('参数格式不正确', BAD_REQUEST);
+      }
+    }
+  }
+}
