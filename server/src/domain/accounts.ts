@@ -9,6 +9,7 @@ import type { User } from '../http/route.js';
 import { isPhone, useCode } from './codes.js';
 import { hashPassword, verifyPassword } from './passwords.js';
 import { createSession, revokeAllSessions } from './sessions.js';
+import { GrantStatus, OrderStatus, UserStatus, WithdrawalStatus } from './statuses.js';
 
 export const PASSWORD_MIN = 6;
 export const PASSWORD_MAX = 20;
@@ -106,7 +107,7 @@ export async function register(ctx: AppContext, r: Registration): Promise<number
 
   const nick = r.nickname && r.nickname !== '1' && textUnits(r.nickname.trim()) <= 8 ? r.nickname.trim() : '';
   const inviter = r.invite
-    ? await ctx.db.selectFrom('users').select('id').where('invite_code', 'in', [r.invite.trim(), r.invite.trim().toUpperCase()]).where('status', '=', 0).executeTakeFirst()
+    ? await ctx.db.selectFrom('users').select('id').where('invite_code', 'in', [r.invite.trim(), r.invite.trim().toUpperCase()]).where('status', '=', UserStatus.Active).executeTakeFirst()
     : undefined;
   const passwordHash = await hashPassword(r.password);
   const inviteCode = await newInviteCode(ctx);
@@ -146,7 +147,7 @@ export async function login(ctx: AppContext, phoneText: string, password: string
   const f = await ctx.db.selectFrom('login_failures').selectAll().where('phone', '=', phone).executeTakeFirst();
   if (f && f.locked_until > now) refuse(`登录失败次数过多，请${Math.ceil((f.locked_until - now) / 60_000)}分钟后再试`);
   const user = phone
-    ? await ctx.db.selectFrom('users').select(['id', 'password_hash']).where('phone', '=', phone).where('status', '=', 0).executeTakeFirst()
+    ? await ctx.db.selectFrom('users').select(['id', 'password_hash']).where('phone', '=', phone).where('status', '=', UserStatus.Active).executeTakeFirst()
     : undefined;
   dummyHash ??= hashPassword(crypto.randomBytes(16).toString('hex'));
   const right = await verifyPassword(password, user?.password_hash ?? (await dummyHash));
@@ -176,7 +177,7 @@ export async function resetPassword(ctx: AppContext, r: { phone: string; code: s
   const phone = r.phone.trim();
   if (!isPhone(phone)) refuse('请输入正确的手机号');
   checkPasswords(r.password, r.password2);
-  const user = await ctx.db.selectFrom('users').select('id').where('phone', '=', phone).where('status', '=', 0).executeTakeFirst();
+  const user = await ctx.db.selectFrom('users').select('id').where('phone', '=', phone).where('status', '=', UserStatus.Active).executeTakeFirst();
   if (!user) refuse('该手机号未注册');
   await useCode(ctx, phone, 'forget_pwd_code_', r.code);
   await ctx.db.updateTable('users').set({ password_hash: await hashPassword(r.password) }).where('id', '=', user.id).execute();
@@ -222,17 +223,17 @@ export async function cancelAccount(ctx: AppContext, userId: number): Promise<vo
   const now = ctx.now();
   await inTx(ctx.db, async (trx) => {
     const u = await trx.selectFrom('users').select(['phone', 'balance_fen', 'status']).where('id', '=', userId).executeTakeFirst();
-    if (!u || u.status !== 0) refuse('账号已注销');
+    if (!u || u.status !== UserStatus.Active) refuse('账号已注销');
     if (u.balance_fen > 0) refuse('账户还有余额，请提现后再注销');
-    const held = await trx.selectFrom('grants').select('id').where('user_id', '=', userId).where('status', 'in', [0, 1]).executeTakeFirst();
+    const held = await trx.selectFrom('grants').select('id').where('user_id', '=', userId).where('status', 'in', [GrantStatus.Held, GrantStatus.Listed]).executeTakeFirst();
     if (held) refuse('账户还持有藏品，无法注销');
-    const open = await trx.selectFrom('orders').select('id').where('user_id', '=', userId).where('status', '=', 0).executeTakeFirst();
+    const open = await trx.selectFrom('orders').select('id').where('user_id', '=', userId).where('status', '=', OrderStatus.Unpaid).executeTakeFirst();
     if (open) refuse('还有未完成的订单，无法注销');
-    const paying = await trx.selectFrom('withdrawals').select('id').where('user_id', '=', userId).where('status', 'in', [0, 3]).executeTakeFirst();
+    const paying = await trx.selectFrom('withdrawals').select('id').where('user_id', '=', userId).where('status', 'in', [WithdrawalStatus.Pending, WithdrawalStatus.Paying]).executeTakeFirst();
     if (paying) refuse('还有处理中的提现，无法注销');
     const res = await trx
       .updateTable('users')
-      .set({ status: 1, phone: `cancelled:${userId}:${u.phone}` })
+      .set({ status: UserStatus.Cancelled, phone: `cancelled:${userId}:${u.phone}` })
       .where('id', '=', userId)
       .where('status', '=', 0)
       .where('balance_fen', '=', 0)

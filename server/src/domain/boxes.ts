@@ -6,14 +6,11 @@ import type { AppContext } from '../context.js';
 import type { DB } from '../db/index.js';
 import { changed, inTx, type Tx } from '../db/tx.js';
 import { refuse } from '../http/envelope.js';
-import { CONSUMED, GONE, HELD, LISTED } from './collection.js';
 import { createGrant } from './holdings.js';
 import { notify } from './messages.js';
 import { requestConsume, requestIssue } from './minting.js';
 import { yuan } from './money.js';
-
-export const BOX = 1;
-export const FRAGMENT = 2;
+import { CollectibleType, GrantStatus, MintStatus } from './statuses.js';
 
 export interface OpenResult {
   img: string;
@@ -99,10 +96,10 @@ async function refuseOpening(trx: Tx, userId: number, boxGrantId: number): Promi
     .select(['g.user_id', 'g.status', 'g.mint_status', 'c.colltype'])
     .where('g.id', '=', boxGrantId)
     .executeTakeFirst();
-  if (!g || g.user_id !== userId || Number(g.colltype) !== BOX || Number(g.status) === GONE) refuse('盲盒不存在');
-  if (Number(g.status) === CONSUMED) refuse('该盲盒已开启');
-  if (Number(g.status) === LISTED) refuse('该盲盒正在寄售中，请先撤回后再开启');
-  if (Number(g.mint_status) !== 1) refuse('盲盒正在铸造中，请稍后再开启');
+  if (!g || g.user_id !== userId || Number(g.colltype) !== CollectibleType.Box || Number(g.status) === GrantStatus.Gone) refuse('盲盒不存在');
+  if (Number(g.status) === GrantStatus.Consumed) refuse('该盲盒已开启');
+  if (Number(g.status) === GrantStatus.Listed) refuse('该盲盒正在寄售中，请先撤回后再开启');
+  if (Number(g.mint_status) !== MintStatus.Issued) refuse('盲盒正在铸造中，请稍后再开启');
   return refuse('盲盒状态已变化，请刷新后重试');
 }
 
@@ -119,12 +116,12 @@ export async function openBox(ctx: AppContext, userId: number, boxGrantId: numbe
     if (prior) return replay(trx, prior, userId, no);
     const opened = await trx
       .updateTable('grants')
-      .set({ status: CONSUMED, updated_at: now })
+      .set({ status: GrantStatus.Consumed, updated_at: now })
       .where('id', '=', boxGrantId)
       .where('user_id', '=', userId)
-      .where('status', '=', HELD)
-      .where('mint_status', '=', 1)
-      .where('collectible_id', 'in', (eb) => eb.selectFrom('collectibles').select('id').where('colltype', '=', BOX))
+      .where('status', '=', GrantStatus.Held)
+      .where('mint_status', '=', MintStatus.Issued)
+      .where('collectible_id', 'in', (eb) => eb.selectFrom('collectibles').select('id').where('colltype', '=', CollectibleType.Box))
       .executeTakeFirst();
     if (changed(opened) !== 1) {
       // A concurrent request with this box may have just opened it.
@@ -168,12 +165,12 @@ export async function myBoxes(db: DB, userId: number) {
     .leftJoin('collectibles as pc', 'pc.id', 'pg.collectible_id')
     .select(['g.id', 'g.status', 'g.created_at', 'c.name', 'c.img', 'c.price_fen', 'o.created_at as opened_at', 'pc.img as prize_img'])
     .where('g.user_id', '=', userId)
-    .where('c.colltype', '=', BOX)
-    .where('g.status', 'in', [HELD, CONSUMED])
+    .where('c.colltype', '=', CollectibleType.Box)
+    .where('g.status', 'in', [GrantStatus.Held, GrantStatus.Consumed])
     .execute();
-  const unopened = rows.filter((r) => Number(r.status) === HELD).sort((a, b) => Number(b.created_at) - Number(a.created_at) || b.id - a.id);
+  const unopened = rows.filter((r) => Number(r.status) === GrantStatus.Held).sort((a, b) => Number(b.created_at) - Number(a.created_at) || b.id - a.id);
   const opened = rows
-    .filter((r) => Number(r.status) === CONSUMED && r.opened_at != null)
+    .filter((r) => Number(r.status) === GrantStatus.Consumed && r.opened_at != null)
     .sort((a, b) => Number(b.opened_at) - Number(a.opened_at) || b.id - a.id);
   return [
     ...unopened.map((r) => ({ id: r.id, type: 0, img: r.img, name: r.name, price: yuan(Number(r.price_fen)) })),
@@ -188,7 +185,7 @@ async function heldCounts(db: DB | Tx, userId: number, collectibleIds: number[])
     .selectFrom('grants')
     .select(['collectible_id', (eb) => eb.fn.countAll<number>().as('n')])
     .where('user_id', '=', userId)
-    .where('status', 'in', [HELD, LISTED])
+    .where('status', 'in', [GrantStatus.Held, GrantStatus.Listed])
     .where('collectible_id', 'in', collectibleIds)
     .groupBy('collectible_id')
     .execute();
@@ -201,7 +198,7 @@ export async function seriesFragments(db: DB | Tx, seriesIds: number[]) {
   return db
     .selectFrom('collectibles')
     .select(['id', 'name', 'img', 'series_id'])
-    .where('colltype', '=', FRAGMENT)
+    .where('colltype', '=', CollectibleType.Fragment)
     .where('series_id', 'in', seriesIds)
     .orderBy('sort')
     .orderBy('id')

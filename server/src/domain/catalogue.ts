@@ -3,6 +3,7 @@ import type { DB } from '../db/index.js';
 import type { Tx } from '../db/tx.js';
 import type { CollectiblesTable } from '../db/tables/core.js';
 import { yuan } from './money.js';
+import { CollectibleType } from './statuses.js';
 
 export type Collectible = Selectable<CollectiblesTable>;
 
@@ -20,7 +21,7 @@ export const hasPriority = (c: Collectible): boolean => Number(c.whitelist) === 
 export const isSoldOut = (c: Collectible): boolean => Number(c.sold) >= Number(c.stock);
 
 /** Offered in the primary sale at all: listed, and not a fragment (fragments come only from boxes). */
-export const isOffered = (c: Collectible): boolean => Number(c.hidden) === 0 && Number(c.colltype) !== 2;
+export const isOffered = (c: Collectible): boolean => Number(c.hidden) === 0 && Number(c.colltype) !== CollectibleType.Fragment;
 
 async function isWhitelisted(db: DB | Tx, collectibleId: number, userId: number): Promise<boolean> {
   const row = await db
@@ -100,7 +101,7 @@ export async function homeCards(db: DB | Tx, userId: number | null, now: number)
     .selectFrom('collectibles')
     .selectAll()
     .where('hidden', '=', 0)
-    .where('colltype', 'in', [0, 1])
+    .where('colltype', 'in', [CollectibleType.Collectible, CollectibleType.Box])
     .orderBy('sort')
     .orderBy('opens_at')
     .orderBy('id')

@@ -5,17 +5,7 @@ import { refuse } from '../http/envelope.js';
 import { yuan } from './money.js';
 import { formatTime } from './orders.js';
 import { checkTradePassword, hasTradePassword } from './tradePassword.js';
-
-/** Grant status: 0 held, 1 listed, 2 gone to another user, 3 consumed. */
-export const HELD = 0;
-export const LISTED = 1;
-export const GONE = 2;
-export const CONSUMED = 3;
-
-/** Listing status: 0 on sale, 1 a buyer's payment under way, 2 sold, 3 withdrawn. */
-export const ON_SALE = 0;
-export const PAYING = 1;
-export const WITHDRAWN = 3;
+import { GrantStatus, ListingStatus, OrderStatus } from './statuses.js';
 
 /** How a unit's number reads on every screen: "#3/100". */
 export const unitNo = (serial: number, stock: number): string => `#${serial}/${stock}`;
@@ -37,23 +27,23 @@ export async function showCollection(db: DB | Tx, userId: number) {
   const rows = await db
     .selectFrom('grants as g')
     .innerJoin('collectibles as c', 'c.id', 'g.collectible_id')
-    .leftJoin('listings as l', (j) => j.onRef('l.grant_id', '=', 'g.id').on('l.status', 'in', [ON_SALE, PAYING]))
+    .leftJoin('listings as l', (j) => j.onRef('l.grant_id', '=', 'g.id').on('l.status', 'in', [ListingStatus.OnSale, ListingStatus.Paying]))
     .select(['g.id', 'g.status', 'g.serial', 'c.name', 'c.img', 'c.stock', 'l.price_fen', 'l.status as listing_status'])
     .where('g.user_id', '=', userId)
-    .where('g.status', 'in', [HELD, LISTED])
+    .where('g.status', 'in', [GrantStatus.Held, GrantStatus.Listed])
     .orderBy('g.created_at', 'desc')
     .orderBy('g.id', 'desc')
     .execute();
   const card = (r: (typeof rows)[number]) => ({ id: r.id, img: r.img, name: r.name, no: unitNo(r.serial, r.stock) });
   return {
-    wd: rows.filter((r) => Number(r.status) === HELD).map(card),
+    wd: rows.filter((r) => Number(r.status) === GrantStatus.Held).map(card),
     sj: rows
-      .filter((r) => Number(r.status) === LISTED)
+      .filter((r) => Number(r.status) === GrantStatus.Listed)
       .map((r) => ({
         ...card(r),
         price: r.price_fen == null ? '' : yuan(Number(r.price_fen)),
         // 1 can be withdrawn; 2 a buyer is paying for it.
-        type: r.listing_status == null ? 0 : Number(r.listing_status) === ON_SALE ? 1 : 2,
+        type: r.listing_status == null ? 0 : Number(r.listing_status) === ListingStatus.OnSale ? 1 : 2,
       })),
   };
 }
@@ -80,7 +70,7 @@ export async function ownHolding(db: DB | Tx, userId: number, grantId: number) {
     ])
     .where('g.id', '=', grantId)
     .where('g.user_id', '=', userId)
-    .where('g.status', 'in', [HELD, LISTED])
+    .where('g.status', 'in', [GrantStatus.Held, GrantStatus.Listed])
     .executeTakeFirst();
 }
 
@@ -100,7 +90,7 @@ export async function holdingDetails(db: DB | Tx, userId: number, grantId: numbe
     .selectFrom('orders')
     .select('price_fen')
     .where('grant_id', '=', g.id)
-    .where('status', '=', 1)
+    .where('status', '=', OrderStatus.Paid)
     .executeTakeFirst();
   return {
     id: g.id,
@@ -115,6 +105,6 @@ export async function holdingDetails(db: DB | Tx, userId: number, grantId: numbe
     /** 1 once the token is this holder's on chain. */
     mint_status: Number(g.mint_status),
     /** 1 while listed on the market. */
-    listed: Number(g.status) === LISTED ? 1 : 0,
+    listed: Number(g.status) === GrantStatus.Listed ? 1 : 0,
   };
 }

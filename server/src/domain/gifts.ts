@@ -1,11 +1,12 @@
 import type { AppContext } from '../context.js';
 import { inTx } from '../db/tx.js';
 import { refuse } from '../http/envelope.js';
-import { confirmTradePassword, GONE, HELD, LISTED, ownHolding, unitNo } from './collection.js';
+import { confirmTradePassword, ownHolding, unitNo } from './collection.js';
 import { releaseHeld } from './heldGrants.js';
 import { notify } from './messages.js';
 import { requestIssue } from './minting.js';
 import { requireVerified } from './realname.js';
+import { GrantStatus, MintStatus, UserStatus } from './statuses.js';
 
 const MIN_AGE = 14;
 
@@ -25,7 +26,7 @@ export function ageFromIdNumber(idNumber: string, now: number): number | null {
 
 /** The user a gift goes to: a phone number or a chain address, in one text. */
 async function findRecipient(ctx: AppContext, target: string) {
-  const q = ctx.db.selectFrom('users').select(['id', 'nickname', 'address']).where('status', '=', 0);
+  const q = ctx.db.selectFrom('users').select(['id', 'nickname', 'address']).where('status', '=', UserStatus.Active);
   if (/^1\d{10}$/.test(target)) return q.where('phone', '=', target).executeTakeFirst();
   if (/^0x[0-9a-fA-F]{40}$/.test(target)) return q.where('address', '=', target.toLowerCase()).executeTakeFirst();
   refuse('请输入正确的手机号或区块链地址');
@@ -49,8 +50,8 @@ export async function giveAway(
   await requireVerified(ctx.db, userId);
   const g = await ownHolding(ctx.db, userId, input.grantId);
   if (!g) refuse('藏品不存在');
-  if (Number(g.status) === LISTED) refuse('寄售中的藏品不能转赠，请先撤回');
-  if (Number(g.mint_status) !== 1) refuse('藏品正在铸造中，铸造完成后才能转赠');
+  if (Number(g.status) === GrantStatus.Listed) refuse('寄售中的藏品不能转赠，请先撤回');
+  if (Number(g.mint_status) !== MintStatus.Issued) refuse('藏品正在铸造中，铸造完成后才能转赠');
   const target = input.target.trim();
   if (target === '') refuse('请输入好友的区块链接地址或者手机号');
   const to = await findRecipient(ctx, target);
@@ -64,7 +65,7 @@ export async function giveAway(
   const giver = await ctx.db.selectFrom('users').select('nickname').where('id', '=', userId).executeTakeFirstOrThrow();
   const now = ctx.now();
   await inTx(ctx.db, async (trx) => {
-    if (!(await releaseHeld(trx, g.id, userId, GONE, now))) refuse('藏品状态已变化，请刷新后重试');
+    if (!(await releaseHeld(trx, g.id, userId, GrantStatus.Gone, now))) refuse('藏品状态已变化，请刷新后重试');
     const { id } = await trx
       .insertInto('grants')
       .values({
@@ -73,8 +74,8 @@ export async function giveAway(
         serial: g.serial,
         source: 'gift',
         source_id: g.id,
-        status: HELD,
-        mint_status: 0,
+        status: GrantStatus.Held,
+        mint_status: MintStatus.Pending,
         token_id: g.token_id,
         tx_hash: null,
         created_at: now,

@@ -1,11 +1,12 @@
 import type { AppContext } from '../context.js';
 import { changed, inTx } from '../db/tx.js';
 import { refuse } from '../http/envelope.js';
-import { confirmTradePassword, HELD, LISTED, ON_SALE, ownHolding, PAYING, WITHDRAWN } from './collection.js';
+import { confirmTradePassword, ownHolding } from './collection.js';
 import { marketFees } from './fees.js';
 import { releaseHeld } from './heldGrants.js';
 import { parseYuan, yuan } from './money.js';
 import { requireVerified } from './realname.js';
+import { GrantStatus, ListingStatus, MintStatus } from './statuses.js';
 
 /** The asking price in fen, or a refusal saying what is wrong with the typed text. */
 export function askingPrice(ctx: AppContext, text: string): number {
@@ -26,13 +27,13 @@ export async function listForSale(
   await requireVerified(ctx.db, userId);
   const g = await ownHolding(ctx.db, userId, input.grantId);
   if (!g) refuse('藏品不存在');
-  if (Number(g.status) === LISTED) refuse('该藏品已在寄售中');
-  if (Number(g.mint_status) !== 1) refuse('藏品正在铸造中，铸造完成后才能出售');
+  if (Number(g.status) === GrantStatus.Listed) refuse('该藏品已在寄售中');
+  if (Number(g.mint_status) !== MintStatus.Issued) refuse('藏品正在铸造中，铸造完成后才能出售');
   const priceFen = askingPrice(ctx, input.price);
   await confirmTradePassword(ctx, userId, input.pass);
   const now = ctx.now();
   await inTx(ctx.db, async (trx) => {
-    if (!(await releaseHeld(trx, g.id, userId, LISTED, now))) refuse('藏品状态已变化，请刷新后重试');
+    if (!(await releaseHeld(trx, g.id, userId, GrantStatus.Listed, now))) refuse('藏品状态已变化，请刷新后重试');
     await trx
       .insertInto('listings')
       .values({
@@ -40,7 +41,7 @@ export async function listForSale(
         seller_id: userId,
         collectible_id: g.collectible_id,
         price_fen: priceFen,
-        status: ON_SALE,
+        status: ListingStatus.OnSale,
         order_id: null,
         created_at: now,
         updated_at: now,
@@ -55,10 +56,10 @@ export async function withdrawListing(ctx: AppContext, userId: number, grantId: 
   await inTx(ctx.db, async (trx) => {
     const res = await trx
       .updateTable('listings')
-      .set({ status: WITHDRAWN, updated_at: now })
+      .set({ status: ListingStatus.Withdrawn, updated_at: now })
       .where('grant_id', '=', grantId)
       .where('seller_id', '=', userId)
-      .where('status', '=', ON_SALE)
+      .where('status', '=', ListingStatus.OnSale)
       .executeTakeFirst();
     if (changed(res) !== 1) {
       const live = await trx
@@ -66,16 +67,16 @@ export async function withdrawListing(ctx: AppContext, userId: number, grantId: 
         .select('status')
         .where('grant_id', '=', grantId)
         .where('seller_id', '=', userId)
-        .where('status', '=', PAYING)
+        .where('status', '=', ListingStatus.Paying)
         .executeTakeFirst();
       refuse(live ? '买家正在支付，暂时不能撤回' : '该藏品不在寄售中');
     }
     const back = await trx
       .updateTable('grants')
-      .set({ status: HELD, updated_at: now })
+      .set({ status: GrantStatus.Held, updated_at: now })
       .where('id', '=', grantId)
       .where('user_id', '=', userId)
-      .where('status', '=', LISTED)
+      .where('status', '=', GrantStatus.Listed)
       .executeTakeFirst();
     if (changed(back) !== 1) refuse('藏品状态已变化，请刷新后重试');
   });

@@ -5,17 +5,16 @@ import { isPg } from '../db/index.js';
 import { changed, inTx, type Tx } from '../db/tx.js';
 import type { User } from '../http/route.js';
 import { refuse } from '../http/envelope.js';
-import { GONE, HELD, LISTED, ON_SALE, PAYING, unitNo } from './collection.js';
+import { unitNo } from './collection.js';
 import { marketFees, splitSale } from './fees.js';
 import { post } from './ledger.js';
 import { notify } from './messages.js';
 import { requestIssue } from './minting.js';
 import { yuan } from './money.js';
-import { cancelOrder, createOrder, expireDue, MARKET, UNPAID, type Order } from './orders.js';
+import { cancelOrder, createOrder, expireDue, type Order } from './orders.js';
 import { onOrderPaid } from './payments.js';
 import { requireVerified } from './realname.js';
-
-export const SOLD = 2;
+import { GrantStatus, ListingStatus, MintStatus, OrderKind, OrderStatus } from './statuses.js';
 
 const PENDING_ORDER = '您有一笔待支付的市场订单，请先完成支付或取消';
 
@@ -38,8 +37,8 @@ async function unpaidMarketOrder(db: AppContext['db'] | Tx, userId: number) {
     .selectFrom('orders')
     .select(['id', 'listing_id'])
     .where('user_id', '=', userId)
-    .where('kind', '=', MARKET)
-    .where('status', '=', UNPAID)
+    .where('kind', '=', OrderKind.Market)
+    .where('status', '=', OrderStatus.Unpaid)
     .executeTakeFirst();
 }
 
@@ -65,23 +64,23 @@ export async function placeMarketOrder(ctx: AppContext, buyer: User, grantId: nu
         .innerJoin('grants as g', 'g.id', 'l.grant_id')
         .select(['l.id', 'l.seller_id', 'l.collectible_id', 'l.price_fen', 'l.status', 'l.order_id', 'g.mint_status'])
         .where('l.grant_id', '=', grantId)
-        .where('l.status', 'in', [ON_SALE, PAYING])
+        .where('l.status', 'in', [ListingStatus.OnSale, ListingStatus.Paying])
         .executeTakeFirst();
       if (!listing) refuse('该藏品已售出或未在寄售');
       if (Number(listing.seller_id) === buyer.id) refuse('不能购买自己寄售的藏品');
-      if (Number(listing.status) === PAYING) {
+      if (Number(listing.status) === ListingStatus.Paying) {
         const mine = await trx
           .selectFrom('orders')
           .select('id')
           .where('id', '=', listing.order_id ?? 0)
           .where('user_id', '=', buyer.id)
-          .where('status', '=', UNPAID)
+          .where('status', '=', OrderStatus.Unpaid)
           .executeTakeFirst();
         if (mine) return { id: mine.id, existing: true };
         refuse('该藏品正在支付中，请稍后再试');
       }
       // Until the seller's token is on chain there is nothing to transfer.
-      if (Number(listing.mint_status) !== 1) refuse('该藏品正在上链，暂不能购买');
+      if (Number(listing.mint_status) !== MintStatus.Issued) refuse('该藏品正在上链，暂不能购买');
       if (!buyer.address) refuse('您的账户尚未生成区块链地址，暂不能购买');
       if (await unpaidMarketOrder(trx, buyer.id)) refuse(PENDING_ORDER);
 
@@ -89,7 +88,7 @@ export async function placeMarketOrder(ctx: AppContext, buyer: User, grantId: nu
       const id = await createOrder(trx, {
         orderno: marketOrderNo(now),
         userId: buyer.id,
-        kind: MARKET,
+        kind: OrderKind.Market,
         collectibleId: listing.collectible_id,
         listingId: listing.id,
         priceFen: Number(listing.price_fen),
@@ -98,9 +97,9 @@ export async function placeMarketOrder(ctx: AppContext, buyer: User, grantId: nu
       });
       const locked = await trx
         .updateTable('listings')
-        .set({ status: PAYING, order_id: id, updated_at: now })
+        .set({ status: ListingStatus.Paying, order_id: id, updated_at: now })
         .where('id', '=', listing.id)
-        .where('status', '=', ON_SALE)
+        .where('status', '=', ListingStatus.OnSale)
         .executeTakeFirst();
       if (changed(locked) !== 1) refuse('该藏品正在支付中，请稍后再试');
       await trx
@@ -131,7 +130,7 @@ export async function cancelMarketOrder(
   order: Pick<Order, 'id' | 'kind' | 'collectible_id' | 'listing_id'>,
   now: number,
 ): Promise<boolean> {
-  return cancelOrder(trx, { ...order, kind: MARKET }, now);
+  return cancelOrder(trx, { ...order, kind: OrderKind.Market }, now);
 }
 
 /**
@@ -148,9 +147,9 @@ export async function completeMarketPayment(trx: Tx, order: Order, now: number):
   if (isPg(trx)) await sql`select id from users where id in (${order.user_id}, ${sellerId}) order by id for update`.execute(trx);
   const sold = await trx
     .updateTable('listings')
-    .set({ status: SOLD, updated_at: now })
+    .set({ status: ListingStatus.Sold, updated_at: now })
     .where('id', '=', order.listing_id)
-    .where('status', '=', PAYING)
+    .where('status', '=', ListingStatus.Paying)
     .where('order_id', '=', order.id)
     .executeTakeFirst();
   if (changed(sold) !== 1) throw new Error(`market order ${order.id} does not hold its listing`);
@@ -163,10 +162,10 @@ export async function completeMarketPayment(trx: Tx, order: Order, now: number):
     .executeTakeFirstOrThrow();
   const gone = await trx
     .updateTable('grants')
-    .set({ status: GONE, updated_at: now })
+    .set({ status: GrantStatus.Gone, updated_at: now })
     .where('id', '=', listing.grant_id)
     .where('user_id', '=', listing.seller_id)
-    .where('status', '=', LISTED)
+    .where('status', '=', GrantStatus.Listed)
     .executeTakeFirst();
   if (changed(gone) !== 1) throw new Error(`listed holding ${listing.grant_id} of market order ${order.id} has changed`);
   const { id: grantId } = await trx
@@ -177,8 +176,8 @@ export async function completeMarketPayment(trx: Tx, order: Order, now: number):
       serial: listing.serial,
       source: 'market',
       source_id: listing.grant_id,
-      status: HELD,
-      mint_status: 0,
+      status: GrantStatus.Held,
+      mint_status: MintStatus.Pending,
       token_id: listing.token_id,
       tx_hash: null,
       created_at: now,
@@ -239,4 +238,4 @@ export async function completeMarketPayment(trx: Tx, order: Order, now: number):
   return { grantId };
 }
 
-onOrderPaid(MARKET, completeMarketPayment);
+onOrderPaid(OrderKind.Market, completeMarketPayment);

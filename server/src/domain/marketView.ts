@@ -3,10 +3,10 @@
 import { sql } from 'kysely';
 import type { DB } from '../db/index.js';
 import { refuse } from '../http/envelope.js';
-import { CONSUMED, GONE, ON_SALE, PAYING, unitNo, WITHDRAWN } from './collection.js';
-import { SOLD } from './market.js';
+import { unitNo } from './collection.js';
 import { yuan } from './money.js';
 import { formatTime } from './orders.js';
+import { GrantStatus, ListingStatus, MintStatus } from './statuses.js';
 
 /** Orderings of the market list: 1 newest first, 4 cheapest first. */
 export const NEWEST = 1;
@@ -38,7 +38,7 @@ export async function marketList(db: DB, q: MarketQuery) {
     .select(['l.grant_id as id', 'c.img', 'c.name', 'c.stock', 'g.serial', 'l.price_fen', 'l.status'])
     // On sale or being paid (0, 1), written as the live-listing indexes' own condition and
     // not bound, so the planner reads the list straight off one of them.
-    .where(sql<boolean>`l.status < 2`);
+    .where(sql<boolean>`l.status < ${sql.lit(ListingStatus.Sold)}`);
   if (q.sort !== undefined) query = query.where('c.category_id', '=', q.sort);
   const kw = (q.search ?? '').trim();
   if (kw !== '') {
@@ -61,7 +61,7 @@ export async function marketList(db: DB, q: MarketQuery) {
     name: r.name,
     no: unitNo(Number(r.serial), Number(r.stock)),
     price: yuan(Number(r.price_fen)),
-    type: Number(r.status) === PAYING ? 2 : 1,
+    type: Number(r.status) === ListingStatus.Paying ? 2 : 1,
   }));
 }
 
@@ -117,15 +117,15 @@ export async function unitDetail(db: DB, grantId: number) {
     .selectFrom('listings')
     .select(['status', 'price_fen'])
     .where('grant_id', '=', g.id)
-    .where('status', 'in', [ON_SALE, PAYING, SOLD])
+    .where('status', 'in', [ListingStatus.OnSale, ListingStatus.Paying, ListingStatus.Sold])
     .orderBy('created_at', 'desc')
     .orderBy('id', 'desc')
     .execute();
-  const live = listings.find((l) => Number(l.status) !== SOLD);
-  const lastSale = listings.find((l) => Number(l.status) === SOLD);
+  const live = listings.find((l) => Number(l.status) !== ListingStatus.Sold);
+  const lastSale = listings.find((l) => Number(l.status) === ListingStatus.Sold);
   let type = NOT_FOR_SALE;
-  if (live && Number(g.status) !== GONE && Number(g.status) !== CONSUMED) {
-    type = Number(live.status) === PAYING ? BEING_PAID : Number(g.mint_status) === 1 ? BUYABLE : NOT_YET;
+  if (live && Number(g.status) !== GrantStatus.Gone && Number(g.status) !== GrantStatus.Consumed) {
+    type = Number(live.status) === ListingStatus.Paying ? BEING_PAID : Number(g.mint_status) === MintStatus.Issued ? BUYABLE : NOT_YET;
   }
   return {
     id: g.id,
@@ -164,17 +164,17 @@ export async function collectibleUnits(db: DB, grantId: number, opts: { jishou: 
   const stock = await db.selectFrom('collectibles').select('stock').where('id', '=', unit.collectible_id).executeTakeFirstOrThrow();
   let q = db
     .selectFrom('grants as g')
-    .leftJoin('listings as l', (j) => j.onRef('l.grant_id', '=', 'g.id').on('l.status', 'in', [ON_SALE, PAYING]))
+    .leftJoin('listings as l', (j) => j.onRef('l.grant_id', '=', 'g.id').on('l.status', 'in', [ListingStatus.OnSale, ListingStatus.Paying]))
     .select(['g.id', 'g.serial', 'l.status as listing_status', 'l.price_fen'])
     .where('g.collectible_id', '=', unit.collectible_id)
-    .where('g.status', 'in', [0, 1]);
+    .where('g.status', 'in', [GrantStatus.Held, GrantStatus.Listed]);
   if (opts.jishou === ON_CONSIGNMENT) q = q.where('l.id', 'is not', null);
   const rows = await q.orderBy('g.serial').orderBy('g.id').execute();
   const units = rows.map((r) => ({
     id: r.id,
     serial: Number(r.serial),
     truenumber: unitNo(Number(r.serial), Number(stock.stock)),
-    type: r.listing_status == null ? 0 : Number(r.listing_status) === PAYING ? 2 : 1,
+    type: r.listing_status == null ? 0 : Number(r.listing_status) === ListingStatus.Paying ? 2 : 1,
     priceFen: r.price_fen == null ? null : Number(r.price_fen),
     buyprice: r.price_fen == null ? '--' : `¥${yuan(Number(r.price_fen))}`,
   }));
@@ -209,11 +209,11 @@ export async function consignmentRecords(db: DB, grantId: number) {
     const sellprice = yuan(Number(r.price_fen));
     out.push({ name: r.nickname, createtime: formatTime(Number(r.created_at)), type: LISTED_RECORD, sellprice, at: Number(r.created_at), order: r.id * 2 });
     const status = Number(r.status);
-    if (status === WITHDRAWN || status === SOLD) {
+    if (status === ListingStatus.Withdrawn || status === ListingStatus.Sold) {
       out.push({
         name: r.nickname,
         createtime: formatTime(Number(r.updated_at)),
-        type: status === SOLD ? SOLD_RECORD : CANCELLED_RECORD,
+        type: status === ListingStatus.Sold ? SOLD_RECORD : CANCELLED_RECORD,
         sellprice,
         at: Number(r.updated_at),
         order: r.id * 2 + 1,

@@ -3,6 +3,7 @@ import { inTx } from '../db/tx.js';
 import { refuse } from '../http/envelope.js';
 import { cancelMarketOrder } from './market.js';
 import { cancelOrder } from './orders.js';
+import { OrderKind, OrderStatus } from './statuses.js';
 
 /** Cancels the user's own unpaid order: a primary order gives its unit back to stock, a market order frees the listing. */
 export async function cancelOwnOrder(ctx: AppContext, userId: number, orderId: number): Promise<void> {
@@ -10,9 +11,9 @@ export async function cancelOwnOrder(ctx: AppContext, userId: number, orderId: n
   await inTx(ctx.db, async (trx) => {
     const order = await trx.selectFrom('orders').selectAll().where('id', '=', orderId).where('user_id', '=', userId).executeTakeFirst();
     if (!order) refuse('订单不存在');
-    if (Number(order.status) === 1) refuse('订单已支付，不能取消');
-    if (Number(order.status) !== 0) refuse('订单已取消');
-    const done = Number(order.kind) === 1 ? await cancelMarketOrder(trx, order, now) : await cancelOrder(trx, order, now);
+    if (Number(order.status) === OrderStatus.Paid) refuse('订单已支付，不能取消');
+    if (Number(order.status) !== OrderStatus.Unpaid) refuse('订单已取消');
+    const done = Number(order.kind) === OrderKind.Market ? await cancelMarketOrder(trx, order, now) : await cancelOrder(trx, order, now);
     if (done === false) refuse('订单状态已变化，请刷新后重试');
   });
 }

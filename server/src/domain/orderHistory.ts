@@ -2,6 +2,7 @@ import type { DB } from '../db/index.js';
 import type { Tx } from '../db/tx.js';
 import { unitNo } from './collection.js';
 import { yuan } from './money.js';
+import { MintStatus, OrderStatus } from './statuses.js';
 
 /** The orders screen's tabs: 0 all, 1 awaiting payment, 2 paid, 3 cancelled. */
 export type OrderTab = 0 | 1 | 2 | 3;
@@ -9,8 +10,8 @@ export type OrderTab = 0 | 1 | 2 | 3;
 /** Status shown for an order: 2 awaiting payment, -2 issuance under way, 3 done, 0 cancelled. */
 function statusOf(o: { status: number; expires_at: number; mint_status: number | null }, now: number): number {
   const status = Number(o.status);
-  if (status === 0) return Number(o.expires_at) > now ? 2 : 0;
-  if (status === 1) return Number(o.mint_status) === 1 ? 3 : -2;
+  if (status === OrderStatus.Unpaid) return Number(o.expires_at) > now ? 2 : 0;
+  if (status === OrderStatus.Paid) return Number(o.mint_status) === MintStatus.Issued ? 3 : -2;
   return 0;
 }
 
@@ -39,9 +40,9 @@ export async function listOrders(db: DB | Tx, userId: number, tab: OrderTab, now
       'lg.serial as listed_serial',
     ])
     .where('o.user_id', '=', userId);
-  if (tab === 1) q = q.where('o.status', '=', 0).where('o.expires_at', '>', now);
-  if (tab === 2) q = q.where('o.status', '=', 1);
-  if (tab === 3) q = q.where((eb) => eb.or([eb('o.status', '=', 2), eb.and([eb('o.status', '=', 0), eb('o.expires_at', '<=', now)])]));
+  if (tab === 1) q = q.where('o.status', '=', OrderStatus.Unpaid).where('o.expires_at', '>', now);
+  if (tab === 2) q = q.where('o.status', '=', OrderStatus.Paid);
+  if (tab === 3) q = q.where((eb) => eb.or([eb('o.status', '=', OrderStatus.Cancelled), eb.and([eb('o.status', '=', OrderStatus.Unpaid), eb('o.expires_at', '<=', now)])]));
   const rows = await q.orderBy('o.created_at', 'desc').orderBy('o.id', 'desc').execute();
   return rows.map((r) => {
     const serial = r.serial ?? r.listed_serial;

@@ -7,20 +7,13 @@ import { enqueue } from '../jobs/queue.js';
 import type { AppContext } from '../context.js';
 import { canBuyNow, findCollectible, isOffered, saleState } from './catalogue.js';
 import { yuan } from './money.js';
+import { ListingStatus, OrderKind, OrderStatus, PayType } from './statuses.js';
 
 export type Order = Selectable<OrdersTable>;
 
-export const UNPAID = 0;
-export const PAID = 1;
-export const CANCELLED = 2;
-
-/** Order kinds. */
-export const PRIMARY_SALE = 0;
-export const MARKET = 1;
-
 export const ORDER_EXPIRY_JOB = 'order-expiry';
 
-export const PAYTYPE_TEXT: Record<number, string> = { 1: '余额支付', 3: '支付宝支付' };
+export const PAYTYPE_TEXT: Record<number, string> = { [PayType.Balance]: '余额支付', [PayType.Alipay]: '支付宝支付' };
 
 const two = (n: number) => String(n).padStart(2, '0');
 
@@ -43,9 +36,9 @@ export async function cancelOrder(
   order: Pick<Order, 'id' | 'kind' | 'collectible_id' | 'listing_id'>,
   now: number,
 ): Promise<boolean> {
-  const res = await trx.updateTable('orders').set({ status: CANCELLED }).where('id', '=', order.id).where('status', '=', UNPAID).executeTakeFirst();
+  const res = await trx.updateTable('orders').set({ status: OrderStatus.Cancelled }).where('id', '=', order.id).where('status', '=', OrderStatus.Unpaid).executeTakeFirst();
   if (changed(res) !== 1) return false;
-  if (Number(order.kind) === PRIMARY_SALE) {
+  if (Number(order.kind) === OrderKind.PrimarySale) {
     await trx
       .updateTable('collectibles')
       .set({ sold: sql`sold - 1` })
@@ -55,10 +48,10 @@ export async function cancelOrder(
   } else if (order.listing_id !== null) {
     await trx
       .updateTable('listings')
-      .set({ status: 0, order_id: null, updated_at: now })
+      .set({ status: ListingStatus.OnSale, order_id: null, updated_at: now })
       .where('id', '=', order.listing_id)
       .where('order_id', '=', order.id)
-      .where('status', '=', 1)
+      .where('status', '=', ListingStatus.Paying)
       .execute();
   }
   return true;
@@ -69,12 +62,12 @@ export async function scheduleExpiry(trx: Tx, order: Pick<Order, 'id' | 'expires
   await enqueue(trx, { kind: ORDER_EXPIRY_JOB, key: `${ORDER_EXPIRY_JOB}:${order.id}`, payload: { orderId: order.id }, now, runAt: Number(order.expires_at) });
 }
 
-const isDue = (o: Pick<Order, 'status' | 'expires_at'>, now: number) => Number(o.status) === UNPAID && Number(o.expires_at) <= now;
+const isDue = (o: Pick<Order, 'status' | 'expires_at'>, now: number) => Number(o.status) === OrderStatus.Unpaid && Number(o.expires_at) <= now;
 
 /** A new unpaid order, with its expiry queued at the deadline; both in the caller's transaction. */
 export async function createOrder(
   trx: Tx,
-  o: { orderno: string; userId: number; kind: number; collectibleId: number; listingId: number | null; priceFen: number; expiresAt: number; now: number },
+  o: { orderno: string; userId: number; kind: OrderKind; collectibleId: number; listingId: number | null; priceFen: number; expiresAt: number; now: number },
 ): Promise<number> {
   const { id } = await trx
     .insertInto('orders')
@@ -110,7 +103,7 @@ export async function expireDue(db: DB, now: number, scope: { collectibleId?: nu
   let q = db
     .selectFrom('orders')
     .select(['id', 'kind', 'collectible_id', 'listing_id'])
-    .where('status', '=', UNPAID)
+    .where('status', '=', OrderStatus.Unpaid)
     .where('expires_at', '<=', now);
   if (scope.collectibleId !== undefined) q = q.where('collectible_id', '=', scope.collectibleId);
   if (scope.userId !== undefined) q = q.where('user_id', '=', scope.userId);
@@ -132,8 +125,8 @@ export async function ownOrder(db: DB, userId: number, id: number, now: number, 
 
 /** Why an order cannot be paid, or null when it can. */
 export function unpayableReason(order: Order, now: number): string | null {
-  if (Number(order.status) === PAID) return '订单已支付';
-  if (Number(order.status) === CANCELLED) return Number(order.expires_at) <= now ? '订单已超时，请重新下单' : '订单已取消';
+  if (Number(order.status) === OrderStatus.Paid) return '订单已支付';
+  if (Number(order.status) === OrderStatus.Cancelled) return Number(order.expires_at) <= now ? '订单已超时，请重新下单' : '订单已取消';
   if (Number(order.expires_at) <= now) return '订单已超时，请重新下单';
   return null;
 }
@@ -149,13 +142,13 @@ export async function orderView(db: DB | Tx, order: Order, now: number) {
     .where('id', '=', order.collectible_id)
     .executeTakeFirst();
   const status = Number(order.status);
-  const left = status === UNPAID ? Math.max(0, Math.ceil((Number(order.expires_at) - now) / 1000)) : 0;
+  const left = status === OrderStatus.Unpaid ? Math.max(0, Math.ceil((Number(order.expires_at) - now) / 1000)) : 0;
   return {
     id: order.id,
     orderno: order.orderno,
     surplustime: left,
     ordertype: status,
-    paytype: status === PAID && order.paytype !== null ? (PAYTYPE_TEXT[Number(order.paytype)] ?? '') : '',
+    paytype: status === OrderStatus.Paid && order.paytype !== null ? (PAYTYPE_TEXT[Number(order.paytype)] ?? '') : '',
     img: c?.img ?? '',
     name: c?.name ?? '',
     cimg: c?.cimg ?? '',
@@ -192,8 +185,8 @@ async function unpaidSaleOrder(db: DB, userId: number, collectibleId: number) {
     .select('id')
     .where('user_id', '=', userId)
     .where('collectible_id', '=', collectibleId)
-    .where('kind', '=', PRIMARY_SALE)
-    .where('status', '=', UNPAID)
+    .where('kind', '=', OrderKind.PrimarySale)
+    .where('status', '=', OrderStatus.Unpaid)
     .executeTakeFirst();
 }
 
@@ -234,7 +227,7 @@ export async function placeSaleOrder(
       const id = await createOrder(trx, {
         orderno,
         userId,
-        kind: PRIMARY_SALE,
+        kind: OrderKind.PrimarySale,
         collectibleId,
         listingId: null,
         priceFen: Number(c.price_fen),

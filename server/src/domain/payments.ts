@@ -6,11 +6,8 @@ import { post } from './ledger.js';
 import { notify } from './messages.js';
 import { requestIssue } from './minting.js';
 import { parseYuan, yuan } from './money.js';
-import { currentOrder, findOrder, PAID, PRIMARY_SALE, UNPAID, unpayableReason, type Order } from './orders.js';
-
-/** Ways of paying (`type` of the Payorder calls). */
-export const BALANCE = 1;
-export const ALIPAY = 3;
+import { currentOrder, findOrder, unpayableReason, type Order } from './orders.js';
+import { OrderKind, OrderStatus, PayType } from './statuses.js';
 
 /**
  * What paying an order of one kind does, in the paying transaction: hand the unit to the buyer
@@ -30,12 +27,12 @@ export function onOrderPaid(kind: number, fn: PaidEffects): void {
  * unpaid (or, unless `late`, past its deadline). A notification of money already taken is
  * `late`: the unit is still reserved for the order until the order is cancelled.
  */
-async function settle(trx: Tx, order: Order, p: { paytype: number; payRef: string | null; now: number; late: boolean }) {
+async function settle(trx: Tx, order: Order, p: { paytype: PayType; payRef: string | null; now: number; late: boolean }) {
   let q = trx
     .updateTable('orders')
-    .set({ status: PAID, paytype: p.paytype, pay_ref: p.payRef, paid_at: p.now })
+    .set({ status: OrderStatus.Paid, paytype: p.paytype, pay_ref: p.payRef, paid_at: p.now })
     .where('id', '=', order.id)
-    .where('status', '=', UNPAID);
+    .where('status', '=', OrderStatus.Unpaid);
   if (!p.late) q = q.where('expires_at', '>', p.now);
   if (changed(await q.executeTakeFirst()) !== 1) return null;
   const fn = effects.get(Number(order.kind));
@@ -63,7 +60,7 @@ export async function payFromBalance(ctx: AppContext, order: Order): Promise<{ g
   if (reason) refuse(reason);
   const subject = await subjectOf(ctx, order);
   const paid = await inTx(ctx.db, async (trx) => {
-    const done = await settle(trx, order, { paytype: BALANCE, payRef: null, now, late: false });
+    const done = await settle(trx, order, { paytype: PayType.Balance, payRef: null, now, late: false });
     if (!done) return null;
     await post(trx, {
       userId: order.user_id,
@@ -84,7 +81,7 @@ export async function startAlipay(ctx: AppContext, order: Order): Promise<string
   const now = ctx.now();
   const reason = unpayableReason(order, now);
   if (reason) refuse(reason);
-  const res = await ctx.db.updateTable('orders').set({ paytype: ALIPAY }).where('id', '=', order.id).where('status', '=', UNPAID).executeTakeFirst();
+  const res = await ctx.db.updateTable('orders').set({ paytype: PayType.Alipay }).where('id', '=', order.id).where('status', '=', OrderStatus.Unpaid).executeTakeFirst();
   if (changed(res) !== 1) return refuseAsItStands(ctx, order.id, now);
   return ctx.services.alipay.orderString({
     outTradeNo: order.orderno,
@@ -122,9 +119,9 @@ export async function handleAlipayNotification(ctx: AppContext, params: Record<s
   const now = ctx.now();
   const subject = await subjectOf(ctx, order);
   await inTx(ctx.db, async (trx) => {
-    if (await settle(trx, order, { paytype: ALIPAY, payRef: tradeNo, now, late: true })) return;
+    if (await settle(trx, order, { paytype: PayType.Alipay, payRef: tradeNo, now, late: true })) return;
     const fresh = await trx.selectFrom('orders').select(['status', 'pay_ref']).where('id', '=', order.id).executeTakeFirstOrThrow();
-    if (Number(fresh.status) === PAID && fresh.pay_ref === tradeNo) return;
+    if (Number(fresh.status) === OrderStatus.Paid && fresh.pay_ref === tradeNo) return;
     // Closed, or paid by another payment: the money is the buyer's.
     const credited = await post(trx, {
       userId: order.user_id,
@@ -148,7 +145,7 @@ export async function handleAlipayNotification(ctx: AppContext, params: Record<s
 }
 
 // Paying a primary-sale order hands the buyer a new, numbered unit and queues its issuance.
-onOrderPaid(PRIMARY_SALE, async (trx, order, now) => {
+onOrderPaid(OrderKind.PrimarySale, async (trx, order, now) => {
   const c = await trx
     .selectFrom('collectibles')
     .select(['name'])

@@ -1,7 +1,8 @@
 import type { DB } from '../db/index.js';
 import type { Tx } from '../db/tx.js';
-import { CONSUMED, GONE, unitNo } from './collection.js';
+import { unitNo } from './collection.js';
 import { formatTime } from './orders.js';
+import { CollectibleType, GrantStatus, MintStatus } from './statuses.js';
 
 /** Colour of a record's status: 1 green (came in), 0 gold (issuance under way), 2 red (went out). */
 const IN = 1;
@@ -63,7 +64,7 @@ export async function holdingRecords(db: DB | Tx, userId: number): Promise<Holdi
     const no = unitNo(r.serial, r.stock);
     const base = { img: r.img, name: r.name };
     const how = r.source === 'gift' ? (r.from_name ? `${r.from_name} 转赠` : '好友转赠') : (cameBy[r.source] ?? '获得');
-    const minted = Number(r.mint_status) === 1 || Number(r.status) === GONE;
+    const minted = Number(r.mint_status) === MintStatus.Issued || Number(r.status) === GrantStatus.Gone;
     out.push({
       ...base,
       describe: `${how} ${no}`,
@@ -74,7 +75,7 @@ export async function holdingRecords(db: DB | Tx, userId: number): Promise<Holdi
       at: Number(r.created_at),
       order: r.id * 2,
     });
-    if (Number(r.status) === GONE) {
+    if (Number(r.status) === GrantStatus.Gone) {
       const sold = r.next_source === 'market';
       const at = Number(r.next_at ?? r.updated_at);
       out.push({
@@ -86,9 +87,9 @@ export async function holdingRecords(db: DB | Tx, userId: number): Promise<Holdi
         at,
         order: r.id * 2 + 1,
       });
-    } else if (Number(r.status) === CONSUMED) {
+    } else if (Number(r.status) === GrantStatus.Consumed) {
       const at = Number(r.updated_at);
-      const box = Number(r.colltype) === 1;
+      const box = Number(r.colltype) === CollectibleType.Box;
       out.push({
         ...base,
         describe: `${box ? '开启盲盒' : '合成消耗'} ${no}`,

@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import type { AppContext } from '../context.js';
 import type { User } from '../http/route.js';
+import { UserStatus } from './statuses.js';
 
 const sha256 = (s: string) => crypto.createHash('sha256').update(s).digest('hex');
 
@@ -31,7 +32,7 @@ export async function userForToken(ctx: AppContext, token: string | undefined): 
     .where('sessions.token_hash', '=', sha256(token))
     .where('sessions.revoked_at', 'is', null)
     .where('sessions.expires_at', '>', ctx.now())
-    .where('users.status', '=', 0)
+    .where('users.status', '=', UserStatus.Active)
     .executeTakeFirst();
   return row ?? null;
 }

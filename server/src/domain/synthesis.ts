@@ -6,11 +6,11 @@ import type { DB } from '../db/index.js';
 import { changed, inTx, type Tx } from '../db/tx.js';
 import { refuse } from '../http/envelope.js';
 import { seriesFragments } from './boxes.js';
-import { CONSUMED, HELD } from './collection.js';
 import { releaseHeld } from './heldGrants.js';
 import { createGrant } from './holdings.js';
 import { notify } from './messages.js';
 import { requestConsume, requestIssue } from './minting.js';
+import { GrantStatus, MintStatus } from './statuses.js';
 
 export interface SynthesisResult {
   user_grantid: number;
@@ -48,12 +48,12 @@ async function consumeOne(trx: Tx, userId: number, collectibleId: number, now: n
       .select('id')
       .where('user_id', '=', userId)
       .where('collectible_id', '=', collectibleId)
-      .where('status', '=', HELD)
-      .where('mint_status', '=', 1);
+      .where('status', '=', GrantStatus.Held)
+      .where('mint_status', '=', MintStatus.Issued);
     if (tried.length) q = q.where('id', 'not in', tried);
     const candidate = await q.orderBy('id').limit(1).executeTakeFirst();
     if (!candidate) return null;
-    if (await releaseHeld(trx, candidate.id, userId, CONSUMED, now)) return candidate.id;
+    if (await releaseHeld(trx, candidate.id, userId, GrantStatus.Consumed, now)) return candidate.id;
     // Listed or given away meanwhile: try the user's next unit.
     tried.push(candidate.id);
   }

@@ -7,11 +7,7 @@ import { notify } from './messages.js';
 import { parseYuan, yuan } from './money.js';
 import { requireVerified } from './realname.js';
 import { checkTradePassword } from './tradePassword.js';
-
-export const PENDING = 0;
-export const PAID = 1;
-export const REFUSED = 2;
-export const PAYING = 3;
+import { WithdrawalStatus } from './statuses.js';
 
 const ref = (id: number) => `withdrawal:${id}`;
 
@@ -73,7 +69,7 @@ export async function listWithdrawals(ctx: AppContext, opts: { all?: boolean } =
       'withdrawals.decided_at',
     ])
     .orderBy('withdrawals.id');
-  if (!opts.all) q = q.where('withdrawals.status', 'in', [PENDING, PAYING]);
+  if (!opts.all) q = q.where('withdrawals.status', 'in', [WithdrawalStatus.Pending, WithdrawalStatus.Paying]);
   return q.execute();
 }
 
@@ -93,11 +89,11 @@ export async function completeWithdrawal(ctx: AppContext, id: number): Promise<{
   const now = ctx.now();
   const claimed = await ctx.db
     .updateTable('withdrawals')
-    .set({ status: PAYING })
+    .set({ status: WithdrawalStatus.Paying })
     .where('id', '=', id)
-    .where('status', 'in', [PENDING, PAYING])
+    .where('status', 'in', [WithdrawalStatus.Pending, WithdrawalStatus.Paying])
     .executeTakeFirst();
-  if (changed(claimed) !== 1) refuse(w.status === PAID ? '该提现已完成' : '该提现已被拒绝');
+  if (changed(claimed) !== 1) refuse(w.status === WithdrawalStatus.Paid ? '该提现已完成' : '该提现已被拒绝');
 
   const result = await ctx.services.payout.transfer({
     outBizNo: `W${w.id}`,
@@ -108,16 +104,16 @@ export async function completeWithdrawal(ctx: AppContext, id: number): Promise<{
   });
   if (!result.ok) {
     // Alipay said no for certain: the withdrawal may be refused (or completed again).
-    await ctx.db.updateTable('withdrawals').set({ status: PENDING }).where('id', '=', id).where('status', '=', PAYING).execute();
+    await ctx.db.updateTable('withdrawals').set({ status: WithdrawalStatus.Pending }).where('id', '=', id).where('status', '=', WithdrawalStatus.Paying).execute();
     refuse(`转账未成功：${result.info}`);
   }
 
   await inTx(ctx.db, async (trx) => {
     const res = await trx
       .updateTable('withdrawals')
-      .set({ status: PAID, transfer_ref: result.ref, decided_at: now })
+      .set({ status: WithdrawalStatus.Paid, transfer_ref: result.ref, decided_at: now })
       .where('id', '=', id)
-      .where('status', '=', PAYING)
+      .where('status', '=', WithdrawalStatus.Paying)
       .executeTakeFirst();
     if (changed(res) !== 1) return;
     await notify(trx, {
@@ -140,12 +136,12 @@ export async function refuseWithdrawal(ctx: AppContext, id: number, reason: stri
     // A transfer under way may already have paid: only a pending one can be refused.
     const res = await trx
       .updateTable('withdrawals')
-      .set({ status: REFUSED, reason: why, decided_at: now })
+      .set({ status: WithdrawalStatus.Refused, reason: why, decided_at: now })
       .where('id', '=', id)
-      .where('status', '=', PENDING)
+      .where('status', '=', WithdrawalStatus.Pending)
       .executeTakeFirst();
     if (changed(res) !== 1) {
-      refuse(w.status === PAID ? '该提现已完成' : w.status === REFUSED ? '该提现已被拒绝' : '该提现正在转账，请先再次完成以确认结果');
+      refuse(w.status === WithdrawalStatus.Paid ? '该提现已完成' : w.status === WithdrawalStatus.Refused ? '该提现已被拒绝' : '该提现正在转账，请先再次完成以确认结果');
     }
     await post(trx, { userId: w.user_id, amountFen: w.amount_fen, kind: 'withdrawal_refund', ref: ref(id), memo: why, now });
     await notify(trx, {

@@ -2,6 +2,7 @@ import type { AppContext } from '../context.js';
 import { inTx } from '../db/tx.js';
 import { createGrant } from '../domain/holdings.js';
 import { requestIssue } from '../domain/minting.js';
+import { CollectibleType } from '../domain/statuses.js';
 
 // A few units in the demo users' collections, issued on the chain by the mint jobs like any
 // other holding, so the collection tab, the sale dialog and gifts can be tried at once.
@@ -12,7 +13,7 @@ export default async function seedCollection(ctx: AppContext): Promise<void> {
   const collectibles = await ctx.db
     .selectFrom('collectibles')
     .select('id')
-    .where('colltype', '=', 0)
+    .where('colltype', '=', CollectibleType.Collectible)
     .where('opens_at', '<=', now)
     .orderBy('sort')
     .orderBy('id')

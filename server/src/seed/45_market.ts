@@ -1,8 +1,8 @@
 import type { AppContext } from '../context.js';
 import { inTx } from '../db/tx.js';
-import { LISTED, ON_SALE, WITHDRAWN } from '../domain/collection.js';
 import { createGrant } from '../domain/holdings.js';
 import { requestIssue } from '../domain/minting.js';
+import { GrantStatus, ListingStatus } from '../domain/statuses.js';
 
 // The market's categories, and a few units the demo users offer for resale so the market tab
 // is not empty. The units are issued by the mint jobs like any other holding; until a unit's
@@ -39,12 +39,12 @@ export default async function seedMarket(ctx: AppContext): Promise<void> {
       const at = now - o.ago * MIN;
       const grant = await createGrant(trx, { userId: seller.id, collectibleId: item.id, source: 'seed', sourceId: null, now: at - 30 * MIN });
       await requestIssue(trx, grant.id, now);
-      await trx.updateTable('grants').set({ status: LISTED }).where('id', '=', grant.id).execute();
+      await trx.updateTable('grants').set({ status: GrantStatus.Listed }).where('id', '=', grant.id).execute();
       const listing = { grant_id: grant.id, seller_id: seller.id, collectible_id: item.id, order_id: null };
       if (o.withdrawn) {
-        await trx.insertInto('listings').values({ ...listing, price_fen: o.withdrawn, status: WITHDRAWN, created_at: at - 20 * MIN, updated_at: at - 10 * MIN }).execute();
+        await trx.insertInto('listings').values({ ...listing, price_fen: o.withdrawn, status: ListingStatus.Withdrawn, created_at: at - 20 * MIN, updated_at: at - 10 * MIN }).execute();
       }
-      await trx.insertInto('listings').values({ ...listing, price_fen: o.priceFen, status: ON_SALE, created_at: at, updated_at: at }).execute();
+      await trx.insertInto('listings').values({ ...listing, price_fen: o.priceFen, status: ListingStatus.OnSale, created_at: at, updated_at: at }).execute();
     }
   });
 }

@@ -1,9 +1,9 @@
 import { sql } from 'kysely';
 import type { AppContext } from '../context.js';
 import { changed, inTx, type Tx } from '../db/tx.js';
-import { BOX, FRAGMENT } from '../domain/boxes.js';
 import { createGrant } from '../domain/holdings.js';
 import { requestIssue } from '../domain/minting.js';
+import { CollectibleType } from '../domain/statuses.js';
 
 // Two blind-box series on sale in the primary sale, the fragments their boxes yield, the
 // synthesis prizes, and a demo collector one fragment set (and a box) away from trying both.
@@ -127,7 +127,7 @@ export default async function seedBoxes(ctx: AppContext): Promise<void> {
     const made: { boxId: number; fragments: number[] }[] = [];
     for (const [i, s] of series.entries()) {
       const existing = s.prize.reuse
-        ? await trx.selectFrom('collectibles').select('id').where('name', '=', s.prize.reuse).where('colltype', '=', 0).executeTakeFirst()
+        ? await trx.selectFrom('collectibles').select('id').where('name', '=', s.prize.reuse).where('colltype', '=', CollectibleType.Collectible).executeTakeFirst()
         : undefined;
       const prizeId =
         existing?.id ??
@@ -137,7 +137,7 @@ export default async function seedBoxes(ctx: AppContext): Promise<void> {
           details: `<p><img src="${s.prize.img}"></p><p>${s.prize.story}</p>`,
           price: 0,
           stock: s.prize.units,
-          colltype: 0,
+          colltype: CollectibleType.Collectible,
           hidden: 1,
           seriesId: null,
           now,
@@ -154,7 +154,7 @@ export default async function seedBoxes(ctx: AppContext): Promise<void> {
         details: boxDetails(s),
         price: s.box.price,
         stock: s.box.stock,
-        colltype: BOX,
+        colltype: CollectibleType.Box,
         hidden: 0,
         seriesId,
         now,
@@ -168,7 +168,7 @@ export default async function seedBoxes(ctx: AppContext): Promise<void> {
           details: `<p><img src="${p.img}"></p><p>${p.fragment ? `「${s.name}」系列碎片，集齐全部碎片可合成《${s.prize.name}》。` : `开启${s.box.name}所得的稀有藏品。`}</p>`,
           price: 0,
           stock: p.units,
-          colltype: p.fragment ? FRAGMENT : 0,
+          colltype: p.fragment ? CollectibleType.Fragment : CollectibleType.Collectible,
           hidden: 1,
           seriesId: p.fragment ? seriesId : null,
           now,

@@ -1,4 +1,5 @@
 import type { Generated } from 'kysely';
+import type { GrantStatus, ListingStatus, MintStatus, OrderKind, OrderStatus, PayType, UserStatus } from '../../domain/statuses.js';
 
 // Times are epoch milliseconds; money is integer fen.
 
@@ -15,8 +16,7 @@ export interface UsersTable {
   private_key_enc: string | null;
   balance_fen: Generated<number>;
   trade_pwd_hash: string | null;
-  /** 0 active, 1 cancelled. */
-  status: Generated<number>;
+  status: Generated<UserStatus>;
   invite_code: string;
   inviter_id: number | null;
   created_at: number;
@@ -54,7 +54,7 @@ export interface CollectiblesTable {
   whitelist: Generated<number>;
   /** Minutes of priority purchase for whitelisted users. */
   bmdtq: Generated<number>;
-  /** 0 collectible, 1 blind box, 2 fragment. */
+  /** 0 collectible, 1 blind box, 2 fragment (`CollectibleType`). */
   colltype: Generated<number>;
   category_id: number | null;
   series_id: number | null;
@@ -99,15 +99,13 @@ export interface OrdersTable {
   id: Generated<number>;
   orderno: string;
   user_id: number;
-  /** 0 primary sale, 1 market purchase. */
-  kind: number;
+  kind: OrderKind;
   collectible_id: number;
   listing_id: number | null;
   price_fen: number;
-  /** 0 unpaid, 1 paid, 2 cancelled (by the user or on expiry). */
-  status: Generated<number>;
-  /** 1 balance, 3 Alipay; set when paid (or when an Alipay payment is started). */
-  paytype: number | null;
+  status: Generated<OrderStatus>;
+  /** Set when paid (or when an Alipay payment is started). */
+  paytype: PayType | null;
   pay_ref: string | null;
   created_at: number;
   expires_at: number;
@@ -125,10 +123,8 @@ export interface GrantsTable {
   /** buy, market, gift, box, synth, seed */
   source: string;
   source_id: number | null;
-  /** 0 held, 1 listed, 2 gone to another user, 3 consumed (box opened, fragment used). */
-  status: Generated<number>;
-  /** 0 issuance pending, 1 the token is this user's on chain. */
-  mint_status: Generated<number>;
+  status: Generated<GrantStatus>;
+  mint_status: Generated<MintStatus>;
   /** The unit's token; set once minted (mint_status may still be 0 until it reaches the holder). */
   token_id: string | null;
   /** The transaction that put the token at the holder's address. */
@@ -152,8 +148,7 @@ export interface ListingsTable {
   seller_id: number;
   collectible_id: number;
   price_fen: number;
-  /** 0 on sale, 1 a buyer's payment under way, 2 sold, 3 withdrawn. */
-  status: Generated<number>;
+  status: Generated<ListingStatus>;
   order_id: number | null;
   created_at: number;
   updated_at: number;

@@ -1,4 +1,5 @@
 import type { Generated } from 'kysely';
+import type { WithdrawalStatus } from '../../domain/statuses.js';
 
 /** A verified real name. The numbers are sealed; id_hash finds a number already used. */
 export interface RealnamesTable {
@@ -36,8 +37,7 @@ export interface WithdrawalsTable {
   /** The Alipay account at the time of asking. */
   account: string;
   account_name: string;
-  /** 0 pending, 1 paid, 2 refused (money returned), 3 transfer under way. */
-  status: Generated<number>;
+  status: Generated<WithdrawalStatus>;
   reason: string | null;
   /** The transfer's reference at Alipay (or "manual"). */
   transfer_ref: string | null;

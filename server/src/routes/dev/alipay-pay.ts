@@ -2,7 +2,7 @@ import { route, Type } from '../../http/route.js';
 import { text } from '../../http/fields.js';
 import { ok, refuse } from '../../http/envelope.js';
 import { isSandbox } from '../../services/alipay.js';
-import { PAID, UNPAID } from '../../domain/orders.js';
+import { OrderStatus } from '../../domain/statuses.js';
 
 /**
  * The sandbox cashier's "确认支付": pays an order string issued by the sandbox the way Alipay
@@ -21,8 +21,8 @@ export default route({
     const now = ctx.now();
     const order = await ctx.db.selectFrom('orders').select(['id', 'status', 'expires_at']).where('orderno', '=', trade.outTradeNo).executeTakeFirst();
     if (!order) refuse('订单不存在');
-    if (Number(order.status) === PAID) refuse('订单已支付');
-    if (Number(order.status) !== UNPAID || Number(order.expires_at) <= now) refuse('订单已关闭');
+    if (Number(order.status) === OrderStatus.Paid) refuse('订单已支付');
+    if (Number(order.status) !== OrderStatus.Unpaid || Number(order.expires_at) <= now) refuse('订单已关闭');
     const notification = gateway.paidNotification(trade, now);
     const res = await req.server.inject({
       method: 'POST',
@@ -31,7 +31,7 @@ export default route({
       payload: new URLSearchParams(notification).toString(),
     });
     const paid = await ctx.db.selectFrom('orders').select(['status', 'pay_ref']).where('id', '=', order.id).executeTakeFirstOrThrow();
-    if (res.body !== 'success' || Number(paid.status) !== PAID || paid.pay_ref !== notification.trade_no) refuse('支付失败');
+    if (res.body !== 'success' || Number(paid.status) !== OrderStatus.Paid || paid.pay_ref !== notification.trade_no) refuse('支付失败');
     return ok({ trade_no: notification.trade_no, out_trade_no: trade.outTradeNo }, '支付成功');
   },
 });

@@ -1,5 +1,5 @@
-import { PRIMARY_SALE } from '../../domain/orders.js';
 import { payOrderRoute } from './_payorder.js';
+import { OrderKind } from '../../domain/statuses.js';
 
 /**
  * Pays a primary-sale order: `type` 1 from the balance (answers the grant to issue), 3 through
@@ -8,6 +8,6 @@ import { payOrderRoute } from './_payorder.js';
  */
 export default payOrderRoute({
   path: '/Home/Payorder',
-  kind: PRIMARY_SALE,
+  kind: OrderKind.PrimarySale,
   alipay: (ailay, order) => ({ ailay, user_grantid: '', collectionid: order.collectible_id }),
 });

@@ -3,7 +3,8 @@ import { idField, intField, optText } from '../../http/fields.js';
 import { ok, refuse } from '../../http/envelope.js';
 import { requireVerified } from '../../domain/realname.js';
 import { ownOrder, type Order } from '../../domain/orders.js';
-import { ALIPAY, BALANCE, payFromBalance, startAlipay } from '../../domain/payments.js';
+import { payFromBalance, startAlipay } from '../../domain/payments.js';
+import { PayType } from '../../domain/statuses.js';
 
 /**
  * The payment call of one kind of order: `type` 1 from the balance answers the grant to issue,
@@ -23,10 +24,10 @@ export function payOrderRoute(opts: {
       password: optText('操作密码', 64),
     }),
     async handler({ body, user, ctx }) {
-      if (body.type !== BALANCE && body.type !== ALIPAY) refuse('请选择支付方式');
+      if (body.type !== PayType.Balance && body.type !== PayType.Alipay) refuse('请选择支付方式');
       await requireVerified(ctx.db, user.id);
       const order = await ownOrder(ctx.db, user.id, body.id, ctx.now(), opts.kind);
-      if (body.type === BALANCE) {
+      if (body.type === PayType.Balance) {
         const paid = await payFromBalance(ctx, order);
         return ok({ type: 1, user_grantid: paid.grantId, collectionid: paid.collectibleId }, '支付成功');
       }

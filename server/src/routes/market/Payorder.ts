@@ -1,6 +1,6 @@
-import { MARKET } from '../../domain/orders.js';
 import '../../domain/market.js';
 import { payOrderRoute } from '../home/_payorder.js';
+import { OrderKind } from '../../domain/statuses.js';
 
 /**
  * Pays a market order: `type` 1 from the balance (answers the grant to issue), 3 through
@@ -8,6 +8,6 @@ import { payOrderRoute } from '../home/_payorder.js';
  */
 export default payOrderRoute({
   path: '/Market/Payorder',
-  kind: MARKET,
+  kind: OrderKind.Market,
   alipay: (orderString) => orderString,
 });
