@@ -1,22 +1,8 @@
 // npm start: installs what is missing, builds the app when its sources changed, then serves.
-import { spawnSync, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-
-const root = path.resolve(import.meta.dirname, '..');
-const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
-const run = (cmd, args) => {
-  const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit' });
-  if (r.status !== 0) process.exit(r.status ?? 1);
-};
-
-const mtime = (p) => {
-  try {
-    return fs.statSync(p).mtimeMs;
-  } catch {
-    return 0;
-  }
-};
+import { ensureDependencies, mtime, npm, root, run } from './deps.mjs';
 
 /** Newest modification time below a folder (skipping build output). */
 function newest(dir) {
@@ -29,11 +15,7 @@ function newest(dir) {
   return t;
 }
 
-const installed = path.join(root, 'node_modules/.package-lock.json');
-if (mtime(installed) < mtime(path.join(root, 'package-lock.json'))) {
-  console.log('installing dependencies …');
-  run(npm, ['install', '--no-audit', '--no-fund']);
-}
+ensureDependencies();
 
 const built = path.join(root, 'app/dist/index.html');
 const sources = Math.max(newest(path.join(root, 'app')), newest(path.join(root, 'creatwallet')));
