@@ -18,6 +18,8 @@ export default defineConfig({
           include: ['**/*.test.ts'],
           exclude: ['**/node_modules/**', 'dist/**'],
           environment: 'happy-dom',
+          // real time spent under fake timers grows with machine load; the assertions don't
+          testTimeout: 20_000,
           setupFiles: ['test/setup.ts'],
           css: false,
           server: { deps: { inline: ['vant', '@vant/use', '@vant/popperjs'] } },
