@@ -28,7 +28,7 @@ export interface TestServer {
  * DATABASE_URL is set (dropped again on close).
  */
 export async function startServer(
-  opts: { config?: Partial<Config>; services?: Partial<Services>; now?: number } = {},
+  opts: { config?: Partial<Config>; services?: Partial<Services>; now?: number; sqliteFile?: string } = {},
 ): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'cy-test-'));
   const base = loadConfig({ ...process.env, NODE_ENV: 'test', DATA_DIR: dataDir });
@@ -51,7 +51,7 @@ export async function startServer(
     };
   }
   const config: Config = { ...base, databaseUrl, seedDemo: false, runJobs: false, ...opts.config };
-  const db = openDb({ databaseUrl, sqliteFile: ':memory:' });
+  const db = openDb({ databaseUrl, sqliteFile: opts.sqliteFile ?? ':memory:' });
   await migrate(db);
   await loadJobs();
   const clock = {

@@ -6,6 +6,7 @@ import type { MarketTables } from './tables/market.js';
 import type { BoxesTables } from './tables/boxes.js';
 import type { SecurityTables } from './tables/security.js';
 import type { ContentTables } from './tables/content.js';
+import type { GuardTables } from './tables/guards.js';
 
 export interface Database
   extends CoreTables,
@@ -15,4 +16,5 @@ export interface Database
     MarketTables,
     BoxesTables,
     SecurityTables,
-    ContentTables {}
+    ContentTables,
+    GuardTables {}

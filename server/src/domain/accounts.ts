@@ -1,5 +1,4 @@
 import crypto from 'node:crypto';
-import { sql } from 'kysely';
 import { privateKeyToAddress } from 'viem/accounts';
 import { creatwallet } from '../../../creatwallet/index.js';
 import type { AppContext } from '../context.js';
@@ -10,6 +9,8 @@ import { isPhone, useCode } from './codes.js';
 import { hashPassword, verifyPassword } from './passwords.js';
 import { createSession, revokeAllSessions } from './sessions.js';
 import { GrantStatus, OrderStatus, UserStatus, WithdrawalStatus } from './statuses.js';
+import { clearTries, countedTry, type GuessRule } from './guesses.js';
+import { TOO_MANY } from '../http/envelope.js';
 
 export const PASSWORD_MIN = 6;
 export const PASSWORD_MAX = 20;
@@ -140,35 +141,27 @@ export async function register(ctx: AppContext, r: Registration): Promise<number
 // Verified against when the phone is unknown, so that both answers take as long.
 let dummyHash: Promise<string> | undefined;
 
+export const LOGIN_TRIES: GuessRule = { scope: 'login', max: LOGIN_MAX_FAILS, lockMs: LOGIN_LOCK_MS, windowMs: LOGIN_LOCK_MS };
+
+const loginLocked = (until: number, now: number) => `登录失败次数过多，请${Math.ceil((until - now) / 60_000)}分钟后再试`;
+
 /** Signs in; five wrong passwords for a phone lock it for 15 minutes. Gives a new session token. */
 export async function login(ctx: AppContext, phoneText: string, password: string): Promise<string> {
   const phone = phoneText.trim();
-  const now = ctx.now();
-  const f = await ctx.db.selectFrom('login_failures').selectAll().where('phone', '=', phone).executeTakeFirst();
-  if (f && f.locked_until > now) refuse(`登录失败次数过多，请${Math.ceil((f.locked_until - now) / 60_000)}分钟后再试`);
   const user = phone
     ? await ctx.db.selectFrom('users').select(['id', 'password_hash']).where('phone', '=', phone).where('status', '=', UserStatus.Active).executeTakeFirst()
     : undefined;
   dummyHash ??= hashPassword(crypto.randomBytes(16).toString('hex'));
-  const right = await verifyPassword(password, user?.password_hash ?? (await dummyHash));
-  if (user && right) {
-    if (f) await ctx.db.deleteFrom('login_failures').where('phone', '=', phone).execute();
-    return createSession(ctx, user.id);
+  const compare = async () => (await verifyPassword(password, user?.password_hash ?? (await dummyHash))) && !!user;
+  if (!phone) {
+    await compare();
+    refuse('手机号或密码不正确');
   }
-  if (phone) {
-    // A lock that ran out, or tries long past, start the count afresh.
-    const counting = f && f.locked_until === 0 && f.last_at > now - LOGIN_LOCK_MS;
-    const fails = (counting ? f.fails : 0) + 1;
-    const locked = fails >= LOGIN_MAX_FAILS ? now + LOGIN_LOCK_MS : 0;
-    await ctx.db
-      .insertInto('login_failures')
-      .values({ phone, fails, locked_until: locked, last_at: now })
-      .onConflict((oc) =>
-        oc.column('phone').doUpdateSet({ fails: sql`excluded.fails`, locked_until: sql`excluded.locked_until`, last_at: now }),
-      )
-      .execute();
-    if (locked) refuse(`登录失败次数过多，请${LOGIN_LOCK_MS / 60_000}分钟后再试`);
-  }
+  // Unknown phones are counted too, so the answers do not tell which numbers have accounts.
+  const outcome = await countedTry(ctx, LOGIN_TRIES, phone, compare);
+  if (outcome.kind === 'right') return createSession(ctx, user!.id);
+  if (outcome.kind === 'locked') refuse(loginLocked(outcome.until, ctx.now()));
+  if (outcome.kind === 'busy') refuse(TOO_MANY);
   refuse('手机号或密码不正确');
 }
 
@@ -181,7 +174,7 @@ export async function resetPassword(ctx: AppContext, r: { phone: string; code: s
   if (!user) refuse('该手机号未注册');
   await useCode(ctx, phone, 'forget_pwd_code_', r.code);
   await ctx.db.updateTable('users').set({ password_hash: await hashPassword(r.password) }).where('id', '=', user.id).execute();
-  await ctx.db.deleteFrom('login_failures').where('phone', '=', phone).execute();
+  await clearTries(ctx, LOGIN_TRIES, phone);
   await revokeAllSessions(ctx, user.id);
 }
 

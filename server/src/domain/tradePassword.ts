@@ -1,7 +1,7 @@
-import { sql } from 'kysely';
 import type { AppContext } from '../context.js';
 import { changed } from '../db/tx.js';
-import { refuse } from '../http/envelope.js';
+import { refuse, TOO_MANY } from '../http/envelope.js';
+import { clearTries, countedTry, type GuessRule } from './guesses.js';
 import { useCode } from './codes.js';
 import { hashPassword, verifyPassword } from './passwords.js';
 
@@ -33,7 +33,7 @@ export async function setTradePassword(
   let q = ctx.db.updateTable('users').set({ trade_pwd_hash: hash }).where('id', '=', userId);
   if (opts.firstOnly) q = q.where('trade_pwd_hash', 'is', null);
   if (changed(await q.executeTakeFirst()) !== 1) refuse('已设置操作密码，如需更换请修改操作密码');
-  await ctx.db.deleteFrom('trade_pwd_failures').where('user_id', '=', userId).execute();
+  await clearTries(ctx, TRADE_TRIES, String(userId));
 }
 
 /** A new trade password, proven by a code sent to the account's own number. */
@@ -51,43 +51,21 @@ export async function changeTradePassword(
   await setTradePassword(ctx, user.id, input.newTradePassWord);
 }
 
+export const TRADE_TRIES: GuessRule = { scope: 'trade', max: MAX_FAILS, lockMs: LOCK_MS };
+
 /**
  * Refuses unless `password` is the user's trade password. Five wrong tries lock it for 30
- * minutes; a right one clears the count. A try is counted before the password is compared,
- * so requests sent at the same moment cannot share one try.
+ * minutes; a right one clears the count. Each try is reserved before the comparison, so
+ * requests sent at once cannot share one, and a try that dies mid-check counts as nothing.
  */
 export async function checkTradePassword(ctx: AppContext, userId: number, password: string): Promise<void> {
   const u = await ctx.db.selectFrom('users').select('trade_pwd_hash').where('id', '=', userId).executeTakeFirst();
   if (!u?.trade_pwd_hash) refuse('请先设置交易密码');
   // An empty field is a slip, not a guess: it costs no try.
   if (password === '') refuse('请输入交易密码');
-  const now = ctx.now();
-  const t = sql.ref('trade_pwd_failures');
-  const taken = await ctx.db
-    .insertInto('trade_pwd_failures')
-    .values({ user_id: userId, fails: 1, locked_until: 0 })
-    .onConflict((oc) =>
-      oc.column('user_id').doUpdateSet({
-        // a lock that has run out starts the count afresh; a running lock counts nothing
-        fails: sql`case when ${t}.locked_until > ${now} then ${t}.fails when ${t}.locked_until <> 0 then 1 else ${t}.fails + 1 end`,
-        locked_until: sql`case when ${t}.locked_until > ${now} then ${t}.locked_until else 0 end`,
-      }),
-    )
-    .returning(['fails', 'locked_until'])
-    .executeTakeFirstOrThrow();
-  if (taken.locked_until > now) refuse(lockedText(taken.locked_until, now));
-  if (taken.fails > MAX_FAILS) {
-    // More tries in flight than are left: this one is not compared at all.
-    await ctx.db.updateTable('trade_pwd_failures').set({ locked_until: now + LOCK_MS }).where('user_id', '=', userId).where('locked_until', '=', 0).execute();
-    refuse(lockedText(now + LOCK_MS, now));
-  }
-  if (await verifyPassword(password, u.trade_pwd_hash)) {
-    await ctx.db.deleteFrom('trade_pwd_failures').where('user_id', '=', userId).execute();
-    return;
-  }
-  if (taken.fails >= MAX_FAILS) {
-    await ctx.db.updateTable('trade_pwd_failures').set({ locked_until: now + LOCK_MS }).where('user_id', '=', userId).where('locked_until', '=', 0).execute();
-    refuse(lockedText(now + LOCK_MS, now));
-  }
-  refuse(`交易密码错误，还可尝试${MAX_FAILS - taken.fails}次`);
+  const outcome = await countedTry(ctx, TRADE_TRIES, String(userId), () => verifyPassword(password, u.trade_pwd_hash));
+  if (outcome.kind === 'right') return;
+  if (outcome.kind === 'locked') refuse(lockedText(outcome.until, ctx.now()));
+  if (outcome.kind === 'busy') refuse(TOO_MANY);
+  refuse(`交易密码错误，还可尝试${outcome.left}次`);
 }

@@ -25,6 +25,9 @@ export class Refusal extends Error {
   }
 }
 
+/** The answer to a caller over a limit (too many calls, or tries still in flight). */
+export const TOO_MANY = '操作过于频繁，请稍后再试';
+
 export function refuse(info: string, code: string = REFUSED): never {
   throw new Refusal(info, code);
 }

@@ -43,14 +43,6 @@ export interface PendingKeypairsTable {
   expires_at: number;
 }
 
-export interface LoginFailuresTable {
-  phone: string;
-  fails: number;
-  /** 0 when not locked. */
-  locked_until: number;
-  last_at: number;
-}
-
 /** A cancelled account's phone, kept after the phone is freed for a new registration. */
 export interface CancellationsTable {
   user_id: number;
@@ -63,6 +55,5 @@ export interface AccountsTables {
   sms_daily: SmsDailyTable;
   sms_outbox: SmsOutboxTable;
   pending_keypairs: PendingKeypairsTable;
-  login_failures: LoginFailuresTable;
   cancellations: CancellationsTable;
 }

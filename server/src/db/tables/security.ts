@@ -12,13 +12,6 @@ export interface RealnamesTable {
   created_at: number;
 }
 
-export interface TradePwdFailuresTable {
-  user_id: number;
-  fails: number;
-  /** 0 when not locked. */
-  locked_until: number;
-}
-
 /** The Alipay account withdrawals are paid to; one per user, replaced at most once a year. */
 export interface AlipayAccountsTable {
   user_id: number;
@@ -55,7 +48,6 @@ export interface PhoneChangesTable {
 
 export interface SecurityTables {
   realnames: RealnamesTable;
-  trade_pwd_failures: TradePwdFailuresTable;
   alipay_accounts: AlipayAccountsTable;
   withdrawals: WithdrawalsTable;
   phone_changes: PhoneChangesTable;
