@@ -5,6 +5,7 @@ import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import { Kysely, Migrator, PostgresDialect, SqliteDialect, PostgresAdapter, type Migration } from 'kysely';
 import type { Database } from './schema.js';
+import { Changes, registerChanges } from './changes.js';
 
 export type DB = Kysely<Database>;
 
@@ -23,7 +24,9 @@ export function openDb(opts: DbOptions): DB {
     // An idle connection the server closes (a restart, a failover) is dropped from the pool and
     // replaced on next use; without a listener it would end the process.
     pool.on('error', (err) => console.warn(`database connection lost: ${err.message}`));
-    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    return withChanges(new Changes({ kind: 'pg', url: opts.databaseUrl }), (plugins) =>
+      new Kysely<Database>({ dialect: new PostgresDialect({ pool }), plugins }),
+    );
   }
   const file = opts.sqliteFile ?? ':memory:';
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
@@ -34,7 +37,21 @@ export function openDb(opts: DbOptions): DB {
   sqlite.pragma('foreign_keys = ON');
   // The admin command writes while the server runs.
   sqlite.pragma('busy_timeout = 5000');
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  return withChanges(new Changes({ kind: 'sqlite', sqlite }), (plugins) =>
+    new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }), plugins }),
+  );
+}
+
+/** Every database carries its change signal (db/changes.ts); destroying it stops the signal too. */
+function withChanges(changes: Changes, make: (plugins: [Changes['plugin']]) => DB): DB {
+  const db = make([changes.plugin]);
+  registerChanges(db, changes);
+  const destroy = db.destroy.bind(db);
+  db.destroy = async () => {
+    await changes.close();
+    await destroy();
+  };
+  return db;
 }
 
 export function isPg(db: Kysely<any>): boolean {

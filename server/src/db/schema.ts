@@ -7,6 +7,7 @@ import type { BoxesTables } from './tables/boxes.js';
 import type { SecurityTables } from './tables/security.js';
 import type { ContentTables } from './tables/content.js';
 import type { GuardTables } from './tables/guards.js';
+import type { ChangesTables } from './tables/changes.js';
 
 export interface Database
   extends CoreTables,
@@ -17,4 +18,5 @@ export interface Database
     BoxesTables,
     SecurityTables,
     ContentTables,
-    GuardTables {}
+    GuardTables,
+    ChangesTables {}

@@ -1,0 +1,269 @@
+import { AsyncLocalStorage } from 'node:async_hooks';
+import {
+  AliasNode,
+  DeleteQueryNode,
+  InsertQueryNode,
+  TableNode,
+  UpdateQueryNode,
+  sql,
+  type Kysely,
+  type KyselyPlugin,
+  type OperationNode,
+  type PluginTransformQueryArgs,
+  type PluginTransformResultArgs,
+  type QueryResult,
+  type RootOperationNode,
+  type UnknownRow,
+} from 'kysely';
+import type BetterSqlite from 'better-sqlite3';
+import pg from 'pg';
+
+/**
+ * The change signal: which tables changed since a reader last looked, across every process on
+ * the same database.
+ *
+ * Each committed write bumps its tables' rows in `change_versions`, inside the writing
+ * transaction (a write outside a transaction right after it). A process learns of its own writes
+ * at once, from the same place. Of other processes' writes (the admin command line, a second
+ * server) it learns cheaply:
+ * - SQLite: `PRAGMA data_version`, which moves only when another connection committed; then
+ *   the small version table is read again.
+ * - PostgreSQL: the writing transaction also sends NOTIFY with the new versions, delivered on
+ *   commit; a LISTEN connection applies them. While that connection is down, every look reads
+ *   the table.
+ *
+ * `token(tables)` names the state of those tables: equal tokens mean nothing there changed.
+ */
+export const CHANGES_CHANNEL = 'chengyao_changes';
+const VERSIONS = 'change_versions';
+
+interface TxScope {
+  changes: Changes;
+  tables: Set<string>;
+}
+
+const scope = new AsyncLocalStorage<TxScope>();
+
+type Source = { kind: 'sqlite'; sqlite: BetterSqlite.Database } | { kind: 'pg'; url: string };
+
+type Listener = (tables: string[]) => void;
+
+export class Changes {
+  /** Versions as stored, for the tables this process has seen. */
+  private readonly stored = new Map<string, number>();
+  /** Writes this process committed: known at once, before any signal comes back. */
+  private readonly local = new Map<string, number>();
+  private readonly autoWrites = new WeakMap<object, string[]>();
+  private readonly listeners = new Set<Listener>();
+  private db: Kysely<any> | undefined;
+  private sqliteSeen = -1;
+  private loading: Promise<void> | undefined;
+  private pgClient: pg.Client | undefined;
+  private pgLive = false;
+  private pgRetry: NodeJS.Timeout | undefined;
+  private closed = false;
+  readonly plugin: KyselyPlugin;
+
+  constructor(private readonly source: Source) {
+    this.plugin = {
+      transformQuery: ({ node, queryId }: PluginTransformQueryArgs): RootOperationNode => {
+        const tables = writtenTables(node).filter((t) => t !== VERSIONS && !t.startsWith('kysely_'));
+        if (tables.length) {
+          const tx = scope.getStore();
+          if (tx?.changes === this) for (const t of tables) tx.tables.add(t);
+          else this.autoWrites.set(queryId, tables);
+        }
+        return node;
+      },
+      transformResult: async ({ result, queryId }: PluginTransformResultArgs): Promise<QueryResult<UnknownRow>> => {
+        const tables = this.autoWrites.get(queryId);
+        if (tables) {
+          this.autoWrites.delete(queryId);
+          this.committedLocally(tables);
+          // The connection is still held here; stamp once it is free.
+          setImmediate(() => void this.stampAlone(tables));
+        }
+        return result;
+      },
+    };
+  }
+
+  attach(db: Kysely<any>): void {
+    this.db = db;
+  }
+
+  /** Runs a transaction body; the tables it writes are collected for `stamp`. */
+  collect<T>(fn: () => Promise<T>): { tables: Set<string>; run: Promise<T> } {
+    const tables = new Set<string>();
+    return { tables, run: scope.run({ changes: this, tables }, fn) };
+  }
+
+  /** Bumps the versions of `tables` inside the writing transaction `trx`, just before commit. */
+  async stamp(trx: Kysely<any>, tables: Set<string>): Promise<void> {
+    if (!tables.size) return;
+    const names = [...tables].sort();
+    const rows = await trx
+      .insertInto(VERSIONS)
+      .values(names.map((name) => ({ name, version: 1 })))
+      .onConflict((oc) => oc.column('name').doUpdateSet({ version: sql`${sql.ref(`${VERSIONS}.version`)} + 1` }))
+      .returning(['name', 'version'])
+      .execute();
+    if (this.source.kind === 'pg') {
+      const payload = rows.map((r) => `${r.name}:${Number(r.version)}`).join(',');
+      await trx.selectNoFrom((eb) => eb.fn('pg_notify', [eb.val(CHANGES_CHANNEL), eb.val(payload)]).as('n')).execute();
+    }
+  }
+
+  /** Called after the transaction that wrote `tables` committed. */
+  committedLocally(tables: Iterable<string>): void {
+    const list = [...tables];
+    if (!list.length) return;
+    for (const t of list) this.local.set(t, (this.local.get(t) ?? 0) + 1);
+    this.emit(list);
+  }
+
+  /** Something that must hear of a change at once in this process (it still checks tokens). */
+  onChange(fn: Listener): () => void {
+    this.listeners.add(fn);
+    return () => this.listeners.delete(fn);
+  }
+
+  /** A name for the current state of `tables`; it differs after any committed write to one of them. */
+  async token(tables: readonly string[]): Promise<string> {
+    await this.refresh();
+    let stored = 0;
+    let local = 0;
+    for (const t of tables) {
+      stored += this.stored.get(t) ?? 0;
+      local += this.local.get(t) ?? 0;
+    }
+    return `${stored}.${local}`;
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    clearTimeout(this.pgRetry);
+    const c = this.pgClient;
+    this.pgClient = undefined;
+    this.pgLive = false;
+    await c?.end().catch(() => undefined);
+  }
+
+  private emit(tables: string[]): void {
+    for (const fn of this.listeners) {
+      try {
+        fn(tables);
+      } catch {
+        // a listener's fault is its own
+      }
+    }
+  }
+
+  private async refresh(): Promise<void> {
+    if (this.source.kind === 'sqlite') {
+      const v = this.source.sqlite.pragma('data_version', { simple: true }) as number;
+      if (v === this.sqliteSeen) return;
+      // Read through the query queue, never inside a transaction of our own that is still open.
+      await this.load();
+      this.sqliteSeen = v;
+      return;
+    }
+    if (!this.pgClient && !this.closed) this.listen();
+    if (!this.pgLive) await this.load();
+  }
+
+  private load(): Promise<void> {
+    this.loading ??= (async () => {
+      try {
+        const rows = await this.db!.selectFrom(VERSIONS).select(['name', 'version']).execute();
+        const before = new Map(this.stored);
+        for (const r of rows) this.setStored(r.name, Number(r.version));
+        const moved = rows.filter((r) => before.get(r.name) !== Number(r.version)).map((r) => r.name);
+        if (moved.length && before.size) this.emit(moved);
+      } finally {
+        this.loading = undefined;
+      }
+    })();
+    return this.loading;
+  }
+
+  private setStored(name: string, version: number): void {
+    if (version > (this.stored.get(name) ?? 0)) this.stored.set(name, version);
+  }
+
+  private listen(): void {
+    if (this.source.kind !== 'pg') return;
+    const client = new pg.Client({ connectionString: this.source.url });
+    this.pgClient = client;
+    const retry = () => {
+      if (this.pgClient !== client) return;
+      this.pgClient = undefined;
+      this.pgLive = false;
+      client.end().catch(() => undefined);
+      if (!this.closed) this.pgRetry = setTimeout(() => this.listen(), 1000);
+    };
+    client.on('error', retry);
+    client.on('end', retry);
+    client.on('notification', (msg) => {
+      if (msg.channel !== CHANGES_CHANNEL || !msg.payload) return;
+      const moved: string[] = [];
+      for (const part of msg.payload.split(',')) {
+        const [name, v] = part.split(':');
+        if (!name || !v) continue;
+        this.setStored(name, Number(v));
+        moved.push(name);
+      }
+      this.emit(moved);
+    });
+    void (async () => {
+      try {
+        await client.connect();
+        await client.query(`listen ${CHANGES_CHANNEL}`);
+        // Anything committed before LISTEN took effect is in the table.
+        await this.load();
+        if (this.pgClient === client) this.pgLive = true;
+      } catch {
+        retry();
+      }
+    })();
+  }
+
+  /** A write made outside a transaction: its own statement, after it committed. */
+  private async stampAlone(tables: string[]): Promise<void> {
+    if (this.closed || !this.db) return;
+    try {
+      await this.db.transaction().execute((trx) => this.stamp(trx, new Set(tables)));
+    } catch (err) {
+      // Other processes then learn of this write with the next stamped one.
+      console.warn(`change signal not stored: ${String(err)}`);
+    }
+  }
+}
+
+function tableOf(node: OperationNode | undefined): string | undefined {
+  if (!node) return undefined;
+  if (TableNode.is(node)) return node.table.identifier.name;
+  if (AliasNode.is(node)) return tableOf(node.node);
+  return undefined;
+}
+
+function writtenTables(node: RootOperationNode): string[] {
+  if (InsertQueryNode.is(node)) return [tableOf(node.into)].filter((t): t is string => !!t);
+  if (UpdateQueryNode.is(node)) return [tableOf(node.table)].filter((t): t is string => !!t);
+  if (DeleteQueryNode.is(node)) return node.from.froms.map(tableOf).filter((t): t is string => !!t);
+  return [];
+}
+
+const registry = new WeakMap<Kysely<any>, Changes>();
+
+export function registerChanges(db: Kysely<any>, changes: Changes): void {
+  changes.attach(db);
+  registry.set(db, changes);
+}
+
+/** The change signal of a database opened by `openDb`. */
+export function changesOf(db: Kysely<any>): Changes {
+  const c = registry.get(db);
+  if (!c) throw new Error('database not opened by openDb');
+  return c;
+}
