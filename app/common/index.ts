@@ -1,3 +1,4 @@
+export { api, type Outcome } from './api';
 export { $http, tui, isCode, type ApiResponse } from './httpRequest';
 export { gonav, nav } from './nav';
 export { onLoad, onShow, onHide, onUnload } from './screen';

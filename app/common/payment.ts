@@ -1,4 +1,4 @@
-import { $http, isCode } from './httpRequest';
+import { api } from './api';
 import { nav } from './nav';
 import { alipay, ui } from '../platform';
 
@@ -46,7 +46,7 @@ export interface PayOptions {
 /**
  * Pays an order the way both payment screens do: one request at a time ("请勿重复点击"); from
  * the balance it goes on to the issuance screen, through Alipay it hands the order string to
- * the payment bridge. A request that gets no answer keeps the guard set.
+ * the payment bridge. A request that gets no answer releases the guard, so the user can try again.
  */
 export async function payOrder(state: PayFields, opts: PayOptions): Promise<void> {
   if (Number(state.buttype) === 2) {
@@ -55,17 +55,9 @@ export async function payOrder(state: PayFields, opts: PayOptions): Promise<void
   }
   state.buttype = 2;
   const paytype = Number(state.paytype);
-  let res;
-  try {
-    res = await $http(opts.path, { id: opts.id, type: state.paytype, password: state.password });
-  } catch {
-    return;
-  }
+  const res = await api(opts.path, { id: opts.id, type: state.paytype, password: state.password }, { session: 'refusal' });
   state.buttype = 1;
-  if (!isCode(res, '10000')) {
-    ui.showToast({ title: res.info, icon: 'none' });
-    return;
-  }
+  if (!res.ok) return;
   const data = res.data;
   if (paytype === 3) {
     const result = await alipay.pay(opts.orderString ? opts.orderString(data) : data?.ailay);

@@ -45,7 +45,7 @@ describe('settings', () => {
     await vi.waitFor(() => expect(app.stack()).toEqual(['pages/index/index']));
   });
 
-  it('cancels the account, keeping the token, and stays with the dialog open on a refusal', async () => {
+  it('says why a cancellation is refused, keeping the dialog open; a cancelled account signs out', async () => {
     const app = await startApp({
       url: '/pages/my/set/set',
       storage: { token: 'tok' },
@@ -54,13 +54,36 @@ describe('settings', () => {
     await app.tap('注销');
     expect(app.text()).toContain('确定要注销账号吗');
     await app.tap('确定');
-    expect(app.toasts).toEqual([]);
+    expect(app.toasts).toEqual(['账户还有余额，请提现后再注销']);
     expect(app.text()).toContain('确定要注销账号吗');
     expect(app.stack()).toEqual(['pages/my/set/set']);
-    await app.tap('确定');
-    expect(app.toasts).toEqual(['注销成功']);
-    await vi.waitFor(() => expect(app.stack()).toEqual(['pages/index/index']));
     expect(localStorage.getItem('token')).toBe('tok');
+    await app.tap('确定');
+    expect(app.toasts).toEqual(['账户还有余额，请提现后再注销', '注销成功']);
+    await vi.waitFor(() => expect(app.stack()).toEqual(['pages/index/index']));
+    expect(localStorage.getItem('token')).toBeNull();
+  });
+
+  it('shows a visitor on home and Me once the account is cancelled', async () => {
+    const me = { code: '10000', data: { nickname: '澄曜0001', phone: '138****0001', avatar: '', key: 1 } };
+    const app = await startApp({
+      url: '/pages/my/my',
+      storage: { token: 'tok' },
+      script: { '/mine/mine': [me, { code: '401', info: '请先登录' }], '/mine/setup': { data: 1 }, '/mine/logOff': { info: '注销成功' }, '/Home/shows': { data: { banners: [], fsrl: [], szcp: [] } } },
+    });
+    expect(app.screen().querySelector('.name')?.textContent).toBe('澄曜0001');
+    await nav.navigateTo('/pages/my/set/set');
+    await app.wait();
+    await app.tap('注销');
+    await app.tap('确定');
+    await vi.waitFor(() => expect(app.stack()).toEqual(['pages/index/index']));
+    await app.wait();
+    expect(app.sent('/Home/shows')).toHaveLength(1);
+    expect(app.sent('/Home/show')).toHaveLength(0);
+    await nav.switchTab('/pages/my/my');
+    await app.wait();
+    expect(app.screen().querySelector('.name')?.textContent).toBe('未登录');
+    expect(app.text()).not.toContain('138****0001');
   });
 });
 
@@ -87,12 +110,12 @@ describe('profile', () => {
     }
   });
 
-  it('keeps the dialog and what was typed on a refusal', async () => {
+  it('keeps the dialog and what was typed on a refusal, and says why', async () => {
     const app = await startApp({ url: '/pages/my/set/mine/mine', script: { '/mine/personal': profile, '/mine/updateUserInfo': { code: '10001', info: '昵称不能为空' } } });
     await app.tap('老昵称');
     await app.type('请输入昵称', '新名');
     await app.tap('确定');
-    expect(app.toasts).toEqual([]);
+    expect(app.toasts).toEqual(['昵称不能为空']);
     await app.tap('取消');
     await app.tap('老昵称');
     expect(visibleInput('请输入昵称').value).toBe('新名');
@@ -202,7 +225,7 @@ describe('invite', () => {
     expect(show.mock.calls[0]![0]).toMatchObject({ duration: 2000, icon: toast === '图片保存成功' ? 'success' : 'none' });
   });
 
-  it('saves nothing when the poster is refused, copies the link, and sends a visitor to login', async () => {
+  it('saves nothing when the poster is refused and says why, copies the link, and sends a visitor to login', async () => {
     const save = vi.spyOn(album, 'savePicture');
     const { clipboard } = await import('../platform/clipboard');
     const copy = vi.spyOn(clipboard, 'write').mockResolvedValue();
@@ -210,10 +233,10 @@ describe('invite', () => {
     (app.screen().querySelector('.dow') as HTMLElement).click();
     await app.wait();
     expect(save).not.toHaveBeenCalled();
-    expect(app.toasts).toEqual([]);
+    expect(app.toasts).toEqual(['稍后再试']);
     await app.tap('复制链接');
     expect(copy).toHaveBeenCalledWith('http://x/pages/login/register?invite=AB');
-    expect(app.toasts).toEqual([]);
+    expect(app.toasts).toEqual(['稍后再试']);
 
     const visitor = await startApp({ url: '/pages/my/share/share', script: { '/mine/inviteInfo': { code: '401' } } });
     await vi.waitFor(() => expect(visitor.stack()).toEqual(['pages/login/login']));

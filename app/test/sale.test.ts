@@ -174,6 +174,22 @@ describe('payment', () => {
     expect(app.toasts).toEqual(['请勿重复点击', '请勿重复点击']);
   });
 
+  it('says so when a payment or a confirmation gets no answer, and lets the user try again', async () => {
+    const app = await open({ '/Home/Payorder': ['fail', { data: { type: 1, user_grantid: 31, collectionid: 70 } }] });
+    await app.tap('付款');
+    await app.tap('确定');
+    expect(app.toasts).toEqual(['网络异常，请稍后再试']);
+    await app.tap('确定');
+    expect(app.sent('/Home/Payorder')).toHaveLength(2);
+    expect(app.stack()).toEqual(['pages/index/goodpage/ffpaythree/ffpaythree?id=12&user_grantid=31&collectionid=70']);
+
+    const confirm = await startApp({ url: `${PAYONE}?id=7&goodid=70`, script: { '/Home/details': { data: item() }, '/Home/Confirmorder': ['fail', { data: 12 }] } });
+    await confirm.tap('去支付');
+    expect(confirm.toasts).toEqual(['网络异常，请稍后再试']);
+    await confirm.tap('去支付');
+    expect(confirm.stack()).toEqual(['pages/index/goodpage/paytwo?id=12&goodid=70']);
+  });
+
   it('shows a refusal with the sheet still open, and can pay again', async () => {
     const app = await open({ '/Home/Payorder': [{ code: '10001', info: '余额不足' }, { data: { type: 1, user_grantid: 31, collectionid: 70 } }] });
     await payWith(app);

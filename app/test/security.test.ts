@@ -97,7 +97,7 @@ describe('phone change', () => {
     expect(app.screen().querySelector('.row .value')!.textContent).toBe('139****0002');
   });
 
-  it('stays silently on a refused code, and resends to the number of its route', async () => {
+  it("shows the server's reason for a refused code, and resends to the number of its route", async () => {
     const app = await startApp({
       url: '/pages/my/account/phone/yzm/yzm?phone=13800000001',
       script: {
@@ -107,12 +107,12 @@ describe('phone change', () => {
     });
     await app.type('验证码', '000000');
     expect(app.sent('/mine/usedPhone')).toHaveLength(1);
-    expect(app.toasts).toEqual([]);
+    expect(app.toasts).toEqual(['验证码错误']);
     expect(app.stack()).toEqual(['pages/my/account/phone/yzm/yzm?phone=13800000001']);
     await app.tap('重新发送');
     await app.tap('重新发送');
     expect(app.sent('/system/get/verification/code').map((c) => c.fields.phone)).toEqual(['13800000001', '13800000001']);
-    expect(app.toasts).toEqual(['发送成功', '验证码发送过于频繁，请60秒后再试']);
+    expect(app.toasts).toEqual(['验证码错误', '发送成功', '验证码发送过于频繁，请60秒后再试']);
   });
 
   it('shows the server\'s reason for a refused new number and stays', async () => {

@@ -2,12 +2,13 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
 import Probe from './fixtures/Probe.vue';
 import { probeLog } from './fixtures/probeLog';
-import { startApp } from './harness';
+import { startApp, type Script } from './harness';
 import { gonav, nav } from '../common/nav';
 import { $http, tui } from '../common/httpRequest';
+import { api, type Rules } from '../common/api';
 
 // Shell tests run on probe screens; absent routes stand for screens not built.
-const built = ['pages/index/index', 'pages/shop/shop', 'pages/my/my', 'pages/my/set/set', 'pages/my/about/about', 'pages/my/news/news'];
+const built = ['pages/index/index', 'pages/shop/shop', 'pages/my/my', 'pages/my/set/set', 'pages/my/about/about', 'pages/my/news/news', 'pages/login/login'];
 vi.mock('../common/screens', () => ({
   screenLoader: (route: string) =>
     built.includes(route)
@@ -170,5 +171,28 @@ describe('$http and tui', () => {
     expect(localStorage.getItem('token')).toBeNull();
     expect(localStorage.getItem('system_info')).toBe('{}');
     expect(done).toHaveBeenCalledOnce();
+  });
+});
+
+describe('api: the replies every screen treats alike', () => {
+  const refused = { code: '10001', info: '库存不足' };
+  it.each<[string, Script[string], Rules, object, string[], string]>([
+    ['a success', { code: 10000, info: '成功', data: 5 }, {}, { ok: true, data: 5, info: '成功' }, [], 'pages/index/index'],
+    ['a refusal', refused, {}, { ok: false, why: 'refused', info: '库存不足' }, ['库存不足'], 'pages/index/index'],
+    ['a quiet refusal', refused, { refusal: 'quiet' }, { ok: false, why: 'refused' }, [], 'pages/index/index'],
+    ['"401"', { code: '401', info: '请先登录' }, {}, { ok: false, why: 'login' }, [], 'pages/login/login'],
+    ['"401" taken as a refusal', { code: 401, info: '请先登录' }, { session: 'refusal' }, { ok: false, why: 'refused' }, ['请先登录'], 'pages/index/index'],
+    ['"401" left to the screen', { code: '401', info: '请先登录' }, { session: 'self' }, { ok: false, why: 'session' }, [], 'pages/index/index'],
+    ['no answer', 'fail', {}, { ok: false, why: 'network' }, ['网络异常，请稍后再试'], 'pages/index/index'],
+    ['no answer nobody waits for', 'fail', { network: 'quiet' }, { ok: false, why: 'network' }, [], 'pages/index/index'],
+    ['a missing real name', { code: '10001', info: '请先完成实名认证' }, { refusal: 'quiet' }, { ok: false, why: 'realname' }, [], 'pages/index/index'],
+  ])('%s', async (_what, reply, rules, outcome, toasts, top) => {
+    const app = await startApp({ script: { '/x': reply } });
+    app.modalAnswers.push(false);
+    await expect(api('/x', { id: 1 }, rules)).resolves.toMatchObject(outcome);
+    await app.wait();
+    expect(app.toasts).toEqual(toasts);
+    expect(app.stack().at(-1)).toBe(top);
+    expect(app.modals.map((m) => m.content)).toEqual('why' in outcome && outcome.why === 'realname' ? ['请先完成实名认证'] : []);
   });
 });

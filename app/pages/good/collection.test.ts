@@ -97,16 +97,16 @@ describe('the collection tab', () => {
     await app.tap('撤回', { nth: 1 });
     expect(app.sent('/Collection/withdraw')).toEqual([]);
 
-    // a refusal says nothing and changes nothing; "401" says why
+    // a refusal says why and changes nothing, "401" alike
     await app.tap('撤回', { nth: 0 });
-    expect(app.toasts).toEqual([]);
+    expect(app.toasts).toEqual(['买家正在支付，暂时不能撤回']);
     expect(app.sent('/Collection/show')).toHaveLength(1);
     await app.tap('撤回', { nth: 0 });
-    expect(app.toasts).toEqual(['请先登录']);
+    expect(app.toasts).toEqual(['买家正在支付，暂时不能撤回', '请先登录']);
 
     await app.tap('撤回', { nth: 2 });
     expect(app.sent('/Collection/withdraw').map((c) => c.fields)).toEqual([{ id: '1' }, { id: '1' }, { id: '4' }]);
-    expect(app.toasts).toEqual(['请先登录', '撤回成功']);
+    expect(app.toasts).toEqual(['买家正在支付，暂时不能撤回', '请先登录', '撤回成功']);
     expect(app.sent('/Collection/show')).toHaveLength(2);
     // still on "上架", with the lists as they are now
     expect(cards()).toEqual(['藏品2']);

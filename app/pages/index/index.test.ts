@@ -69,16 +69,29 @@ describe('home screen loading', () => {
   });
 
   it('ignores a refusal silently and keeps the lists it has', async () => {
-    const app = await startApp({ storage: { token: 'stale' }, script: { '/Home/show': { code: '401', info: '请先登录' } } });
-    expect(cards()).toHaveLength(0);
-    expect(document.querySelectorAll('.banner-img')).toHaveLength(0);
-    app.script['/Home/show'] = [home(), { code: '401', info: '请先登录' }];
+    const app = await startApp({ storage: { token: 'tok' }, script: { '/Home/show': [home(), { code: '10001', info: '服务繁忙' }] } });
+    expect(cards()).toHaveLength(1);
     await showAgain(app);
-    await showAgain(app);
-    expect(app.sent('/Home/show')).toHaveLength(3);
+    expect(app.sent('/Home/show')).toHaveLength(2);
     expect(cards()).toHaveLength(1);
     expect(app.toasts).toEqual([]);
     expect(app.stack()).toEqual(['pages/index/index']);
+  });
+
+  it('drops a session the server no longer accepts and shows the visitor\'s home', async () => {
+    const app = await startApp({ storage: { token: 'stale' }, script: { '/Home/show': { code: '401', info: '请先登录' }, '/Home/shows': home() } });
+    expect(app.calls.map((c) => [c.path, c.token])).toEqual([
+      ['/Home/show', 'stale'],
+      ['/Home/shows', ''],
+    ]);
+    expect(localStorage.getItem('token')).toBeNull();
+    expect(cards()).toHaveLength(1);
+    expect(document.querySelectorAll('.banner-img')).toHaveLength(1);
+    expect(app.toasts).toEqual([]);
+    expect(app.stack()).toEqual(['pages/index/index']);
+    await showAgain(app);
+    expect(app.sent('/Home/show')).toHaveLength(1);
+    expect(app.sent('/Home/shows')).toHaveLength(2);
   });
 
   it('shows nothing under the carousel for empty lists', async () => {
