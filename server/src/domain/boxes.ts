@@ -6,9 +6,9 @@ import type { AppContext } from '../context.js';
 import type { DB } from '../db/index.js';
 import { changed, inTx, type Tx } from '../db/tx.js';
 import { refuse } from '../http/envelope.js';
-import { createGrant } from './holdings.js';
+import { consume, createGrant } from './holdings.js';
 import { notify } from './messages.js';
-import { requestConsume, requestIssue } from './minting.js';
+import { requestIssue } from './minting.js';
 import { yuan } from './money.js';
 import { CollectibleType, GrantStatus, MintStatus } from './statuses.js';
 
@@ -114,16 +114,7 @@ export async function openBox(ctx: AppContext, userId: number, boxGrantId: numbe
   return inTx(ctx.db, async (trx) => {
     const prior = await findOpening(trx, boxGrantId);
     if (prior) return replay(trx, prior, userId, no);
-    const opened = await trx
-      .updateTable('grants')
-      .set({ status: GrantStatus.Consumed, updated_at: now })
-      .where('id', '=', boxGrantId)
-      .where('user_id', '=', userId)
-      .where('status', '=', GrantStatus.Held)
-      .where('mint_status', '=', MintStatus.Issued)
-      .where('collectible_id', 'in', (eb) => eb.selectFrom('collectibles').select('id').where('colltype', '=', CollectibleType.Box))
-      .executeTakeFirst();
-    if (changed(opened) !== 1) {
+    if (!(await consume(trx, boxGrantId, userId, now, CollectibleType.Box))) {
       // A concurrent request with this box may have just opened it.
       const raced = await findOpening(trx, boxGrantId);
       if (raced) return replay(trx, raced, userId, no);
@@ -142,7 +133,6 @@ export async function openBox(ctx: AppContext, userId: number, boxGrantId: numbe
       .values({ box_grant_id: boxGrantId, user_id: userId, no, pool_id: poolId, prize_grant_id: grant.id, created_at: now })
       .execute();
     await requestIssue(trx, grant.id, now);
-    await requestConsume(trx, boxGrantId, now);
     const prize = await trx.selectFrom('collectibles').select(['name', 'img']).where('id', '=', prizeId).executeTakeFirstOrThrow();
     await notify(trx, {
       userId,

@@ -2,9 +2,8 @@ import type { AppContext } from '../context.js';
 import { inTx } from '../db/tx.js';
 import { refuse } from '../http/envelope.js';
 import { confirmTradePassword, ownHolding, unitNo } from './collection.js';
-import { releaseHeld } from './heldGrants.js';
+import { handOver } from './holdings.js';
 import { notify } from './messages.js';
-import { requestIssue } from './minting.js';
 import { requireVerified } from './realname.js';
 import { GrantStatus, MintStatus, UserStatus } from './statuses.js';
 
@@ -65,25 +64,8 @@ export async function giveAway(
   const giver = await ctx.db.selectFrom('users').select('nickname').where('id', '=', userId).executeTakeFirstOrThrow();
   const now = ctx.now();
   await inTx(ctx.db, async (trx) => {
-    if (!(await releaseHeld(trx, g.id, userId, GrantStatus.Gone, now))) refuse('藏品状态已变化，请刷新后重试');
-    const { id } = await trx
-      .insertInto('grants')
-      .values({
-        user_id: to.id,
-        collectible_id: g.collectible_id,
-        serial: g.serial,
-        source: 'gift',
-        source_id: g.id,
-        status: GrantStatus.Held,
-        mint_status: MintStatus.Pending,
-        token_id: g.token_id,
-        tx_hash: null,
-        created_at: now,
-        updated_at: now,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    await requestIssue(trx, id, now);
+    const id = await handOver(trx, g, GrantStatus.Held, { userId: to.id, source: 'gift', now });
+    if (id === null) refuse('藏品状态已变化，请刷新后重试');
     await notify(trx, {
       userId: to.id,
       kind: 'gift',

@@ -1,12 +1,12 @@
 import type { AppContext } from '../context.js';
-import { changed, inTx } from '../db/tx.js';
+import { inTx } from '../db/tx.js';
 import { refuse } from '../http/envelope.js';
 import { confirmTradePassword, ownHolding } from './collection.js';
 import { marketFees } from './fees.js';
-import { releaseHeld } from './heldGrants.js';
+import { list, withdraw } from './holdings.js';
 import { parseYuan, yuan } from './money.js';
 import { requireVerified } from './realname.js';
-import { GrantStatus, ListingStatus, MintStatus } from './statuses.js';
+import { GrantStatus, MintStatus } from './statuses.js';
 
 /** The asking price in fen, or a refusal saying what is wrong with the typed text. */
 export function askingPrice(ctx: AppContext, text: string): number {
@@ -33,51 +33,12 @@ export async function listForSale(
   await confirmTradePassword(ctx, userId, input.pass);
   const now = ctx.now();
   await inTx(ctx.db, async (trx) => {
-    if (!(await releaseHeld(trx, g.id, userId, GrantStatus.Listed, now))) refuse('藏品状态已变化，请刷新后重试');
-    await trx
-      .insertInto('listings')
-      .values({
-        grant_id: g.id,
-        seller_id: userId,
-        collectible_id: g.collectible_id,
-        price_fen: priceFen,
-        status: ListingStatus.OnSale,
-        order_id: null,
-        created_at: now,
-        updated_at: now,
-      })
-      .execute();
+    if (!(await list(trx, g, priceFen, now))) refuse('藏品状态已变化，请刷新后重试');
   });
 }
 
 /** Takes the user's listed unit off the market, unless a buyer is paying for it. */
 export async function withdrawListing(ctx: AppContext, userId: number, grantId: number): Promise<void> {
   const now = ctx.now();
-  await inTx(ctx.db, async (trx) => {
-    const res = await trx
-      .updateTable('listings')
-      .set({ status: ListingStatus.Withdrawn, updated_at: now })
-      .where('grant_id', '=', grantId)
-      .where('seller_id', '=', userId)
-      .where('status', '=', ListingStatus.OnSale)
-      .executeTakeFirst();
-    if (changed(res) !== 1) {
-      const live = await trx
-        .selectFrom('listings')
-        .select('status')
-        .where('grant_id', '=', grantId)
-        .where('seller_id', '=', userId)
-        .where('status', '=', ListingStatus.Paying)
-        .executeTakeFirst();
-      refuse(live ? '买家正在支付，暂时不能撤回' : '该藏品不在寄售中');
-    }
-    const back = await trx
-      .updateTable('grants')
-      .set({ status: GrantStatus.Held, updated_at: now })
-      .where('id', '=', grantId)
-      .where('user_id', '=', userId)
-      .where('status', '=', GrantStatus.Listed)
-      .executeTakeFirst();
-    if (changed(back) !== 1) refuse('藏品状态已变化，请刷新后重试');
-  });
+  await inTx(ctx.db, (trx) => withdraw(trx, grantId, userId, now));
 }

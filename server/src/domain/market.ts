@@ -9,9 +9,9 @@ import { unitNo } from './collection.js';
 import { marketFees, splitSale } from './fees.js';
 import { post } from './ledger.js';
 import { notify } from './messages.js';
-import { requestIssue } from './minting.js';
+import { handOver } from './holdings.js';
 import { yuan } from './money.js';
-import { cancelOrder, createOrder, expireDue, type Order } from './orders.js';
+import { createOrder, expireDue, type Order } from './orders.js';
 import { onOrderPaid } from './payments.js';
 import { requireVerified } from './realname.js';
 import { GrantStatus, ListingStatus, MintStatus, OrderKind, OrderStatus } from './statuses.js';
@@ -124,15 +124,6 @@ export async function placeMarketOrder(ctx: AppContext, buyer: User, grantId: nu
   }
 }
 
-/** Closes an unpaid market order and puts its listing back on sale. False when it was no longer unpaid. */
-export async function cancelMarketOrder(
-  trx: Tx,
-  order: Pick<Order, 'id' | 'kind' | 'collectible_id' | 'listing_id'>,
-  now: number,
-): Promise<boolean> {
-  return cancelOrder(trx, { ...order, kind: OrderKind.Market }, now);
-}
-
 /**
  * What paying a market order does, inside the paying transaction (the order is already
  * marked paid): the listing is sold, the seller's holding goes, the buyer gets a new one of
@@ -160,31 +151,13 @@ export async function completeMarketPayment(trx: Tx, order: Order, now: number):
     .select(['l.grant_id', 'l.seller_id', 'g.serial', 'g.token_id', 'c.name', 'c.stock', 'c.creator'])
     .where('l.id', '=', order.listing_id)
     .executeTakeFirstOrThrow();
-  const gone = await trx
-    .updateTable('grants')
-    .set({ status: GrantStatus.Gone, updated_at: now })
-    .where('id', '=', listing.grant_id)
-    .where('user_id', '=', listing.seller_id)
-    .where('status', '=', GrantStatus.Listed)
-    .executeTakeFirst();
-  if (changed(gone) !== 1) throw new Error(`listed holding ${listing.grant_id} of market order ${order.id} has changed`);
-  const { id: grantId } = await trx
-    .insertInto('grants')
-    .values({
-      user_id: order.user_id,
-      collectible_id: order.collectible_id,
-      serial: listing.serial,
-      source: 'market',
-      source_id: listing.grant_id,
-      status: GrantStatus.Held,
-      mint_status: MintStatus.Pending,
-      token_id: listing.token_id,
-      tx_hash: null,
-      created_at: now,
-      updated_at: now,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
+  const grantId = await handOver(
+    trx,
+    { id: listing.grant_id, user_id: listing.seller_id, collectible_id: order.collectible_id, serial: listing.serial, token_id: listing.token_id },
+    GrantStatus.Listed,
+    { userId: order.user_id, source: 'market', now },
+  );
+  if (grantId === null) throw new Error(`listed holding ${listing.grant_id} of market order ${order.id} has changed`);
 
   const terms = await trx.selectFrom('market_orders').selectAll().where('order_id', '=', order.id).executeTakeFirstOrThrow();
   const priceFen = Number(order.price_fen);
@@ -220,7 +193,6 @@ export async function completeMarketPayment(trx: Tx, order: Order, now: number):
     })
     .execute();
 
-  await requestIssue(trx, grantId, now);
   await notify(trx, {
     userId: listing.seller_id,
     kind: 'sold',

@@ -1,9 +1,8 @@
 import type { AppContext } from '../context.js';
 import { inTx } from '../db/tx.js';
 import { refuse } from '../http/envelope.js';
-import { cancelMarketOrder } from './market.js';
 import { cancelOrder } from './orders.js';
-import { OrderKind, OrderStatus } from './statuses.js';
+import { OrderStatus } from './statuses.js';
 
 /** Cancels the user's own unpaid order: a primary order gives its unit back to stock, a market order frees the listing. */
 export async function cancelOwnOrder(ctx: AppContext, userId: number, orderId: number): Promise<void> {
@@ -13,7 +12,6 @@ export async function cancelOwnOrder(ctx: AppContext, userId: number, orderId: n
     if (!order) refuse('订单不存在');
     if (Number(order.status) === OrderStatus.Paid) refuse('订单已支付，不能取消');
     if (Number(order.status) !== OrderStatus.Unpaid) refuse('订单已取消');
-    const done = Number(order.kind) === OrderKind.Market ? await cancelMarketOrder(trx, order, now) : await cancelOrder(trx, order, now);
-    if (done === false) refuse('订单状态已变化，请刷新后重试');
+    if (!(await cancelOrder(trx, order, now))) refuse('订单状态已变化，请刷新后重试');
   });
 }

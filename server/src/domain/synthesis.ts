@@ -6,10 +6,9 @@ import type { DB } from '../db/index.js';
 import { changed, inTx, type Tx } from '../db/tx.js';
 import { refuse } from '../http/envelope.js';
 import { seriesFragments } from './boxes.js';
-import { releaseHeld } from './heldGrants.js';
-import { createGrant } from './holdings.js';
+import { consume, createGrant } from './holdings.js';
 import { notify } from './messages.js';
-import { requestConsume, requestIssue } from './minting.js';
+import { requestIssue } from './minting.js';
 import { GrantStatus, MintStatus } from './statuses.js';
 
 export interface SynthesisResult {
@@ -39,7 +38,7 @@ async function answer(db: DB | Tx, prizeGrantId: number): Promise<SynthesisResul
   return { user_grantid: g.id, collectionid: g.collectible_id };
 }
 
-/** Uses up one held, issued unit of a fragment; null when the user has none. */
+/** Uses up one held, issued unit of a fragment (its token's return queued); null when the user has none. */
 async function consumeOne(trx: Tx, userId: number, collectibleId: number, now: number): Promise<number | null> {
   const tried: number[] = [];
   for (;;) {
@@ -53,7 +52,7 @@ async function consumeOne(trx: Tx, userId: number, collectibleId: number, now: n
     if (tried.length) q = q.where('id', 'not in', tried);
     const candidate = await q.orderBy('id').limit(1).executeTakeFirst();
     if (!candidate) return null;
-    if (await releaseHeld(trx, candidate.id, userId, GrantStatus.Consumed, now)) return candidate.id;
+    if (await consume(trx, candidate.id, userId, now)) return candidate.id;
     // Listed or given away meanwhile: try the user's next unit.
     tried.push(candidate.id);
   }
@@ -114,7 +113,6 @@ export async function synthesise(ctx: AppContext, userId: number, seriesId: numb
       .insertInto('synthesis_inputs')
       .values(used.map((grant_id) => ({ synthesis_id: claimed.id, grant_id })))
       .execute();
-    for (const id of used) await requestConsume(trx, id, now);
     await requestIssue(trx, grant.id, now);
     await notify(trx, {
       userId,
