@@ -8,7 +8,7 @@ import type { TObject } from '@sinclair/typebox';
 import { projectRoot, type Config } from './config.js';
 import type { AppContext } from './context.js';
 import type { DB } from './db/index.js';
-import { BAD_REQUEST, envelope, NOT_FOUND, Refusal, SERVER_ERROR } from './http/envelope.js';
+import { BAD_REQUEST, envelope, NOT_FOUND, Refusal, refusalEnvelope, SERVER_ERROR } from './http/envelope.js';
 import { registerAreas, validationInfo } from './http/areas.js';
 import { createServices } from './services/create.js';
 import type { Services } from './services/index.js';
@@ -50,7 +50,7 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
   await app.register(multipart, { limits: { files: 1, fields: 10, parts: 11, fileSize: 5 * 1024 * 1024 } });
 
   app.setErrorHandler((err: any, req, reply) => {
-    if (err instanceof Refusal) return reply.status(200).send(envelope(err.code, err.info, err.data));
+    if (err instanceof Refusal) return reply.status(200).send(refusalEnvelope(err));
     if (err.validation) {
       const schema = (req.routeOptions.config as { bodySchema?: TObject }).bodySchema;
       return reply.status(200).send(envelope(BAD_REQUEST, validationInfo(err, schema), null));

@@ -3,14 +3,13 @@ import { privateKeyToAddress } from 'viem/accounts';
 import { creatwallet } from '../../../creatwallet/index.js';
 import type { AppContext } from '../context.js';
 import { changed, inTx } from '../db/tx.js';
-import { refuse } from '../http/envelope.js';
-import type { User } from '../http/route.js';
+import { refuse, TOO_MANY } from './refusal.js';
+import type { User } from './user.js';
 import { isPhone, useCode } from './codes.js';
 import { hashPassword, verifyPassword } from './passwords.js';
 import { createSession, revokeAllSessions } from './sessions.js';
 import { GrantStatus, OrderStatus, UserStatus, WithdrawalStatus } from './statuses.js';
 import { clearTries, countedTry, type GuessRule } from './guesses.js';
-import { TOO_MANY } from '../http/envelope.js';
 
 export const PASSWORD_MIN = 6;
 export const PASSWORD_MAX = 20;

@@ -1,7 +1,7 @@
 import type { AppContext } from '../context.js';
 import type { DB } from '../db/index.js';
 import { changed, inTx, type Tx } from '../db/tx.js';
-import { refuse } from '../http/envelope.js';
+import { refuse } from './refusal.js';
 import { maskPhone } from './accounts.js';
 import { requireVerified, verifiedName } from './realname.js';
 import { checkTradePassword } from './tradePassword.js';

@@ -5,7 +5,7 @@ import { sql } from 'kysely';
 import type { AppContext } from '../context.js';
 import type { DB } from '../db/index.js';
 import { changed, inTx, type Tx } from '../db/tx.js';
-import { refuse } from '../http/envelope.js';
+import { refuse } from './refusal.js';
 import { consume, createGrant } from './holdings.js';
 import { notify } from './messages.js';
 import { requestIssue } from './minting.js';

@@ -2,8 +2,8 @@ import crypto from 'node:crypto';
 import { sql } from 'kysely';
 import type { AppContext } from '../context.js';
 import { changed, inTx } from '../db/tx.js';
-import { refuse } from '../http/envelope.js';
-import type { User } from '../http/route.js';
+import { refuse } from './refusal.js';
+import type { User } from './user.js';
 
 export const CODE_TYPES = ['reg_code_', 'forget_pwd_code_', 'check_code_', 'update_trade_pwd_'] as const;
 export type CodeType = (typeof CODE_TYPES)[number];

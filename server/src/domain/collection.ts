@@ -1,7 +1,7 @@
 import type { AppContext } from '../context.js';
 import type { DB } from '../db/index.js';
 import type { Tx } from '../db/tx.js';
-import { refuse } from '../http/envelope.js';
+import { refuse } from './refusal.js';
 import { yuan } from './money.js';
 import { formatTime } from './orders.js';
 import { checkTradePassword, hasTradePassword } from './tradePassword.js';

@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import type { AppContext } from '../context.js';
-import { refuse } from '../http/envelope.js';
+import { refuse } from './refusal.js';
 
 /** Consultation tabs, by position: 精选, 热门, 上链, 最新. */
 export const CONSULT_TYPES = [0, 1, 2, 3] as const;

@@ -1,6 +1,6 @@
 import type { AppContext } from '../context.js';
 import { inTx } from '../db/tx.js';
-import { refuse } from '../http/envelope.js';
+import { refuse } from './refusal.js';
 import { confirmTradePassword, ownHolding, unitNo } from './collection.js';
 import { handOver } from './holdings.js';
 import { notify } from './messages.js';

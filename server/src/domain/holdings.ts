@@ -2,7 +2,7 @@
 // transaction, so of two moves of one holding at the same moment only one happens.
 import { sql } from 'kysely';
 import { changed, type Tx } from '../db/tx.js';
-import { refuse } from '../http/envelope.js';
+import { refuse } from './refusal.js';
 import { requestConsume, requestIssue } from './minting.js';
 import { CollectibleType, GrantStatus, ListingStatus, MintStatus } from './statuses.js';
 

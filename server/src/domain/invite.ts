@@ -5,7 +5,7 @@ import QRCode from 'qrcode';
 import sharp from 'sharp';
 import { projectRoot } from '../config.js';
 import type { AppContext } from '../context.js';
-import type { User } from '../http/route.js';
+import type { User } from './user.js';
 import { uploadAddress, uploadsDir, writeUpload } from './uploads.js';
 
 /** The poster's fixed background, the same picture the invite screen shows. */

@@ -3,8 +3,8 @@ import { sql } from 'kysely';
 import type { AppContext } from '../context.js';
 import { isPg } from '../db/index.js';
 import { changed, inTx, type Tx } from '../db/tx.js';
-import type { User } from '../http/route.js';
-import { refuse } from '../http/envelope.js';
+import type { User } from './user.js';
+import { refuse } from './refusal.js';
 import { unitNo } from './collection.js';
 import { marketFees, splitSale } from './fees.js';
 import { post } from './ledger.js';
@@ -12,7 +12,6 @@ import { notify } from './messages.js';
 import { handOver } from './holdings.js';
 import { yuan } from './money.js';
 import { createOrder, expireDue, type Order } from './orders.js';
-import { onOrderPaid } from './payments.js';
 import { requireVerified } from './realname.js';
 import { GrantStatus, ListingStatus, MintStatus, OrderKind, OrderStatus } from './statuses.js';
 
@@ -209,5 +208,3 @@ export async function completeMarketPayment(trx: Tx, order: Order, now: number):
   });
   return { grantId };
 }
-
-onOrderPaid(OrderKind.Market, completeMarketPayment);

@@ -2,7 +2,7 @@
 // detail, the units of a collectible and a unit's consignment history.
 import { sql } from 'kysely';
 import type { DB } from '../db/index.js';
-import { refuse } from '../http/envelope.js';
+import { refuse } from './refusal.js';
 import { unitNo } from './collection.js';
 import { yuan } from './money.js';
 import { formatTime } from './orders.js';

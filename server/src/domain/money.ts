@@ -1,4 +1,4 @@
-import { refuse } from '../http/envelope.js';
+import { refuse } from './refusal.js';
 
 /** Fen as yuan text: 1990 → "19.90". */
 export function yuan(fen: number): string {

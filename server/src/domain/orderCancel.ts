@@ -1,6 +1,6 @@
 import type { AppContext } from '../context.js';
 import { inTx } from '../db/tx.js';
-import { refuse } from '../http/envelope.js';
+import { refuse } from './refusal.js';
 import { cancelOrder } from './orders.js';
 import { OrderStatus } from './statuses.js';
 

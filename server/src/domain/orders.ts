@@ -2,7 +2,7 @@ import { sql, type Selectable } from 'kysely';
 import type { DB } from '../db/index.js';
 import { changed, inTx, type Tx } from '../db/tx.js';
 import type { OrdersTable } from '../db/tables/core.js';
-import { refuse } from '../http/envelope.js';
+import { refuse } from './refusal.js';
 import { enqueue } from '../jobs/queue.js';
 import type { AppContext } from '../context.js';
 import { canBuyNow, findCollectible, isOffered, saleState } from './catalogue.js';

@@ -1,8 +1,9 @@
 import type { AppContext } from '../context.js';
 import { changed, inTx, type Tx } from '../db/tx.js';
-import { refuse } from '../http/envelope.js';
+import { refuse } from './refusal.js';
 import { createGrant } from './holdings.js';
 import { post } from './ledger.js';
+import { completeMarketPayment } from './market.js';
 import { notify } from './messages.js';
 import { requestIssue } from './minting.js';
 import { parseYuan, yuan } from './money.js';
@@ -15,12 +16,30 @@ import { OrderKind, OrderStatus, PayType } from './statuses.js';
  */
 export type PaidEffects = (trx: Tx, order: Order, now: number) => Promise<{ grantId: number }>;
 
-const effects = new Map<number, PaidEffects>();
-
-/** Registers the effects of paying orders of a kind (0 primary sale here; 1 by the market). */
-export function onOrderPaid(kind: number, fn: PaidEffects): void {
-  effects.set(kind, fn);
+/** Paying a primary-sale order hands the buyer a new, numbered unit and queues its issuance. */
+export async function completeSalePayment(trx: Tx, order: Order, now: number): Promise<{ grantId: number }> {
+  const c = await trx
+    .selectFrom('collectibles')
+    .select(['name'])
+    .where('id', '=', order.collectible_id)
+    .executeTakeFirstOrThrow();
+  const grant = await createGrant(trx, { userId: order.user_id, collectibleId: order.collectible_id, source: 'buy', sourceId: order.id, now });
+  await requestIssue(trx, grant.id, now);
+  await notify(trx, {
+    userId: order.user_id,
+    kind: 'purchase',
+    title: '购买成功',
+    body: `您已成功购买「${c.name}」#${grant.serial}，支付金额${yuan(Number(order.price_fen))}元，藏品正在铸造中。`,
+    now,
+  });
+  return { grantId: grant.id };
 }
+
+/** The effects of paying each kind of order. */
+const paidEffects: Record<OrderKind, PaidEffects> = {
+  [OrderKind.PrimarySale]: completeSalePayment,
+  [OrderKind.Market]: completeMarketPayment,
+};
 
 /**
  * Marks an unpaid order paid and applies its effects. Null when the order was no longer
@@ -35,9 +54,9 @@ async function settle(trx: Tx, order: Order, p: { paytype: PayType; payRef: stri
     .where('status', '=', OrderStatus.Unpaid);
   if (!p.late) q = q.where('expires_at', '>', p.now);
   if (changed(await q.executeTakeFirst()) !== 1) return null;
-  const fn = effects.get(Number(order.kind));
-  if (!fn) throw new Error(`nothing handles paid orders of kind ${order.kind}`);
-  const { grantId } = await fn(trx, order, p.now);
+  const effects = paidEffects[order.kind];
+  if (!effects) throw new Error(`nothing handles paid orders of kind ${order.kind}`);
+  const { grantId } = await effects(trx, order, p.now);
   await trx.updateTable('orders').set({ grant_id: grantId }).where('id', '=', order.id).execute();
   return { grantId };
 }
@@ -143,22 +162,3 @@ export async function handleAlipayNotification(ctx: AppContext, params: Record<s
   });
   return 'success';
 }
-
-// Paying a primary-sale order hands the buyer a new, numbered unit and queues its issuance.
-onOrderPaid(OrderKind.PrimarySale, async (trx, order, now) => {
-  const c = await trx
-    .selectFrom('collectibles')
-    .select(['name'])
-    .where('id', '=', order.collectible_id)
-    .executeTakeFirstOrThrow();
-  const grant = await createGrant(trx, { userId: order.user_id, collectibleId: order.collectible_id, source: 'buy', sourceId: order.id, now });
-  await requestIssue(trx, grant.id, now);
-  await notify(trx, {
-    userId: order.user_id,
-    kind: 'purchase',
-    title: '购买成功',
-    body: `您已成功购买「${c.name}」#${grant.serial}，支付金额${yuan(Number(order.price_fen))}元，藏品正在铸造中。`,
-    now,
-  });
-  return { grantId: grant.id };
-});

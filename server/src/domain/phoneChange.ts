@@ -1,6 +1,6 @@
 import type { AppContext } from '../context.js';
 import { changed, inTx } from '../db/tx.js';
-import { refuse } from '../http/envelope.js';
+import { refuse } from './refusal.js';
 import { isPhone, useCode } from './codes.js';
 
 /** After the current number is proven, the new one must follow within this time. */

@@ -1,6 +1,6 @@
 import type { AppContext } from '../context.js';
-import { refuse } from '../http/envelope.js';
-import type { User } from '../http/route.js';
+import { refuse } from './refusal.js';
+import type { User } from './user.js';
 import { textUnits } from './accounts.js';
 import { isOwnUpload } from './uploads.js';
 

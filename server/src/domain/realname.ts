@@ -1,7 +1,7 @@
 import type { AppContext } from '../context.js';
 import type { DB } from '../db/index.js';
 import type { Tx } from '../db/tx.js';
-import { refuse } from '../http/envelope.js';
+import { refuse } from './refusal.js';
 import { localProblem, normaliseBankCard, normaliseIdNumber, normaliseName } from '../services/verifier.js';
 
 export async function isVerified(db: DB | Tx, userId: number): Promise<boolean> {

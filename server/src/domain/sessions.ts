@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import type { AppContext } from '../context.js';
-import type { User } from '../http/route.js';
+import type { User } from './user.js';
 import { UserStatus } from './statuses.js';
 
 const sha256 = (s: string) => crypto.createHash('sha256').update(s).digest('hex');

@@ -1,6 +1,6 @@
 import type { AppContext } from '../context.js';
 import { changed } from '../db/tx.js';
-import { refuse, TOO_MANY } from '../http/envelope.js';
+import { refuse, TOO_MANY } from './refusal.js';
 import { clearTries, countedTry, type GuessRule } from './guesses.js';
 import { useCode } from './codes.js';
 import { hashPassword, verifyPassword } from './passwords.js';

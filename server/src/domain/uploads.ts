@@ -3,7 +3,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
 import type { AppContext } from '../context.js';
-import { Refusal, refuse } from '../http/envelope.js';
+import { Refusal, refuse } from './refusal.js';
 
 export const UPLOAD_MAX_BYTES = 5 * 1024 * 1024;
 const MAX_PIXELS = 40_000_000;

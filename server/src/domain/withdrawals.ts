@@ -1,6 +1,6 @@
 import type { AppContext } from '../context.js';
 import { changed, inTx } from '../db/tx.js';
-import { refuse } from '../http/envelope.js';
+import { refuse } from './refusal.js';
 import { boundAlipay, maskAccount } from './alipayAccount.js';
 import { post } from './ledger.js';
 import { notify } from './messages.js';

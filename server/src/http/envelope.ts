@@ -1,3 +1,5 @@
+import { Refusal, refuse, TOO_MANY } from '../domain/refusal.js';
+
 /** The body of every API reply. */
 export interface ApiResponse<T = unknown> {
   code: string;
@@ -14,27 +16,24 @@ export const BAD_REQUEST = '10002';
 export const NOT_FOUND = '404';
 export const SERVER_ERROR = '500';
 
-/** Thrown anywhere below a route to answer a refusal with a message fit for the user. */
-export class Refusal extends Error {
+export { Refusal, refuse, TOO_MANY };
+
+/** A refusal of the HTTP layer itself, answered with its own code (a malformed field, no session). */
+export class CodedRefusal extends Refusal {
   constructor(
-    public readonly info: string,
-    public readonly code: string = REFUSED,
-    public readonly data: unknown = null,
+    info: string,
+    public readonly code: string,
   ) {
     super(info);
   }
 }
 
-/** The answer to a caller over a limit (too many calls, or tries still in flight). */
-export const TOO_MANY = '操作过于频繁，请稍后再试';
-
-export function refuse(info: string, code: string = REFUSED): never {
-  throw new Refusal(info, code);
-}
-
 export const unauthorized = (): never => {
-  throw new Refusal('请先登录', UNAUTHORIZED);
+  throw new CodedRefusal('请先登录', UNAUTHORIZED);
 };
+
+/** How a refusal is answered: "10001" with its reason, or the code of the HTTP layer's own. */
+export const refusalEnvelope = (err: Refusal): ApiResponse<null> => envelope(err instanceof CodedRefusal ? err.code : REFUSED, err.info, null);
 
 /** A success with a message of its own (most successes answer "成功"). */
 export class Ok<T> {

@@ -1,5 +1,5 @@
 import type { TObject, TSchema } from '@sinclair/typebox';
-import { BAD_REQUEST, Refusal } from './envelope.js';
+import { BAD_REQUEST, CodedRefusal } from './envelope.js';
 
 // Screens form fields before the schema coerces them. The schema alone would turn "Infinity"
 // or a 400-digit id into a number and let NUL bytes through, which PostgreSQL refuses.
@@ -50,7 +50,7 @@ export function screenBody(schema: TObject | undefined, body: unknown): void {
     const value = (body as Record<string, unknown>)[name];
     if (!fieldOk(fieldSchema as TSchema, value)) {
       const title = (fieldSchema as { title?: string }).title || name;
-      throw new Refusal(`${title}格式不正确`, BAD_REQUEST);
+      throw new CodedRefusal(`${title}格式不正确`, BAD_REQUEST);
     }
   }
 }
@@ -61,7 +61,7 @@ export function screenQuery(query: unknown): void {
   for (const value of Object.values(query)) {
     for (const one of Array.isArray(value) ? value : [value]) {
       if (typeof one === 'string' && (CONTROL.test(one) || one.length > DEFAULT_MAX_TEXT)) {
-        throw new Refusal('参数格式不正确', BAD_REQUEST);
+        throw new CodedRefusal('参数格式不正确', BAD_REQUEST);
       }
     }
   }

@@ -1,10 +1,9 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { Type, type Static, type TObject } from '@sinclair/typebox';
 import type { AppContext } from '../context.js';
-import type { UsersTable } from '../db/tables/core.js';
-import type { Selectable } from 'kysely';
+import type { User } from '../domain/user.js';
 
-export type User = Selectable<UsersTable>;
+export type { User };
 
 type Auth = 'user' | 'optional' | 'none';
 
