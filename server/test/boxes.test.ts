@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { pickWeighted } from '../src/domain/boxes.js';
+import { pickWeighted } from '../../creatwallet/draws.js';
 import { startServer, type TestServer } from './helpers.js';
 import { createCollectible, createUser, grantTo, type TestUser } from './fixtures.js';
 

@@ -1,11 +1,12 @@
 // Blind boxes: a box is a held unit of a colltype-1 collectible, bought like any other and issued
 // on chain. Opening one uses it up and draws its prize from the box's pool on the server.
-import crypto from 'node:crypto';
 import { sql } from 'kysely';
+import { drawEntry } from '../../../creatwallet/draws.js';
 import type { AppContext } from '../context.js';
 import type { DB } from '../db/index.js';
 import { changed, inTx, type Tx } from '../db/tx.js';
 import { refuse } from './refusal.js';
+import { formatEntries, revealIfExhausted, takeTurn } from './draws.js';
 import { consume, createGrant } from './holdings.js';
 import { notify } from './messages.js';
 import { requestIssue } from './minting.js';
@@ -19,27 +20,22 @@ export interface OpenResult {
   collectionid: number;
 }
 
-/**
- * Picks one entry with probability weight / total weight. `randomInt(n)` gives a whole number
- * in [0, n); node:crypto's by default, so the outcome cannot be predicted from earlier ones.
- */
-export function pickWeighted<T extends { weight: number }>(entries: T[], randomInt: (n: number) => number = crypto.randomInt): T {
-  const total = entries.reduce((s, e) => s + Number(e.weight), 0);
-  if (entries.length === 0 || total <= 0) throw new Error('nothing to draw from');
-  let r = randomInt(total);
-  for (const e of entries) {
-    r -= Number(e.weight);
-    if (r < 0) return e;
-  }
-  return entries[entries.length - 1]!;
+interface Drawn {
+  poolId: number;
+  prizeId: number;
+  seedId: number;
+  seq: number;
+  entries: string;
 }
 
 /**
- * Takes one prize from the box's pool: an entry with stock left whose collectible still has
- * units, its stock and a unit taken with conditional updates. A concurrent draw that emptied
- * the chosen entry first makes this one draw again.
+ * Takes one prize from the box's pool with the box's committed seed: an entry with stock left
+ * whose collectible still has units, chosen by the seed, the box and `no`; its stock and a unit
+ * taken with conditional updates. Openings of one box take turns, so only a unit taken
+ * elsewhere can make the choice fail, and then it is made again among what is left.
  */
-async function draw(trx: Tx, boxCollectibleId: number): Promise<{ poolId: number; prizeId: number }> {
+async function draw(ctx: AppContext, trx: Tx, boxGrantId: number, boxCollectibleId: number, no: string, now: number): Promise<Drawn> {
+  const turn = await takeTurn(ctx, trx, boxCollectibleId, now);
   for (let attempt = 0; attempt < 8; attempt++) {
     const entries = await trx
       .selectFrom('box_pool as p')
@@ -51,7 +47,7 @@ async function draw(trx: Tx, boxCollectibleId: number): Promise<{ poolId: number
       .orderBy('p.id')
       .execute();
     if (entries.length === 0) refuse('该盲盒的奖品已全部开出，请联系客服');
-    const chosen = pickWeighted(entries);
+    const chosen = drawEntry(turn.seed, boxGrantId, no, entries);
     const took = await trx
       .updateTable('box_pool')
       .set({ drawn: sql`drawn + 1` })
@@ -65,7 +61,10 @@ async function draw(trx: Tx, boxCollectibleId: number): Promise<{ poolId: number
       .where('id', '=', chosen.prize_collectible_id)
       .where(sql<boolean>`sold < stock`)
       .executeTakeFirst();
-    if (changed(unit) === 1) return { poolId: chosen.id, prizeId: chosen.prize_collectible_id };
+    if (changed(unit) === 1) {
+      await revealIfExhausted(ctx, trx, boxCollectibleId, turn.id, now);
+      return { poolId: chosen.id, prizeId: chosen.prize_collectible_id, seedId: turn.id, seq: turn.seq, entries: formatEntries(entries) };
+    }
     await trx.updateTable('box_pool').set({ drawn: sql`drawn - 1` }).where('id', '=', chosen.id).execute();
   }
   return refuse('开启的人太多了，请稍后再试');
@@ -126,11 +125,11 @@ export async function openBox(ctx: AppContext, userId: number, boxGrantId: numbe
       .select(['g.collectible_id', 'c.name'])
       .where('g.id', '=', boxGrantId)
       .executeTakeFirstOrThrow();
-    const { poolId, prizeId } = await draw(trx, box.collectible_id);
+    const { poolId, prizeId, seedId, seq, entries } = await draw(ctx, trx, boxGrantId, box.collectible_id, no, now);
     const grant = await createGrant(trx, { userId, collectibleId: prizeId, source: 'box', sourceId: boxGrantId, now });
     await trx
       .insertInto('box_openings')
-      .values({ box_grant_id: boxGrantId, user_id: userId, no, pool_id: poolId, prize_grant_id: grant.id, created_at: now })
+      .values({ box_grant_id: boxGrantId, user_id: userId, no, pool_id: poolId, prize_grant_id: grant.id, created_at: now, seed_id: seedId, seq, entries })
       .execute();
     await requestIssue(trx, grant.id, now);
     const prize = await trx.selectFrom('collectibles').select(['name', 'img']).where('id', '=', prizeId).executeTakeFirstOrThrow();

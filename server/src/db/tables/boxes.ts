@@ -34,6 +34,23 @@ export interface BoxOpeningsTable {
   pool_id: number;
   prize_grant_id: number;
   created_at: number;
+  /** The committed seed it was drawn with, its place in that seed's openings, the entries drawn from. */
+  seed_id: number | null;
+  seq: number | null;
+  entries: string | null;
+}
+
+/** A committed draw seed of a box: its SHA-256 published first, the seed itself at the reveal. */
+export interface BoxDrawSeedsTable {
+  id: Generated<number>;
+  box_collectible_id: number;
+  commitment: string;
+  seed_enc: string;
+  seed: string | null;
+  reveal_at: number | null;
+  revealed_at: number | null;
+  opened: Generated<number>;
+  created_at: number;
 }
 
 /** One synthesis; (user, series, request number) answers again instead of combining twice. */
@@ -56,6 +73,7 @@ export interface BoxesTables {
   box_series: BoxSeriesTable;
   box_pool: BoxPoolTable;
   box_openings: BoxOpeningsTable;
+  box_draw_seeds: BoxDrawSeedsTable;
   syntheses: SynthesesTable;
   synthesis_inputs: SynthesisInputsTable;
 }
