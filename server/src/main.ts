@@ -4,6 +4,7 @@ import { checkProduction, loadConfig } from './config.js';
 import { migrate, openDb } from './db/index.js';
 import { startWorker } from './jobs/queue.js';
 import { seedDemo } from './seed/index.js';
+import { ensureCommitments } from './domain/draws.js';
 import { loadJobs } from './jobs/index.js';
 
 const config = loadConfig();
@@ -17,6 +18,8 @@ const db = openDb({ databaseUrl: config.databaseUrl, sqliteFile: path.join(confi
 await migrate(db);
 const { app, ctx } = await buildApp({ config, db });
 if (config.seedDemo && config.mode !== 'production' && (await seedDemo(ctx))) app.log.info('demo content loaded');
+// every box's draws are committed before it can be opened
+await ensureCommitments(ctx);
 await loadJobs();
 const stopWorker = config.runJobs ? startWorker(ctx) : async () => undefined;
 

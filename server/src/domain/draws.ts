@@ -243,7 +243,11 @@ export async function verifyDraws(db: DB, boxId: number): Promise<DrawReport> {
     .execute();
 
   const report: DrawReport = { box: boxId, name: box.name, seeds: seeds.length, revealed: 0, checked: 0, pending: 0, discrepancies: [] };
-  const bad = (o: (typeof openings)[number], reason: string) => report.discrepancies.push({ opening: o.id, boxGrantId: o.box_grant_id, no: o.no, reason });
+  const bad = (o: (typeof openings)[number], reason: string) => {
+    const known = report.discrepancies.find((d) => d.opening === o.id);
+    if (known) known.reason += `；${reason}`;
+    else report.discrepancies.push({ opening: o.id, boxGrantId: o.box_grant_id, no: o.no, reason });
+  };
   for (const s of seeds) {
     if (s.seed == null) continue;
     report.revealed++;
