@@ -58,6 +58,8 @@ export const routes: RouteInfo[] = [
   { path: 'pages/my/notic/detail/detail', title: '详情' },
   { path: 'pages/chengy/chengy', title: '市场', ownBar: true },
   { path: 'pages/shop/goodsmore/goodsmore', title: '更多寄售记录' },
+  { path: 'pages/my/mbox/odds/odds', title: '概率公示' },
+  { path: 'pages/my/mbox/verify/verify', title: '开奖验证' },
 ];
 
 export const entryRoute = routes[0]!.path;

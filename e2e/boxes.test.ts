@@ -129,4 +129,36 @@ describe('blind boxes and synthesis in the browser', () => {
     expect(await page.getByText('瑞兽碎片').count()).toBe(0);
     await shot(page, 'boxes-8-collection-after-synthesis');
   });
+
+  it('discloses the same odds as the pools the draw uses, and after the reveal confirms the user’s own opening', async () => {
+    const box = await server.db.selectFrom('collectibles').select('id').where('name', '=', '锦鲤盲盒').executeTakeFirstOrThrow();
+    const pools = await server.db
+      .selectFrom('box_pool as p')
+      .innerJoin('collectibles as c', 'c.id', 'p.prize_collectible_id')
+      .select(['c.name', 'p.weight', 'p.stock', 'p.drawn'])
+      .where('p.box_collectible_id', '=', box.id)
+      .orderBy('p.id')
+      .execute();
+    const total = pools.filter((p) => p.drawn < p.stock).reduce((sum, p) => sum + p.weight, 0);
+
+    await page.goto(`${server.url}/pages/my/mbox/mymbox/mymbox`);
+    await page.getByText('概率公示 ›').click();
+    await page.waitForURL(/odds\/odds/);
+    const card = page.locator('.card', { hasText: '锦鲤盲盒' });
+    await card.locator('tbody tr').first().waitFor();
+    const rows = await card.locator('tbody tr').evaluateAll((trs) => trs.map((tr) => Array.from(tr.querySelectorAll('td')).map((td) => td.textContent?.trim())));
+    expect(rows).toEqual(pools.map((p) => [p.name, p.drawn < p.stock ? `${((100 * p.weight) / total).toFixed(2)}%` : '0.00%', `${p.stock - p.drawn}/${p.stock}`]));
+    await shot(page, 'boxes-9-odds');
+
+    await card.getByText('验证我的开启').click();
+    await page.waitForURL(/verify\/verify\?id=/);
+    await page.getByText('种子尚未公开，公开后即可验证').waitFor();
+
+    await server.admin('reveal-draws', String(box.id));
+    await page.reload();
+    await page.getByText('验证通过').waitFor();
+    expect(await page.getByText('验证不通过').count()).toBe(0);
+    await shot(page, 'boxes-10-verified');
+    expect(await server.admin('verify-draws', String(box.id))).toContain('every recomputed opening matches');
+  });
 });
