@@ -146,7 +146,7 @@ describe('blind boxes and synthesis in the browser', () => {
     await page.waitForURL(/odds\/odds/);
     const card = page.locator('.card', { hasText: '锦鲤盲盒' });
     await card.locator('tbody tr').first().waitFor();
-    const rows = await card.locator('tbody tr').evaluateAll((trs) => trs.map((tr) => Array.from(tr.querySelectorAll('td')).map((td) => td.textContent?.trim())));
+    const rows = await card.locator('tbody tr').evaluateAll((trs) => trs.map((tr) => Array.from(tr.querySelectorAll('td'), (td) => (td as { textContent: string | null }).textContent?.trim())));
     expect(rows).toEqual(pools.map((p) => [p.name, p.drawn < p.stock ? `${((100 * p.weight) / total).toFixed(2)}%` : '0.00%', `${p.stock - p.drawn}/${p.stock}`]));
     await shot(page, 'boxes-9-odds');
 
