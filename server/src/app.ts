@@ -29,7 +29,8 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
   const app = Fastify({
     logger: opts.logger ?? { level: 'info', redact },
     bodyLimit: 1024 * 1024,
-    trustProxy: true,
+    // a hop count is accepted at run time, though the types name only lists and flags
+    trustProxy: opts.config.trustProxy as boolean | string,
     routerOptions: { ignoreTrailingSlash: true },
   });
   const ctx: AppContext = {

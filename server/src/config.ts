@@ -4,7 +4,12 @@ import path from 'node:path';
 export interface Config {
   mode: 'development' | 'production';
   port: number;
+  /** Interface to listen on: the loopback one unless HOST opens it wider. */
   host: string;
+  /** Which proxies' forwarded headers are believed (TRUST_PROXY): none unless set. */
+  trustProxy: boolean | number | string;
+  /** Calls per client address and per account within a window (RATE_LIMIT…). */
+  limits: Limits;
   dataDir: string;
   /** PostgreSQL connection string; SQLite file under dataDir when absent. */
   databaseUrl: string | undefined;
@@ -26,7 +31,7 @@ export interface Config {
   seedDemo: boolean;
   /** Start the background job worker (mints, transfers, expiries). */
   runJobs: boolean;
-  /** Public address of the server, used in invitation links; the request's origin when absent. */
+  /** Public address of the server, used in invitation links (required in production); the request's origin when absent. */
   publicUrl: string | undefined;
   /** Alipay open platform settings; the local sandbox is used when appId is absent. */
   alipay: { appId?: string; privateKey?: string; alipayPublicKey?: string; gateway?: string; notifyUrl?: string };
@@ -44,11 +49,66 @@ export interface Config {
 
 const root = path.resolve(import.meta.dirname, '../..');
 
+/** The calls that are limited; each counts per client address and, where it names one, per account. */
+export const LIMITED = ['sms', 'login', 'register', 'keypair', 'reset', 'order', 'upload'] as const;
+export type LimitName = (typeof LIMITED)[number];
+
+export interface Limits {
+  /** Off only for tests and measurements (RATE_LIMIT=0). */
+  enabled: boolean;
+  windowMs: number;
+  /** Calls allowed per window: per client address, and per account (phone or user). */
+  max: Record<LimitName, { address: number; account: number }>;
+}
+
+const DEFAULT_LIMITS: Limits['max'] = {
+  sms: { address: 20, account: 5 },
+  login: { address: 30, account: 10 },
+  register: { address: 10, account: 5 },
+  keypair: { address: 20, account: 20 },
+  reset: { address: 10, account: 5 },
+  order: { address: 60, account: 20 },
+  upload: { address: 60, account: 30 },
+};
+
+function limitsSetting(env: NodeJS.ProcessEnv): Limits {
+  const max = structuredClone(DEFAULT_LIMITS);
+  for (const name of LIMITED) {
+    const v = env[`RATE_LIMIT_${name.toUpperCase()}`];
+    if (!v) continue;
+    const m = /^(\d{1,9})(?:\/(\d{1,9}))?$/.exec(v.trim());
+    if (!m) throw new Error(`RATE_LIMIT_${name.toUpperCase()} is not <per address>[/<per account>]: ${v}`);
+    max[name] = { address: Number(m[1]), account: Number(m[2] ?? m[1]) };
+  }
+  return { enabled: env.RATE_LIMIT !== '0', windowMs: int(env.RATE_LIMIT_WINDOW, 10) * 60_000, max };
+}
+
+/** TRUST_PROXY: "true" (every hop), a hop count, or addresses/ranges separated by commas. */
+function trustProxySetting(v: string | undefined): boolean | number | string {
+  const t = (v ?? '').trim();
+  if (t === '' || t === '0' || t === 'false') return false;
+  if (t === 'true') return true;
+  if (/^\d+$/.test(t)) return Number(t);
+  return t;
+}
+
 function int(v: string | undefined, fallback: number): number {
   if (v === undefined || v === '') return fallback;
   const n = Number(v);
   if (!Number.isFinite(n)) throw new Error(`setting is not a number: ${v}`);
   return n;
+}
+
+function publicUrlSetting(v: string | undefined): string | undefined {
+  if (!v) return undefined;
+  let url: URL;
+  try {
+    url = new URL(v);
+  } catch {
+    throw new Error(`PUBLIC_URL is not an address: ${v}`);
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') throw new Error(`PUBLIC_URL must be http(s): ${v}`);
+  return v.replace(/\/+$/, '');
 }
 
 function yuanSetting(v: string | undefined, fallback: number): number {
@@ -62,7 +122,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   return {
     mode,
     port: int(env.PORT, 8080),
-    host: env.HOST ?? '0.0.0.0',
+    host: env.HOST || '127.0.0.1',
+    trustProxy: trustProxySetting(env.TRUST_PROXY),
+    limits: limitsSetting(env),
     dataDir: path.resolve(env.DATA_DIR ?? path.join(root, 'data')),
     databaseUrl: env.DATABASE_URL || undefined,
     rpcUrl: env.RPC_URL || undefined,
@@ -74,7 +136,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     sessionDays: int(env.SESSION_DAYS, 30),
     seedDemo: env.SEED_DEMO !== '0',
     runJobs: env.RUN_JOBS !== '0',
-    publicUrl: env.PUBLIC_URL || undefined,
+    publicUrl: publicUrlSetting(env.PUBLIC_URL),
     alipay: {
       appId: env.ALIPAY_APP_ID || undefined,
       privateKey: env.ALIPAY_PRIVATE_KEY || undefined,
@@ -108,6 +170,8 @@ export function checkProduction(config: Config): void {
   }
   if (!config.sms.url) missing.push('SMS_PROVIDER_URL');
   if (!config.realname.url) missing.push('REALNAME_PROVIDER_URL');
+  // Invitation links must not take their host from what a caller sends.
+  if (!config.publicUrl) missing.push('PUBLIC_URL');
   if (missing.length) throw new Error(`production mode needs: ${missing.join('; ')}`);
 }
 

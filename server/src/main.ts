@@ -6,6 +6,7 @@ import { startWorker } from './jobs/queue.js';
 import { seedDemo } from './seed/index.js';
 import { ensureCommitments } from './domain/draws.js';
 import { loadJobs } from './jobs/index.js';
+import { privateDataDir, wideOpenWarning } from './dataDir.js';
 
 const config = loadConfig();
 try {
@@ -14,6 +15,7 @@ try {
   console.error((err as Error).message);
   process.exit(1);
 }
+privateDataDir(config.dataDir);
 const db = openDb({ databaseUrl: config.databaseUrl, sqliteFile: path.join(config.dataDir, 'chengyao.db') });
 await migrate(db);
 const { app, ctx } = await buildApp({ config, db });
@@ -33,5 +35,7 @@ process.on('SIGINT', shutdown);
 process.on('SIGTERM', shutdown);
 
 await app.listen({ port: config.port, host: config.host });
+const wide = wideOpenWarning(config.host, config.mode);
+if (wide) app.log.warn(wide);
 const shown = config.host === '0.0.0.0' ? 'localhost' : config.host;
 console.log(`澄曜世界 is running at http://${shown}:${config.port}/`);

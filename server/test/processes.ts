@@ -7,6 +7,10 @@ const root = path.resolve(import.meta.dirname, '../..');
 export interface ServerProcess {
   url: string;
   child: ChildProcess;
+  /** What the process printed so far. */
+  output(): string;
+  /** Waits until the process has printed `text` (its log is written asynchronously). */
+  waitFor(text: string, ms?: number): Promise<void>;
   /** POST form fields; answers the parsed envelope. */
   call(p: string, fields?: Record<string, string>, token?: string): Promise<any>;
   stop(signal?: NodeJS.Signals): Promise<void>;
@@ -44,6 +48,14 @@ export async function spawnServer(env: Record<string, string>): Promise<ServerPr
   return {
     url,
     child,
+    output: () => output,
+    async waitFor(text, ms = 10_000) {
+      const until = Date.now() + ms;
+      while (!output.includes(text)) {
+        if (Date.now() > until) throw new Error(`not printed: ${text}\n${output}`);
+        await new Promise((r) => setTimeout(r, 20));
+      }
+    },
     async call(p, fields = {}, token = '') {
       const res = await fetch(url + p, {
         method: 'POST',

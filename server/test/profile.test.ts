@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import sharp from 'sharp';
 import jsQR from 'jsqr';
@@ -6,6 +7,7 @@ import { createCollectible, createUser, grantTo } from './fixtures.js';
 import { notify } from '../src/domain/messages.js';
 import { inTx } from '../src/db/tx.js';
 import { post } from '../src/domain/ledger.js';
+import { uploadsDir } from '../src/domain/uploads.js';
 
 let s: TestServer;
 beforeAll(async () => {
@@ -99,6 +101,26 @@ describe('profile', () => {
     expect((await s.call('/mine/personal', {}, u.token)).data).toEqual({ avatar: '', nickname: '一二三四五六😀', autograph: '' });
   });
 
+  it.each([
+    ['a right-to-left override', 'ab\u202Ecd'],
+    ['a byte-order mark', '\uFEFF小明'],
+    ['a zero-width space', '小\u200B明'],
+    ['a line separator', '小\u2028明'],
+    ['a tab', '小\t明'],
+  ])('refuses a nickname or signature with %s', async (_, value) => {
+    const u = await createUser(s);
+    expect((await s.call('/mine/updateUserInfo', { nickname: value }, u.token)).info).toBe('昵称不能包含控制字符或不可见字符');
+    expect((await s.call('/mine/updateUserInfo', { autograph: value }, u.token)).info).toBe('个性签名不能包含控制字符或不可见字符');
+  });
+
+  it('keeps emoji joined by zero-width joiners and signatures over several lines', async () => {
+    const u = await createUser(s);
+    expect((await s.call('/mine/updateUserInfo', { nickname: '家👨\u200D👩' }, u.token)).code).toBe('10000');
+    expect((await s.call('/mine/updateUserInfo', { autograph: '第一行\n第二行' }, u.token)).code).toBe('10000');
+    // a NUL is malformed input before any rule of the profile
+    expect((await s.call('/mine/updateUserInfo', { nickname: 'a\u0000' }, u.token)).code).toBe('10002');
+  });
+
   it('takes as avatar only a picture this user uploaded', async () => {
     const u = await createUser(s);
     const other = await createUser(s);
@@ -135,21 +157,37 @@ describe('account cancellation', () => {
   });
 });
 
+const decode = async (address: string) => {
+  const { data, info: i } = await sharp((await fetchUpload(address)).body).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+  return jsQR(new Uint8ClampedArray(data), i.width, i.height)?.data;
+};
+
 describe('invitation', () => {
   it('gives a link to the registration screen with the code, as a scannable QR code and on the poster', async () => {
     const u = await createUser(s);
     const info = (await s.call('/mine/inviteInfo', {}, u.token)).data;
     const code = (await s.db.selectFrom('users').select('invite_code').where('id', '=', u.id).executeTakeFirstOrThrow()).invite_code;
     expect(info.url).toBe(`http://localhost:80/pages/login/register?invite=${code}`);
-    const decode = async (address: string) => {
-      const { data, info: i } = await sharp((await fetchUpload(address)).body).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
-      return jsQR(new Uint8ClampedArray(data), i.width, i.height)?.data;
-    };
     expect(await decode(info.QrCode)).toBe(info.url);
     const poster = (await s.call('/mine/inviteInfos', {}, u.token)).data as string;
-    expect(poster).toMatch(/^\/uploads\/poster-[0-9a-f]{32}\.png$/);
+    expect(poster).toMatch(new RegExp(`^/uploads/poster-${u.id}-[0-9a-f]{32}\\.png$`));
     expect(await decode(poster)).toBe(info.url);
     expect((await s.call('/mine/inviteInfo')).code).toBe('401');
+  });
+
+  it('believes no forwarded host, and keeps one poster per user, replaced when its link changes', async () => {
+    const u = await createUser(s);
+    const ask = async (p: string, headers: Record<string, string>) =>
+      (await s.app.inject({ method: 'POST', url: p, headers: { token: u.token, ...headers } })).json().data;
+    const forged = await ask('/mine/inviteInfo', { 'x-forwarded-host': 'evil.example', 'x-forwarded-proto': 'https' });
+    expect(forged.url).toMatch(/^http:\/\/localhost:80\//);
+    for (const host of ['a.example', 'b.example', 'c.example']) {
+      await ask('/mine/inviteInfos', { host });
+      await ask('/mine/inviteInfo', { host });
+    }
+    const mine = fs.readdirSync(uploadsDir(s.ctx)).filter((f) => f.includes(`-${u.id}-`)).sort();
+    expect(mine).toHaveLength(2);
+    expect(await decode(`/uploads/${mine.find((f) => f.startsWith('poster-'))}`)).toContain('http://c.example/pages/login/register?invite=');
   });
 });
 

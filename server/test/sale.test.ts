@@ -248,6 +248,13 @@ describe('Alipay', () => {
     expect(await notify(n)).toBe('success');
     expect(await notify(n)).toBe('success');
     expect(await balance(u)).toBe(600);
+    // eight copies of a late notification at once: every one is answered success, one credits
+    const late = await alipayOrder(u, 2);
+    s.clock.advance(301_000);
+    expect((await s.call('/Home/Confirmorderdetails', { id: late.oid }, u.token)).data.ordertype).toBe(2);
+    const copy = late.gw.paidNotification(late.trade, s.ctx.now());
+    expect(await Promise.all(Array.from({ length: 8 }, () => notify(copy)))).toEqual(Array(8).fill('success'));
+    expect(await balance(u)).toBe(800);
     expect(await grantsOf(u)).toEqual([]);
     expect(await sold(id)).toBe(0);
     await ledgerMatchesBalances();

@@ -39,8 +39,17 @@ describe('phone change', () => {
     // a code is used once
     expect((await s.call('/mine/usedPhone', { code: oldCode }, u.token)).code).toBe('10001');
 
-    const takenCode = await codeFor(other.phone, 'check_code_', u.token);
-    expect((await s.call('/mine/updPhone', { phone: other.phone, code: takenCode }, u.token)).info).toBe('该手机号已被其他账号使用');
+    // a number another account holds is refused before any code is sent
+    expect(await s.call('/system/get/verification/code', { phone: other.phone, type: 'check_code_' }, u.token)).toMatchObject({
+      code: '10001',
+      info: '该手机号已被其他账号使用',
+    });
+    expect((await s.app.inject({ method: 'GET', url: `/dev/sms?phone=${other.phone}` })).json().info).toBe('该手机号没有短信');
+    // and one taken after its code was sent is still refused at the change
+    const late = newPhone();
+    const lateCode = await codeFor(late, 'check_code_', u.token);
+    await createUser(s, { phone: late });
+    expect((await s.call('/mine/updPhone', { phone: late, code: lateCode }, u.token)).info).toBe('该手机号已被其他账号使用');
     expect((await s.call('/mine/updPhone', { phone: fresh, code: wrong(freshCode) }, u.token)).info).toBe('验证码错误');
     expect(await s.call('/mine/updPhone', { phone: fresh, code: freshCode }, u.token)).toMatchObject({ code: '10000' });
 

@@ -5,6 +5,7 @@ import type { AppContext } from '../context.js';
 import { changed, inTx } from '../db/tx.js';
 import { refuse, TOO_MANY } from './refusal.js';
 import type { User } from './user.js';
+import { hasInvisibleChars } from './text.js';
 import { isPhone, useCode } from './codes.js';
 import { hashPassword, verifyPassword } from './passwords.js';
 import { createSession, revokeAllSessions } from './sessions.js';
@@ -105,7 +106,8 @@ export async function register(ctx: AppContext, r: Registration): Promise<number
   if (taken) refuse('该手机号已注册，请直接登录');
   await useCode(ctx, phone, 'reg_code_', r.code);
 
-  const nick = r.nickname && r.nickname !== '1' && textUnits(r.nickname.trim()) <= 8 ? r.nickname.trim() : '';
+  const wanted = r.nickname?.trim() ?? '';
+  const nick = wanted && wanted !== '1' && textUnits(wanted) <= 8 && !hasInvisibleChars(r.nickname ?? '') ? wanted : '';
   const inviter = r.invite
     ? await ctx.db.selectFrom('users').select('id').where('invite_code', 'in', [r.invite.trim(), r.invite.trim().toUpperCase()]).where('status', '=', UserStatus.Active).executeTakeFirst()
     : undefined;

@@ -29,9 +29,10 @@ const hashOf = (salt: string, code: string) => crypto.createHash('sha256').updat
 /** The day in China time, for the daily cap. */
 const chinaDay = (ms: number) => new Date(ms + 8 * 3_600_000).toISOString().slice(0, 10);
 
-async function phoneRegistered(ctx: AppContext, phone: string): Promise<boolean> {
+/** The account holding a phone, if any. */
+async function holderOf(ctx: AppContext, phone: string): Promise<number | undefined> {
   const row = await ctx.db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirst();
-  return !!row;
+  return row?.id;
 }
 
 /**
@@ -42,11 +43,14 @@ async function phoneRegistered(ctx: AppContext, phone: string): Promise<boolean>
 export async function sendCode(ctx: AppContext, phone: string, type: string, user: User | null): Promise<void> {
   if (!isCodeType(type)) refuse('验证码类型不正确');
   if (!isPhone(phone)) refuse('请输入正确的手机号');
-  const registered = await phoneRegistered(ctx, phone);
+  const holder = await holderOf(ctx, phone);
+  const registered = holder !== undefined;
   if (type === 'reg_code_' && registered) refuse('该手机号已注册，请直接登录');
   if (type === 'forget_pwd_code_' && !registered) refuse('该手机号未注册');
   if (type === 'update_trade_pwd_' && !registered) refuse('该手机号未注册');
   if (type === 'check_code_' && !registered && !user) refuse('该手机号未注册');
+  // A signed-in user verifies only their own number or a free one (the new number of a change).
+  if (type === 'check_code_' && registered && user && holder !== user.id) refuse('该手机号已被其他账号使用');
 
   const now = ctx.now();
   const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');

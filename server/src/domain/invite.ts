@@ -24,15 +24,26 @@ export function inviteUrl(ctx: AppContext, origin: string, user: User): string {
 const qrPng = (url: string, width: number) =>
   QRCode.toBuffer(url, { type: 'png', errorCorrectionLevel: 'M', margin: 2, width, color: { dark: '#000000', light: '#ffffff' } });
 
-/** A picture derived from the link, made once (its name follows from what it shows). */
-async function derived(ctx: AppContext, name: string, make: () => Promise<Buffer>): Promise<string> {
-  if (!fs.existsSync(path.join(uploadsDir(ctx), name))) await writeUpload(ctx, name, await make());
+/**
+ * A picture derived from the link, made once (its name follows from what it shows). A user
+ * keeps one of each kind: when the link changes, the picture of the old link goes.
+ */
+async function derived(ctx: AppContext, kind: 'qr' | 'poster', user: User, key: string, make: () => Promise<Buffer>): Promise<string> {
+  const prefix = `${kind}-${user.id}-`;
+  const name = `${prefix}${digest(key)}.png`;
+  const dir = uploadsDir(ctx);
+  if (!fs.existsSync(path.join(dir, name))) {
+    await writeUpload(ctx, name, await make());
+    for (const old of fs.readdirSync(dir)) {
+      if (old.startsWith(prefix) && old !== name) fs.rmSync(path.join(dir, old), { force: true });
+    }
+  }
   return uploadAddress(name);
 }
 
 export async function inviteInfo(ctx: AppContext, origin: string, user: User) {
   const url = inviteUrl(ctx, origin, user);
-  const QrCode = await derived(ctx, `qr-${digest(url)}.png`, () => qrPng(url, 360));
+  const QrCode = await derived(ctx, 'qr', user, url, () => qrPng(url, 360));
   return { url, QrCode, code: user.invite_code };
 }
 
@@ -40,7 +51,7 @@ export async function inviteInfo(ctx: AppContext, origin: string, user: User) {
 export async function invitePoster(ctx: AppContext, origin: string, user: User): Promise<string> {
   const url = inviteUrl(ctx, origin, user);
   const bgStat = fs.statSync(POSTER_BACKGROUND);
-  return derived(ctx, `poster-${digest(`${url}|${bgStat.size}|${bgStat.mtimeMs}`)}.png`, async () => {
+  return derived(ctx, 'poster', user, `${url}|${bgStat.size}|${bgStat.mtimeMs}`, async () => {
     const bg = sharp(POSTER_BACKGROUND);
     const { width = 750, height = 1200 } = await bg.metadata();
     const size = Math.round(width * QR_BOX.size);

@@ -137,7 +137,7 @@ export async function handleAlipayNotification(ctx: AppContext, params: Record<s
   }
   const now = ctx.now();
   const subject = await subjectOf(ctx, order);
-  await inTx(ctx.db, async (trx) => {
+  await applyNotification(ctx, order, tradeNo, async (trx) => {
     if (await settle(trx, order, { paytype: PayType.Alipay, payRef: tradeNo, now, late: true })) return;
     const fresh = await trx.selectFrom('orders').select(['status', 'pay_ref']).where('id', '=', order.id).executeTakeFirstOrThrow();
     if (Number(fresh.status) === OrderStatus.Paid && fresh.pay_ref === tradeNo) return;
@@ -161,4 +161,24 @@ export async function handleAlipayNotification(ctx: AppContext, params: Record<s
     }
   });
   return 'success';
+}
+
+/**
+ * Applies a notification's effect in one transaction. A copy that raced the first one on a
+ * unique index fails; once the first has committed, the copy is applied all the same.
+ */
+async function applyNotification(ctx: AppContext, order: { id: number; user_id: number }, tradeNo: string, fn: (trx: Tx) => Promise<void>) {
+  try {
+    await inTx(ctx.db, fn);
+  } catch (err) {
+    const paid = await ctx.db.selectFrom('orders').select('id').where('id', '=', order.id).where('status', '=', OrderStatus.Paid).where('pay_ref', '=', tradeNo).executeTakeFirst();
+    const returned = await ctx.db
+      .selectFrom('ledger')
+      .select('id')
+      .where('user_id', '=', order.user_id)
+      .where('kind', '=', 'refund')
+      .where('ref', '=', `alipay:${tradeNo}`)
+      .executeTakeFirst();
+    if (!paid && !returned) throw err;
+  }
 }

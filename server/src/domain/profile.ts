@@ -3,6 +3,7 @@ import { refuse } from './refusal.js';
 import type { User } from './user.js';
 import { textUnits } from './accounts.js';
 import { isOwnUpload } from './uploads.js';
+import { hasInvisibleChars } from './text.js';
 
 export const NICKNAME_MAX = 8;
 export const AUTOGRAPH_MAX = 140;
@@ -22,9 +23,12 @@ export async function updateProfile(
     const nickname = change.nickname.trim();
     if (!nickname) refuse('昵称不能为空');
     if (textUnits(nickname) > NICKNAME_MAX) refuse('昵称过长');
+    if (hasInvisibleChars(change.nickname)) refuse('昵称不能包含控制字符或不可见字符');
     set.nickname = nickname;
   } else if (change.autograph !== undefined) {
     if (textUnits(change.autograph) > AUTOGRAPH_MAX) refuse(`个性签名最多${AUTOGRAPH_MAX}字`);
+    // a signature may run over several lines
+    if (hasInvisibleChars(change.autograph.replace(/\r?\n/g, ''))) refuse('个性签名不能包含控制字符或不可见字符');
     set.autograph = change.autograph;
   } else {
     const avatar = change.avatar!.trim();
