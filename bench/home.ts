@@ -47,7 +47,7 @@ async function firstCardTimes(runs: number): Promise<number[]> {
 
 async function throughputRatio() {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'cy-bench-'));
-  const config = { ...loadConfig({ ...process.env, DATA_DIR: dataDir }), runJobs: false, seedDemo: false };
+  const config = { ...loadConfig({ ...process.env, DATA_DIR: dataDir, RATE_LIMIT: '0' }), runJobs: false, seedDemo: false };
   const db = openDb({ sqliteFile: path.join(dataDir, 'bench.db') });
   await migrate(db);
   const { app, ctx } = await buildApp({ config, db, logger: false });

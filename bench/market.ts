@@ -90,7 +90,7 @@ export async function fillMarket(db: DB, now: number): Promise<number> {
 
 export default async function bench() {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'cy-bench-market-'));
-  const config = { ...loadConfig({ ...process.env, DATA_DIR: dataDir }), runJobs: false, seedDemo: false };
+  const config = { ...loadConfig({ ...process.env, DATA_DIR: dataDir, RATE_LIMIT: '0' }), runJobs: false, seedDemo: false };
   const db = openDb({ sqliteFile: path.join(dataDir, 'bench.db') });
   const bare = Fastify();
   let app: Awaited<ReturnType<typeof buildApp>>['app'] | undefined;

@@ -22,7 +22,7 @@ const ISSUES = 5;
 
 async function server(extra: Partial<Config> = {}) {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'cy-bench-sale-'));
-  const config = { ...loadConfig({ ...process.env, DATA_DIR: dataDir }), runJobs: false, seedDemo: false, ...extra };
+  const config = { ...loadConfig({ ...process.env, DATA_DIR: dataDir, RATE_LIMIT: '0' }), runJobs: false, seedDemo: false, ...extra };
   const db = openDb({ sqliteFile: path.join(dataDir, 'bench.db') });
   await migrate(db);
   await loadJobs();

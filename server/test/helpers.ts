@@ -50,7 +50,8 @@ export async function startServer(
       await c.end();
     };
   }
-  const config: Config = { ...base, databaseUrl, seedDemo: false, runJobs: false, ...opts.config };
+  // Suites call from one address far more often than a person would; the limits have their own tests.
+  const config: Config = { ...base, databaseUrl, seedDemo: false, runJobs: false, limits: { ...base.limits, enabled: false }, ...opts.config };
   const db = openDb({ databaseUrl, sqliteFile: opts.sqliteFile ?? ':memory:' });
   await migrate(db);
   await loadJobs();

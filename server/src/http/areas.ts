@@ -7,6 +7,7 @@ import type { AppContext } from '../context.js';
 import { userForToken } from '../domain/sessions.js';
 import { envelope, Ok, OK, Refusal, unauthorized } from './envelope.js';
 import { screenBody, screenQuery } from './guard.js';
+import { setUpLimits, type LimitCheck } from './limits.js';
 import type { RouteDef, User } from './route.js';
 
 const routesDir = path.join(import.meta.dirname, '../routes');
@@ -44,8 +45,9 @@ export const tokenOf = (req: FastifyRequest): string | undefined => {
 
 const callers = new WeakMap<FastifyRequest, User | null>();
 
-function register(scope: FastifyInstance, ctx: AppContext, def: RouteDef) {
+function register(scope: FastifyInstance, ctx: AppContext, def: RouteDef, limitFor: (path: string) => LimitCheck | undefined) {
   const auth = def.auth ?? 'user';
+  const limit = limitFor(def.path);
   scope.route({
     method: def.method ?? 'POST',
     url: def.path,
@@ -63,6 +65,7 @@ function register(scope: FastifyInstance, ctx: AppContext, def: RouteDef) {
       screenQuery(req.query);
       screenBody(def.body, req.body);
     },
+    preHandler: limit && (async (req) => limit(req, callers.get(req) ?? null)),
     handler: async (req, reply) => {
       const user = callers.get(req) ?? null;
       const result = await def.handler({ body: req.body as never, user: user as never, ctx, req, reply });
@@ -74,11 +77,12 @@ function register(scope: FastifyInstance, ctx: AppContext, def: RouteDef) {
 }
 
 export async function registerAreas(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  const limitFor = await setUpLimits(app, ctx);
   for (const area of areaNames(ctx)) {
     const defs = await loadArea(area);
     await app.register(
       async (scope) => {
-        for (const def of defs) register(scope, ctx, def);
+        for (const def of defs) register(scope, ctx, def, limitFor);
       },
       { name: area } as never,
     );

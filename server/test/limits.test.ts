@@ -1,0 +1,90 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { loadConfig } from '../src/config.js';
+import { startServer, type TestServer } from './helpers.js';
+import { createCollectible, createUser } from './fixtures.js';
+import { spawnServer } from './processes.js';
+
+const TOO_MANY = { code: '10001', info: '操作过于频繁，请稍后再试' };
+const base = loadConfig({});
+const limits = {
+  ...base.limits,
+  enabled: true,
+  max: { ...base.limits.max, keypair: { address: 3, account: 3 }, login: { address: 6, account: 2 }, order: { address: 100, account: 2 } },
+};
+
+let s: TestServer;
+let dir: string;
+beforeAll(async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'cy-limits-'));
+  s = await startServer({ config: { limits }, sqliteFile: path.join(dir, 'chengyao.db') });
+});
+afterAll(async () => {
+  await s.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+const from = async (address: string, p: string, fields: Record<string, string>, token = '') => {
+  const res = await s.app.inject({
+    method: 'POST',
+    url: p,
+    remoteAddress: address,
+    headers: { 'content-type': 'application/x-www-form-urlencoded', token },
+    payload: new URLSearchParams(fields).toString(),
+  });
+  return { status: res.statusCode, ...res.json() };
+};
+
+describe('rate limits', () => {
+  it('refuses a client address past its limit in the envelope with HTTP 200, until the window has passed', async () => {
+    const answers = [];
+    for (let i = 0; i < 5; i++) answers.push(await from('10.0.0.1', '/Home/hqaddress', {}));
+    expect(answers.map((a) => a.code)).toEqual(['10000', '10000', '10000', '10001', '10001']);
+    expect(answers[4]).toMatchObject({ status: 200, ...TOO_MANY });
+    // another address has its own count
+    expect((await from('10.0.0.2', '/Home/hqaddress', {})).code).toBe('10000');
+    s.clock.advance(limits.windowMs);
+    expect((await from('10.0.0.1', '/Home/hqaddress', {})).code).toBe('10000');
+  });
+
+  it('counts logins per address over many phones, and per phone over many addresses', async () => {
+    const phones = Array.from({ length: 8 }, (_, i) => `1370000${String(1000 + i)}`);
+    const byOne = [];
+    for (const phone of phones) byOne.push((await from('10.0.1.1', '/user/login', { userAccount: phone, userPassword: 'x' })).info);
+    expect(byOne.slice(0, 6).every((i) => i !== TOO_MANY.info)).toBe(true);
+    expect(byOne.slice(6)).toEqual([TOO_MANY.info, TOO_MANY.info]);
+
+    const u = await createUser(s);
+    const spread = [];
+    for (let i = 0; i < 3; i++) spread.push((await from(`10.0.2.${i}`, '/user/login', { userAccount: u.phone, userPassword: u.password })).info);
+    expect(spread.slice(0, 2)).not.toContain(TOO_MANY.info);
+    expect(spread[2]).toBe(TOO_MANY.info);
+  });
+
+  it('counts orders per signed-in account', async () => {
+    const u = await createUser(s, { balance: 100 });
+    const answers = [];
+    for (let i = 0; i < 3; i++) {
+      const id = await createCollectible(s);
+      answers.push(await from(`10.0.3.${i}`, '/Home/Confirmorder', { id: String(id), orderno: String(Date.now() * 10 + i) }, u.token));
+    }
+    expect(answers.slice(0, 2).map((a) => a.info)).not.toContain(TOO_MANY.info);
+    expect(answers[2]).toMatchObject(TOO_MANY);
+  });
+
+  it('holds one limit across two server processes on one database', { timeout: 120_000 }, async () => {
+    const env = { DATA_DIR: dir, DATABASE_URL: s.ctx.config.databaseUrl ?? '', RATE_LIMIT_KEYPAIR: '4/4' };
+    const [a, b] = await Promise.all([spawnServer(env), spawnServer(env)]);
+    try {
+      const answers = [];
+      for (let i = 0; i < 5; i++) answers.push((await a.call('/Home/hqaddress')).code, (await b.call('/Home/hqaddress')).code);
+      // the two processes' own counts would have let all ten through
+      expect(answers.filter((c) => c === '10000')).toHaveLength(4);
+      expect(answers.slice(4)).toEqual(Array(6).fill('10001'));
+    } finally {
+      await Promise.all([a.stop(), b.stop()]);
+    }
+  });
+});
