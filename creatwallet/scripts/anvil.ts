@@ -1,6 +1,5 @@
 // Starts a local anvil node (the binary inside the npm package @foundry-rs/anvil) on loopback.
 import { spawn, type ChildProcess } from 'node:child_process';
-import fs from 'node:fs';
 import { createRequire } from 'node:module';
 
 const require = createRequire(import.meta.url);
@@ -87,14 +86,4 @@ function stop(child: ChildProcess, onExit: () => void): Promise<void> {
     });
     child.kill('SIGTERM');
   });
-}
-
-/** True when `pid` is a running anvil process (so a pid file left by a crash is safe to act on). */
-export function isAnvilProcess(pid: number): boolean {
-  try {
-    const cmd = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8');
-    return cmd.split('\0')[0]?.endsWith('anvil') ?? false;
-  } catch {
-    return false;
-  }
 }

@@ -1,7 +1,6 @@
 import type { CoreTables } from './tables/core.js';
 import type { AccountsTables } from './tables/accounts.js';
 import type { SalesTables } from './tables/sales.js';
-import type { CollectionTables } from './tables/collection.js';
 import type { MarketTables } from './tables/market.js';
 import type { BoxesTables } from './tables/boxes.js';
 import type { SecurityTables } from './tables/security.js';
@@ -13,7 +12,6 @@ export interface Database
   extends CoreTables,
     AccountsTables,
     SalesTables,
-    CollectionTables,
     MarketTables,
     BoxesTables,
     SecurityTables,

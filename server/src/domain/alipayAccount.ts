@@ -5,6 +5,7 @@ import { refuse } from './refusal.js';
 import { maskPhone } from './accounts.js';
 import { requireVerified, verifiedName } from './realname.js';
 import { checkTradePassword } from './tradePassword.js';
+import { chinaDate } from './chinaTime.js';
 
 /** The bound account may be replaced once in this time. */
 export const CHANGE_EVERY_MS = 365 * 86_400_000;
@@ -23,11 +24,6 @@ export function maskAccount(account: string): string {
   return `${account.slice(0, Math.min(2, at))}***${account.slice(at)}`;
 }
 
-const two = (n: number) => String(n).padStart(2, '0');
-const chinaDay = (ms: number) => {
-  const d = new Date(ms + 8 * 3_600_000);
-  return `${d.getUTCFullYear()}-${two(d.getUTCMonth() + 1)}-${two(d.getUTCDate())}`;
-};
 
 /**
  * Binds the Alipay account withdrawals go to. The holder must be the verified person; the
@@ -50,7 +46,7 @@ export async function bindAlipay(
   const current = await boundAlipay(ctx.db, userId);
   if (current && current.account === account && current.name === name) refuse('该支付宝账号已绑定');
   if (current && current.bound_at > now - CHANGE_EVERY_MS) {
-    refuse(`支付宝账号一年只能更换一次，${chinaDay(current.bound_at + CHANGE_EVERY_MS)}后可再次更换`);
+    refuse(`支付宝账号一年只能更换一次，${chinaDate(current.bound_at + CHANGE_EVERY_MS)}后可再次更换`);
   }
   await checkTradePassword(ctx, userId, input.password);
 

@@ -1,5 +1,6 @@
 import type { AppContext } from '../context.js';
 import { yuan } from './money.js';
+import { chinaDateTime } from './chinaTime.js';
 
 /** How each kind of ledger row reads in the user's statement. */
 const WORDS: Record<string, string> = {
@@ -14,12 +15,6 @@ const WORDS: Record<string, string> = {
   reward: '奖励',
 };
 
-const two = (n: number) => String(n).padStart(2, '0');
-/** "2026-11-20 14:30:45", China time. */
-export function chinaTime(ms: number): string {
-  const d = new Date(ms + 8 * 3_600_000);
-  return `${d.getUTCFullYear()}-${two(d.getUTCMonth() + 1)}-${two(d.getUTCDate())} ${two(d.getUTCHours())}:${two(d.getUTCMinutes())}:${two(d.getUTCSeconds())}`;
-}
 
 export const signedYuan = (fen: number) => (fen > 0 ? `+${yuan(fen)}` : yuan(fen));
 
@@ -40,7 +35,7 @@ export async function balanceRecords(ctx: AppContext, userId: number) {
     .execute();
   return rows.map((r) => ({
     name: WORDS[r.kind] ?? (r.memo || (r.amount_fen >= 0 ? '余额收入' : '余额支出')),
-    time: chinaTime(r.created_at),
+    time: chinaDateTime(r.created_at),
     count: signedYuan(r.amount_fen),
   }));
 }

@@ -90,11 +90,6 @@ function card(c: Collectible, s: SaleState): Record<string, unknown> {
   };
 }
 
-/** The card fields of the home list (id, img, name, type, time, second, whitelist, bmdtq, limits, cimg, publisher, price as yuan text). */
-export async function homeCard(db: DB | Tx, c: Collectible, userId: number | null, now: number): Promise<Record<string, unknown>> {
-  return card(c, await saleState(db, c, userId, now));
-}
-
 /** The collectibles of the home list, in order, as cards for this user. */
 export async function homeCards(db: DB | Tx, userId: number | null, now: number): Promise<Record<string, unknown>[]> {
   const list = await db

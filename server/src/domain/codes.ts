@@ -4,6 +4,7 @@ import type { AppContext } from '../context.js';
 import { changed, inTx } from '../db/tx.js';
 import { refuse } from './refusal.js';
 import type { User } from './user.js';
+import { chinaDate } from './chinaTime.js';
 
 export const CODE_TYPES = ['reg_code_', 'forget_pwd_code_', 'check_code_', 'update_trade_pwd_'] as const;
 export type CodeType = (typeof CODE_TYPES)[number];
@@ -25,9 +26,6 @@ export const isPhone = (s: string) => /^1[3-9]\d{9}$/.test(s);
 export const isCodeType = (s: string): s is CodeType => (CODE_TYPES as readonly string[]).includes(s);
 
 const hashOf = (salt: string, code: string) => crypto.createHash('sha256').update(`${salt}:${code}`).digest('hex');
-
-/** The day in China time, for the daily cap. */
-const chinaDay = (ms: number) => new Date(ms + 8 * 3_600_000).toISOString().slice(0, 10);
 
 /** The account holding a phone, if any. */
 async function holderOf(ctx: AppContext, phone: string): Promise<number | undefined> {
@@ -70,7 +68,7 @@ export async function sendCode(ctx: AppContext, phone: string, type: string, use
     if (Number(fresh.numInsertedOrUpdatedRows ?? 0n) !== 1) refuse('验证码发送过于频繁，请60秒后再试');
     const counted = await trx
       .insertInto('sms_daily')
-      .values({ phone, day: chinaDay(now), count: 1 })
+      .values({ phone, day: chinaDate(now), count: 1 })
       .onConflict((oc) =>
         oc
           .columns(['phone', 'day'])

@@ -1,26 +1,12 @@
-import type { AppContext } from '../context.js';
 import type { DB } from '../db/index.js';
 import type { Tx } from '../db/tx.js';
 import { refuse } from './refusal.js';
 import { yuan } from './money.js';
-import { formatTime } from './orders.js';
-import { checkTradePassword, hasTradePassword } from './tradePassword.js';
+import { chinaDateTime } from './chinaTime.js';
 import { GrantStatus, ListingStatus, OrderStatus } from './statuses.js';
 
 /** How a unit's number reads on every screen: "#3/100". */
 export const unitNo = (serial: number, stock: number): string => `#${serial}/${stock}`;
-
-/**
- * Refuses unless the trade password is right. An empty one is asked for without counting
- * as a wrong try; a user without one is sent to set it first.
- */
-export async function confirmTradePassword(ctx: AppContext, userId: number, pass: string): Promise<void> {
-  if (pass === '') {
-    if (!(await hasTradePassword(ctx, userId))) refuse('请先设置交易密码');
-    refuse('请输入交易密码');
-  }
-  await checkTradePassword(ctx, userId, pass);
-}
 
 /** What the collection tab shows: `wd` held and not listed, `sj` listed (newest first). */
 export async function showCollection(db: DB | Tx, userId: number) {
@@ -100,7 +86,7 @@ export async function holdingDetails(db: DB | Tx, userId: number, grantId: numbe
     collector: holder.nickname,
     hash: g.tx_hash ?? (g.token_id ? `#${g.token_id}` : ''),
     creator: g.creator,
-    date: formatTime(Number(born?.at ?? g.created_at)),
+    date: chinaDateTime(Number(born?.at ?? g.created_at)),
     buyprice: yuan(Number(paid?.price_fen ?? 0)),
     /** 1 once the token is this holder's on chain. */
     mint_status: Number(g.mint_status),

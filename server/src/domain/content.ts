@@ -1,14 +1,8 @@
 import { sql } from 'kysely';
 import type { AppContext } from '../context.js';
 import { refuse } from './refusal.js';
+import { chinaMinute } from './chinaTime.js';
 
-/** Consultation tabs, by position: 精选, 热门, 上链, 最新. */
-export const CONSULT_TYPES = [0, 1, 2, 3] as const;
-
-/** Epoch ms as "YYYY-MM-DD HH:mm" in China time. */
-export function chinaTime(ms: number): string {
-  return new Date(ms + 8 * 3_600_000).toISOString().slice(0, 16).replace('T', ' ');
-}
 
 const escapeHtml = (s: string) =>
   s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
@@ -36,7 +30,7 @@ const card = (a: ArticleRow) => ({
   cousultImg: a.cover,
   headPrtraits: a.author_avatar,
   nickName: a.author_name,
-  createTime: chinaTime(a.created_at),
+  createTime: chinaMinute(a.created_at),
 });
 
 export async function listArticles(ctx: AppContext, type: number) {
@@ -78,7 +72,7 @@ export async function listMessages(ctx: AppContext, userId: number) {
   return rows.map((m) => {
     const text = m.user_id === null ? plainText(m.body) : m.body;
     const summary = text.length > 60 ? `${text.slice(0, 60)}…` : text;
-    return { id: m.id, title: m.title, createtime: chinaTime(m.created_at), introduce: `<p>${escapeHtml(summary)}</p>` };
+    return { id: m.id, title: m.title, createtime: chinaMinute(m.created_at), introduce: `<p>${escapeHtml(summary)}</p>` };
   });
 }
 
@@ -90,7 +84,7 @@ export async function readMessage(ctx: AppContext, userId: number, id: number) {
     .where((eb) => eb.or([eb('user_id', 'is', null), eb('user_id', '=', userId)]))
     .executeTakeFirst();
   if (!m) refuse('消息不存在');
-  return { id: m.id, title: m.title, createtime: chinaTime(m.created_at), notice: messageHtml(m) };
+  return { id: m.id, title: m.title, createtime: chinaMinute(m.created_at), notice: messageHtml(m) };
 }
 
 export const SERVICE_CONTACT_SETTING = 'service_contact_img';

@@ -1,27 +1,15 @@
 import type { AppContext } from '../context.js';
 import { inTx } from '../db/tx.js';
 import { refuse } from './refusal.js';
-import { confirmTradePassword, ownHolding, unitNo } from './collection.js';
+import { ownHolding, unitNo } from './collection.js';
 import { handOver } from './holdings.js';
 import { notify } from './messages.js';
 import { requireVerified } from './realname.js';
 import { GrantStatus, MintStatus, UserStatus } from './statuses.js';
+import { ageFromIdNumber, MIN_AGE } from './age.js';
+import { checkTradePassword } from './tradePassword.js';
 
-const MIN_AGE = 14;
-
-/** Whole years of age on `now` (China date) from a resident identity number; null when unreadable. */
-export function ageFromIdNumber(idNumber: string, now: number): number | null {
-  const id = idNumber.trim();
-  const m = /^\d{6}(\d{4})(\d{2})(\d{2})\d{3}[\dXx]$/.exec(id) ?? /^\d{6}(\d{2})(\d{2})(\d{2})\d{3}$/.exec(id);
-  if (!m) return null;
-  const year = Number(m[1]!.length === 2 ? `19${m[1]}` : m[1]);
-  const month = Number(m[2]);
-  const day = Number(m[3]);
-  const today = new Date(now + 8 * 3_600_000);
-  const y = today.getUTCFullYear();
-  const md = (today.getUTCMonth() + 1) * 100 + today.getUTCDate();
-  return y - year - (md < month * 100 + day ? 1 : 0);
-}
+export { ageFromIdNumber };
 
 /** The user a gift goes to: a phone number or a chain address, in one text. */
 async function findRecipient(ctx: AppContext, target: string) {
@@ -59,7 +47,7 @@ export async function giveAway(
   await requireVerified(ctx.db, to.id, 'recipient');
   await requireOfAge(ctx, to.id);
   if (!to.address) refuse('对方尚未开通区块链地址');
-  await confirmTradePassword(ctx, userId, input.pass);
+  await checkTradePassword(ctx, userId, input.pass);
 
   const giver = await ctx.db.selectFrom('users').select('nickname').where('id', '=', userId).executeTakeFirstOrThrow();
   const now = ctx.now();

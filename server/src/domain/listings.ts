@@ -1,12 +1,13 @@
 import type { AppContext } from '../context.js';
 import { inTx } from '../db/tx.js';
 import { refuse } from './refusal.js';
-import { confirmTradePassword, ownHolding } from './collection.js';
+import { ownHolding } from './collection.js';
 import { marketFees } from './fees.js';
 import { list, withdraw } from './holdings.js';
 import { parseYuan, yuan } from './money.js';
 import { requireVerified } from './realname.js';
 import { GrantStatus, MintStatus } from './statuses.js';
+import { checkTradePassword } from './tradePassword.js';
 
 /** The asking price in fen, or a refusal saying what is wrong with the typed text. */
 export function askingPrice(ctx: AppContext, text: string): number {
@@ -30,7 +31,7 @@ export async function listForSale(
   if (Number(g.status) === GrantStatus.Listed) refuse('该藏品已在寄售中');
   if (Number(g.mint_status) !== MintStatus.Issued) refuse('藏品正在铸造中，铸造完成后才能出售');
   const priceFen = askingPrice(ctx, input.price);
-  await confirmTradePassword(ctx, userId, input.pass);
+  await checkTradePassword(ctx, userId, input.pass);
   const now = ctx.now();
   await inTx(ctx.db, async (trx) => {
     if (!(await list(trx, g, priceFen, now))) refuse('藏品状态已变化，请刷新后重试');

@@ -14,20 +14,17 @@ import { yuan } from './money.js';
 import { createOrder, expireDue, type Order } from './orders.js';
 import { requireVerified } from './realname.js';
 import { GrantStatus, ListingStatus, MintStatus, OrderKind, OrderStatus } from './statuses.js';
+import { chinaDateTime } from './chinaTime.js';
+import { isUniqueViolation } from '../db/errors.js';
 
 const PENDING_ORDER = '您有一笔待支付的市场订单，请先完成支付或取消';
-
-const isUniqueViolation = (err: unknown) => {
-  const code = (err as { code?: unknown } | null)?.code;
-  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE';
-};
 
 /**
  * A server-made order number: China date and time (14 digits) and 8 random digits. At 22
  * digits it can never equal a number made on a phone for the primary sale (at most 21).
  */
 function marketOrderNo(now: number): string {
-  const stamp = new Date(now + 8 * 3_600_000).toISOString().slice(0, 19).replace(/\D/g, '');
+  const stamp = chinaDateTime(now).replace(/\D/g, '');
   return stamp + String(crypto.randomInt(0, 1e8)).padStart(8, '0');
 }
 

@@ -5,7 +5,8 @@ import type { DB } from '../db/index.js';
 import { refuse } from './refusal.js';
 import { unitNo } from './collection.js';
 import { yuan } from './money.js';
-import { formatTime } from './orders.js';
+import { chinaDateTime } from './chinaTime.js';
+import { expireDue } from './orders.js';
 import { GrantStatus, ListingStatus, MintStatus } from './statuses.js';
 
 /** Orderings of the market list: 1 newest first, 4 cheapest first. */
@@ -30,7 +31,9 @@ const likePattern = (kw: string) => `%${kw.toLowerCase().replace(/[\\%_]/g, (c) 
  * The units on sale (and those a buyer is paying for, `type` 2), as market cards. The whole
  * list is answered: the screen has no paging.
  */
-export async function marketList(db: DB, q: MarketQuery) {
+export async function marketList(db: DB, q: MarketQuery, now: number) {
+  // A lock whose time ran out must not keep showing "支付中".
+  await expireDue(db, now);
   let query = db
     .selectFrom('listings as l')
     .innerJoin('collectibles as c', 'c.id', 'l.collectible_id')
@@ -86,8 +89,16 @@ export const NOT_YET = 1;
 export const NOT_FOR_SALE = 2;
 export const BEING_PAID = 3;
 
+/** The collectible a unit belongs to; undefined for an unknown unit. */
+async function collectibleOf(db: DB, grantId: number) {
+  return db.selectFrom('grants').select('collectible_id').where('id', '=', grantId).executeTakeFirst();
+}
+
 /** One unit (a holding) as the market detail shows it, whether or not it is on sale. */
-export async function unitDetail(db: DB, grantId: number) {
+export async function unitDetail(db: DB, grantId: number, now: number) {
+  // Locks of this collectible whose time ran out are released before the gate is told.
+  const unit = await collectibleOf(db, grantId);
+  if (unit) await expireDue(db, now, { collectibleId: unit.collectible_id });
   const g = await db
     .selectFrom('grants as g')
     .innerJoin('collectibles as c', 'c.id', 'g.collectible_id')
@@ -149,8 +160,7 @@ export async function unitDetail(db: DB, grantId: number) {
   };
 }
 
-/** Unit list filter: 1 every unit, 2 only those on consignment. */
-export const ALL_UNITS = 1;
+/** Unit list filter `jishou`: 2 only the units on consignment (anything else: every unit). */
 export const ON_CONSIGNMENT = 2;
 
 /**
@@ -158,9 +168,10 @@ export const ON_CONSIGNMENT = 2;
  * (`type` 0 not listed, 1 listed, 2 a buyer is paying) and asking price; ordered by number
  * (`order` 0) or by asking price, cheapest first, unlisted last (`order` 1).
  */
-export async function collectibleUnits(db: DB, grantId: number, opts: { jishou: number; order: number }) {
-  const unit = await db.selectFrom('grants').select('collectible_id').where('id', '=', grantId).executeTakeFirst();
+export async function collectibleUnits(db: DB, grantId: number, opts: { jishou: number; order: number }, now: number) {
+  const unit = await collectibleOf(db, grantId);
   if (!unit) refuse('藏品不存在');
+  await expireDue(db, now, { collectibleId: unit.collectible_id });
   const stock = await db.selectFrom('collectibles').select('stock').where('id', '=', unit.collectible_id).executeTakeFirstOrThrow();
   let q = db
     .selectFrom('grants as g')
@@ -207,12 +218,12 @@ export async function consignmentRecords(db: DB, grantId: number) {
   const out: { name: string; createtime: string; type: number; sellprice: string; at: number; order: number }[] = [];
   for (const r of rows) {
     const sellprice = yuan(Number(r.price_fen));
-    out.push({ name: r.nickname, createtime: formatTime(Number(r.created_at)), type: LISTED_RECORD, sellprice, at: Number(r.created_at), order: r.id * 2 });
+    out.push({ name: r.nickname, createtime: chinaDateTime(Number(r.created_at)), type: LISTED_RECORD, sellprice, at: Number(r.created_at), order: r.id * 2 });
     const status = Number(r.status);
     if (status === ListingStatus.Withdrawn || status === ListingStatus.Sold) {
       out.push({
         name: r.nickname,
-        createtime: formatTime(Number(r.updated_at)),
+        createtime: chinaDateTime(Number(r.updated_at)),
         type: status === ListingStatus.Sold ? SOLD_RECORD : CANCELLED_RECORD,
         sellprice,
         at: Number(r.updated_at),

@@ -1,7 +1,7 @@
 import type { DB } from '../db/index.js';
-import type { Tx } from '../db/tx.js';
 import { unitNo } from './collection.js';
 import { yuan } from './money.js';
+import { expireDue } from './orders.js';
 import { MintStatus, OrderStatus } from './statuses.js';
 
 /** The orders screen's tabs: 0 all, 1 awaiting payment, 2 paid, 3 cancelled. */
@@ -19,7 +19,9 @@ function statusOf(o: { status: number; expires_at: number; mint_status: number |
  * The user's orders of one tab, newest first, primary and market alike. An unpaid order past
  * its time counts as cancelled even before the expiry job has closed it.
  */
-export async function listOrders(db: DB | Tx, userId: number, tab: OrderTab, now: number) {
+export async function listOrders(db: DB, userId: number, tab: OrderTab, now: number) {
+  // Close what ran out of time first, so its unit is back in stock and the tab is right.
+  await expireDue(db, now, { userId });
   let q = db
     .selectFrom('orders as o')
     .innerJoin('collectibles as c', 'c.id', 'o.collectible_id')

@@ -8,20 +8,14 @@ import type { AppContext } from '../context.js';
 import { canBuyNow, findCollectible, isOffered, saleState } from './catalogue.js';
 import { yuan } from './money.js';
 import { ListingStatus, OrderKind, OrderStatus, PayType } from './statuses.js';
+import { chinaDateTime } from './chinaTime.js';
+import { isUniqueViolation, retryOnDeadlock } from '../db/errors.js';
 
 export type Order = Selectable<OrdersTable>;
 
 export const ORDER_EXPIRY_JOB = 'order-expiry';
 
 export const PAYTYPE_TEXT: Record<number, string> = { [PayType.Balance]: '余额支付', [PayType.Alipay]: '支付宝支付' };
-
-const two = (n: number) => String(n).padStart(2, '0');
-
-/** "YYYY-MM-DD HH:mm:ss" in China time, whatever the server's time zone. */
-export function formatTime(ms: number): string {
-  const d = new Date(ms + 8 * 3_600_000);
-  return `${d.getUTCFullYear()}-${two(d.getUTCMonth() + 1)}-${two(d.getUTCDate())} ${two(d.getUTCHours())}:${two(d.getUTCMinutes())}:${two(d.getUTCSeconds())}`;
-}
 
 export async function findOrder(db: DB | Tx, id: number): Promise<Order | undefined> {
   return db.selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirst();
@@ -154,29 +148,10 @@ export async function orderView(db: DB | Tx, order: Order, now: number) {
     cimg: c?.cimg ?? '',
     publisher: c?.publisher ?? '',
     price: yuan(Number(order.price_fen)),
-    createtime: formatTime(Number(order.created_at)),
+    createtime: chinaDateTime(Number(order.created_at)),
     user_grantid: order.grant_id ?? '',
     collectionid: order.collectible_id,
   };
-}
-
-const isUniqueViolation = (err: unknown) => {
-  const code = (err as { code?: unknown } | null)?.code;
-  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE';
-};
-
-/**
- * PostgreSQL may pick this order as the victim when the buyer's expired order is being closed
- * at the same moment (the unique index on unpaid orders waits for that close): try again.
- */
-async function retryOnDeadlock<T>(fn: () => Promise<T>): Promise<T> {
-  for (let attempt = 1; ; attempt++) {
-    try {
-      return await fn();
-    } catch (err) {
-      if ((err as { code?: unknown } | null)?.code !== '40P01' || attempt >= 3) throw err;
-    }
-  }
 }
 
 async function unpaidSaleOrder(db: DB, userId: number, collectibleId: number) {
@@ -214,6 +189,8 @@ export async function placeSaleOrder(
   }
   const expiresAt = now + ctx.config.orderPayMinutes * 60_000;
   try {
+    // PostgreSQL may pick this order as the victim when the buyer's expired order is being
+    // closed at the same moment (the unique index on unpaid orders waits for that close).
     return await retryOnDeadlock(() => inTx(ctx.db, async (trx) => {
       const dup = await trx.selectFrom('orders').select('id').where('orderno', '=', orderno).executeTakeFirst();
       if (dup) refuse('订单编号重复，请返回重新下单');

@@ -1,7 +1,7 @@
 import type { DB } from '../db/index.js';
 import type { Tx } from '../db/tx.js';
 import { unitNo } from './collection.js';
-import { formatTime } from './orders.js';
+import { chinaDateTime } from './chinaTime.js';
 import { CollectibleType, GrantStatus, MintStatus } from './statuses.js';
 
 /** Colour of a record's status: 1 green (came in), 0 gold (issuance under way), 2 red (went out). */
@@ -71,7 +71,7 @@ export async function holdingRecords(db: DB | Tx, userId: number): Promise<Holdi
       // A unit that changed hands is moved on chain, not minted.
       ms: minted ? (r.source === 'gift' ? '已接收' : '已到账') : r.source === 'gift' || r.source === 'market' ? '上链中' : '铸造中',
       type: minted ? IN : PENDING,
-      time: formatTime(Number(r.created_at)),
+      time: chinaDateTime(Number(r.created_at)),
       at: Number(r.created_at),
       order: r.id * 2,
     });
@@ -83,7 +83,7 @@ export async function holdingRecords(db: DB | Tx, userId: number): Promise<Holdi
         describe: sold ? `市场售出 ${no}` : r.to_name ? `转赠给 ${r.to_name} ${no}` : `转赠 ${no}`,
         ms: sold ? '已售出' : '已转出',
         type: OUT,
-        time: formatTime(at),
+        time: chinaDateTime(at),
         at,
         order: r.id * 2 + 1,
       });
@@ -95,7 +95,7 @@ export async function holdingRecords(db: DB | Tx, userId: number): Promise<Holdi
         describe: `${box ? '开启盲盒' : '合成消耗'} ${no}`,
         ms: box ? '已开启' : '已使用',
         type: OUT,
-        time: formatTime(at),
+        time: chinaDateTime(at),
         at,
         order: r.id * 2 + 1,
       });

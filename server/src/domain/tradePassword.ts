@@ -11,11 +11,6 @@ export const LOCK_MS = 30 * 60_000;
 
 export const isSixDigits = (s: string) => /^\d{6}$/.test(s);
 
-export async function hasTradePassword(ctx: AppContext, userId: number): Promise<boolean> {
-  const u = await ctx.db.selectFrom('users').select('trade_pwd_hash').where('id', '=', userId).executeTakeFirst();
-  return !!u?.trade_pwd_hash;
-}
-
 const lockedText = (until: number, now: number) => `交易密码错误次数过多，请${Math.ceil((until - now) / 60_000)}分钟后再试`;
 
 /**

@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import { AlipaySdk } from 'alipay-sdk';
 import type { Config } from '../config.js';
+import { chinaDateTime } from '../domain/chinaTime.js';
 
 /** What the server asks Alipay to collect for one order. */
 export interface AlipayOrder {
@@ -33,12 +34,6 @@ export interface SandboxGateway extends AlipayGateway {
 export const SANDBOX_APP_ID = 'sandbox';
 
 const two = (n: number) => String(n).padStart(2, '0');
-/** Alipay's time format, in China time. */
-export function alipayTime(ms: number): string {
-  const d = new Date(ms + 8 * 3_600_000);
-  return `${d.getUTCFullYear()}-${two(d.getUTCMonth() + 1)}-${two(d.getUTCDate())} ${two(d.getUTCHours())}:${two(d.getUTCMinutes())}:${two(d.getUTCSeconds())}`;
-}
-
 function yuanText(fen: number): string {
   return `${Math.floor(fen / 100)}.${two(fen % 100)}`;
 }
@@ -76,13 +71,13 @@ export function createSandboxGateway(secretKey: Buffer): SandboxGateway {
         charset: 'utf-8',
         sign_type: 'HMAC-SHA256',
         version: '1.0',
-        timestamp: alipayTime(Date.now()),
+        timestamp: chinaDateTime(Date.now()),
         biz_content: JSON.stringify({
           out_trade_no: order.outTradeNo,
           total_amount: yuanText(order.amountFen),
           subject: order.subject,
           product_code: 'QUICK_MSECURITY_PAY',
-          time_expire: alipayTime(order.expiresAt),
+          time_expire: chinaDateTime(order.expiresAt),
           expires_at: order.expiresAt,
         }),
       };
@@ -103,7 +98,7 @@ export function createSandboxGateway(secretKey: Buffer): SandboxGateway {
     },
     paidNotification(order, now) {
       const params: Record<string, string> = {
-        notify_time: alipayTime(now),
+        notify_time: chinaDateTime(now),
         notify_type: 'trade_status_sync',
         notify_id: crypto.randomUUID(),
         app_id: SANDBOX_APP_ID,
@@ -116,7 +111,7 @@ export function createSandboxGateway(secretKey: Buffer): SandboxGateway {
         total_amount: yuanText(order.amountFen),
         receipt_amount: yuanText(order.amountFen),
         subject: order.subject,
-        gmt_payment: alipayTime(now),
+        gmt_payment: chinaDateTime(now),
       };
       params.sign = mac(signingContent(params, ['sign', 'sign_type']));
       return params;
@@ -142,7 +137,7 @@ export function createAlipaySdkGateway(settings: Config['alipay'], notifyUrl: st
           totalAmount: yuanText(order.amountFen),
           subject: order.subject,
           productCode: 'QUICK_MSECURITY_PAY',
-          timeExpire: alipayTime(order.expiresAt),
+          timeExpire: chinaDateTime(order.expiresAt),
         },
       });
     },

@@ -1,5 +1,7 @@
 import crypto from 'node:crypto';
 import type { Config } from '../config.js';
+import { ageOn, MIN_AGE } from '../domain/age.js';
+import { chinaYmd } from '../domain/chinaTime.js';
 
 export interface RealNameInput {
   name: string;
@@ -26,17 +28,10 @@ const PROVINCES = new Set([
 ]);
 const WEIGHTS = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2];
 const CHECK = '10X98765432';
-export const MIN_AGE = 14;
 
 export const normaliseIdNumber = (s: string) => s.replace(/\s+/g, '').toUpperCase();
 export const normaliseBankCard = (s: string) => s.replace(/[\s-]+/g, '');
 export const normaliseName = (s: string) => s.trim().replace(/[•・]/g, '·');
-
-/** Today's date in China, as [year, month, day]. */
-function chinaDate(ms: number): [number, number, number] {
-  const d = new Date(ms + 8 * 3_600_000);
-  return [d.getUTCFullYear(), d.getUTCMonth() + 1, d.getUTCDate()];
-}
 
 /** Why an identity number is not acceptable, or null when it is. */
 export function idNumberProblem(id: string, now: number): string | null {
@@ -47,11 +42,10 @@ export function idNumberProblem(id: string, now: number): string | null {
   const m = Number(id.slice(10, 12));
   const d = Number(id.slice(12, 14));
   const birth = new Date(Date.UTC(y, m - 1, d));
-  const [ty, tm, td] = chinaDate(now);
+  const [ty, tm, td] = chinaYmd(now);
   const real = y >= 1900 && birth.getUTCFullYear() === y && birth.getUTCMonth() === m - 1 && birth.getUTCDate() === d;
   if (!real || y * 10000 + m * 100 + d > ty * 10000 + tm * 100 + td) return '身份证号中的出生日期不正确';
-  const age = ty - y - (tm * 100 + td < m * 100 + d ? 1 : 0);
-  if (age < MIN_AGE) return `未满${MIN_AGE}周岁不能进行实名认证`;
+  if (ageOn(y, m, d, now) < MIN_AGE) return `未满${MIN_AGE}周岁不能进行实名认证`;
   return null;
 }
 

@@ -1,5 +1,5 @@
 import type { AdminCommand } from '../command.js';
-import { chinaTime } from '../../domain/balance.js';
+import { chinaDateTime } from '../../domain/chinaTime.js';
 import { yuan } from '../../domain/money.js';
 import { completeWithdrawal, listWithdrawals, refuseWithdrawal } from '../../domain/withdrawals.js';
 
@@ -25,7 +25,7 @@ const command: AdminCommand = {
         console.log(
           [
             `#${w.id}`,
-            chinaTime(w.created_at),
+            chinaDateTime(w.created_at),
             `user ${w.user_id} (${w.phone})`,
             `${yuan(w.amount_fen)} yuan`,
             `to Alipay ${w.account} ${w.account_name}`,

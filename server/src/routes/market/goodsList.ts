@@ -1,7 +1,6 @@
 import { route, Type } from '../../http/route.js';
 import { idField, intField } from '../../http/fields.js';
 import { collectibleUnits, ON_CONSIGNMENT } from '../../domain/marketView.js';
-import { expireDue } from '../../domain/orders.js';
 
 /** The units of the collectible of unit `id`: `jishou` 2 only those on consignment; `type` 0 by number, 1 by price. */
 export default route({
@@ -12,8 +11,6 @@ export default route({
     type: Type.Optional(intField('排序', 0, 9)),
   }),
   async handler({ body, ctx }) {
-    const unit = await ctx.db.selectFrom('grants').select('collectible_id').where('id', '=', body.id).executeTakeFirst();
-    if (unit) await expireDue(ctx.db, ctx.now(), { collectibleId: unit.collectible_id });
-    return collectibleUnits(ctx.db, body.id, { jishou: body.jishou === ON_CONSIGNMENT ? ON_CONSIGNMENT : 1, order: body.type === 1 ? 1 : 0 });
+    return collectibleUnits(ctx.db, body.id, { jishou: body.jishou === ON_CONSIGNMENT ? ON_CONSIGNMENT : 1, order: body.type === 1 ? 1 : 0 }, ctx.now());
   },
 });

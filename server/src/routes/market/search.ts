@@ -1,6 +1,5 @@
 import { route } from '../../http/route.js';
 import { marketList } from '../../domain/marketView.js';
-import { expireDue } from '../../domain/orders.js';
 import { listFields, listQuery } from './_query.js';
 
 /** The market list narrowed to a keyword: part of the name, or a unit number. */
@@ -9,7 +8,6 @@ export default route({
   body: listFields,
   async handler({ body, ctx }) {
     const q = listQuery({ type: body.type, search: body.search });
-    await expireDue(ctx.db, ctx.now());
-    return marketList(ctx.db, q);
+    return marketList(ctx.db, q, ctx.now());
   },
 });

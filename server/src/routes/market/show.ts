@@ -1,6 +1,5 @@
 import { route } from '../../http/route.js';
 import { marketList } from '../../domain/marketView.js';
-import { expireDue } from '../../domain/orders.js';
 import { listFields, listQuery } from './_query.js';
 
 /** The market list: units on sale, newest first (`type` 1) or cheapest first (4), by keyword or category. */
@@ -9,8 +8,6 @@ export default route({
   body: listFields,
   async handler({ body, ctx }) {
     const q = listQuery(body);
-    // A lock whose time ran out must not keep showing "支付中".
-    await expireDue(ctx.db, ctx.now());
-    return marketList(ctx.db, q);
+    return marketList(ctx.db, q, ctx.now());
   },
 });

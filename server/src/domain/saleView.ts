@@ -1,0 +1,32 @@
+// What the primary-sale detail screen reads: the collectible and its sale state for a user.
+import type { DB } from '../db/index.js';
+import { findCollectible, isOffered, saleState } from './catalogue.js';
+import { yuan } from './money.js';
+import { expireDue } from './orders.js';
+import { refuse } from './refusal.js';
+
+/** A collectible of the primary sale with its sale state for this user (null: a visitor). */
+export async function saleDetails(db: DB, id: number, userId: number | null, now: number) {
+  if (!(await findCollectible(db, id))) refuse('该藏品不存在');
+  // Units of orders that ran out of time are back on sale before the state is told.
+  await expireDue(db, now, { collectibleId: id });
+  const c = (await findCollectible(db, id))!;
+  const state = await saleState(db, c, userId, now);
+  return {
+    id: c.id,
+    img: c.img,
+    imgs: c.img,
+    name: c.name,
+    limits: Number(c.stock),
+    details: c.details,
+    creator: c.creator,
+    publisher: c.publisher,
+    cimg: c.cimg,
+    price: yuan(Number(c.price_fen)),
+    // Not offered in the primary sale (hidden, a fragment): no buy button at all.
+    type: isOffered(c) ? state.type : 3,
+    time: state.time,
+    second: state.second,
+    colltype: Number(c.colltype),
+  };
+}
