@@ -7,7 +7,7 @@ import type { DB } from '../db/index.js';
 import { changed, inTx, type Tx } from '../db/tx.js';
 import { refuse } from './refusal.js';
 import { formatEntries, revealIfExhausted, takeTurn } from './draws.js';
-import { consume, createGrant } from './holdings.js';
+import { consume, createGrant, takeFromStock } from './holdings.js';
 import { notify } from './messages.js';
 import { requestIssue } from './minting.js';
 import { yuan } from './money.js';
@@ -55,13 +55,7 @@ async function draw(ctx: AppContext, trx: Tx, boxGrantId: number, boxCollectible
       .where(sql<boolean>`drawn < stock`)
       .executeTakeFirst();
     if (changed(took) !== 1) continue;
-    const unit = await trx
-      .updateTable('collectibles')
-      .set({ sold: sql`sold + 1` })
-      .where('id', '=', chosen.prize_collectible_id)
-      .where(sql<boolean>`sold < stock`)
-      .executeTakeFirst();
-    if (changed(unit) === 1) {
+    if (await takeFromStock(trx, chosen.prize_collectible_id)) {
       await revealIfExhausted(ctx, trx, boxCollectibleId, turn.id, now);
       return { poolId: chosen.id, prizeId: chosen.prize_collectible_id, seedId: turn.id, seq: turn.seq, entries: formatEntries(entries) };
     }

@@ -26,6 +26,30 @@ export async function nextSerial(trx: Tx, collectibleId: number): Promise<number
   return Number(row.last_serial);
 }
 
+/**
+ * Takes one unit of a collectible from its stock (a sale, a prize): false when none is left.
+ * Conditional, so the stock never goes below zero whatever the concurrency.
+ */
+export async function takeFromStock(trx: Tx, collectibleId: number): Promise<boolean> {
+  const res = await trx
+    .updateTable('collectibles')
+    .set({ sold: sql`sold + 1` })
+    .where('id', '=', collectibleId)
+    .where(sql<boolean>`sold < stock`)
+    .executeTakeFirst();
+  return changed(res) === 1;
+}
+
+/** Gives a unit taken by an order that was never paid back to the stock. */
+export async function returnToStock(trx: Tx, collectibleId: number): Promise<void> {
+  await trx
+    .updateTable('collectibles')
+    .set({ sold: sql`sold - 1` })
+    .where('id', '=', collectibleId)
+    .where('sold', '>', 0)
+    .execute();
+}
+
 /** A new unit for a user (bought in the primary sale, won from a box …): its holding, numbered. */
 export async function createGrant(
   trx: Tx,

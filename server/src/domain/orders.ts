@@ -1,4 +1,4 @@
-import { sql, type Selectable } from 'kysely';
+import type { Selectable } from 'kysely';
 import type { DB } from '../db/index.js';
 import { changed, inTx, type Tx } from '../db/tx.js';
 import type { OrdersTable } from '../db/tables/core.js';
@@ -9,6 +9,7 @@ import { canBuyNow, findCollectible, isOffered, saleState } from './catalogue.js
 import { yuan } from './money.js';
 import { ListingStatus, OrderKind, OrderStatus, PayType } from './statuses.js';
 import { chinaDateTime } from './chinaTime.js';
+import { returnToStock, takeFromStock } from './holdings.js';
 import { isUniqueViolation, retryOnDeadlock } from '../db/errors.js';
 
 export type Order = Selectable<OrdersTable>;
@@ -33,12 +34,7 @@ export async function cancelOrder(
   const res = await trx.updateTable('orders').set({ status: OrderStatus.Cancelled }).where('id', '=', order.id).where('status', '=', OrderStatus.Unpaid).executeTakeFirst();
   if (changed(res) !== 1) return false;
   if (Number(order.kind) === OrderKind.PrimarySale) {
-    await trx
-      .updateTable('collectibles')
-      .set({ sold: sql`sold - 1` })
-      .where('id', '=', order.collectible_id)
-      .where('sold', '>', 0)
-      .execute();
+    await returnToStock(trx, order.collectible_id);
   } else if (order.listing_id !== null) {
     await trx
       .updateTable('listings')
@@ -194,13 +190,7 @@ export async function placeSaleOrder(
     return await retryOnDeadlock(() => inTx(ctx.db, async (trx) => {
       const dup = await trx.selectFrom('orders').select('id').where('orderno', '=', orderno).executeTakeFirst();
       if (dup) refuse('订单编号重复，请返回重新下单');
-      const taken = await trx
-        .updateTable('collectibles')
-        .set({ sold: sql`sold + 1` })
-        .where('id', '=', collectibleId)
-        .where(sql<boolean>`sold < stock`)
-        .executeTakeFirst();
-      if (changed(taken) !== 1) refuse('已售完');
+      if (!(await takeFromStock(trx, collectibleId))) refuse('已售完');
       const id = await createOrder(trx, {
         orderno,
         userId,

@@ -1,12 +1,11 @@
 // Synthesis: one held, issued unit of each fragment of a series is used up and the series'
 // prize collectible granted in its place.
-import { sql } from 'kysely';
 import type { AppContext } from '../context.js';
 import type { DB } from '../db/index.js';
-import { changed, inTx, type Tx } from '../db/tx.js';
+import { inTx, type Tx } from '../db/tx.js';
 import { refuse } from './refusal.js';
 import { seriesFragments } from './boxes.js';
-import { consume, createGrant } from './holdings.js';
+import { consume, createGrant, takeFromStock } from './holdings.js';
 import { notify } from './messages.js';
 import { requestIssue } from './minting.js';
 import { GrantStatus, MintStatus } from './statuses.js';
@@ -100,13 +99,7 @@ export async function synthesise(ctx: AppContext, userId: number, seriesId: numb
       if (id === null) refuse('藏品碎片不足，集齐全部碎片后才能合成');
       used.push(id);
     }
-    const unit = await trx
-      .updateTable('collectibles')
-      .set({ sold: sql`sold + 1` })
-      .where('id', '=', s.prize_collectible_id)
-      .where(sql<boolean>`sold < stock`)
-      .executeTakeFirst();
-    if (changed(unit) !== 1) refuse('合成藏品已全部发放，敬请关注后续活动');
+    if (!(await takeFromStock(trx, s.prize_collectible_id))) refuse('合成藏品已全部发放，敬请关注后续活动');
     const grant = await createGrant(trx, { userId, collectibleId: s.prize_collectible_id, source: 'synth', sourceId: claimed.id, now });
     await trx.updateTable('syntheses').set({ prize_grant_id: grant.id }).where('id', '=', claimed.id).execute();
     await trx

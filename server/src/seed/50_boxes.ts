@@ -1,7 +1,6 @@
-import { sql } from 'kysely';
 import type { AppContext } from '../context.js';
-import { changed, inTx, type Tx } from '../db/tx.js';
-import { createGrant } from '../domain/holdings.js';
+import { inTx, type Tx } from '../db/tx.js';
+import { createGrant, takeFromStock } from '../domain/holdings.js';
 import { requestIssue } from '../domain/minting.js';
 import { CollectibleType } from '../domain/statuses.js';
 
@@ -110,13 +109,7 @@ async function addCollectible(
 
 /** A unit placed straight into a collection, taken from the collectible's stock and issued on chain. */
 async function place(trx: Tx, userId: number, collectibleId: number, now: number): Promise<void> {
-  const took = await trx
-    .updateTable('collectibles')
-    .set({ sold: sql`sold + 1` })
-    .where('id', '=', collectibleId)
-    .where(sql<boolean>`sold < stock`)
-    .executeTakeFirst();
-  if (changed(took) !== 1) return;
+  if (!(await takeFromStock(trx, collectibleId))) return;
   const { id } = await createGrant(trx, { userId, collectibleId, source: 'seed', sourceId: null, now });
   await requestIssue(trx, id, now);
 }
