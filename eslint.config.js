@@ -23,4 +23,14 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
   },
+  {
+    // The rules know nothing of HTTP; routes and http/ map them onto calls and replies.
+    files: ['server/src/domain/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['**/http/*', 'fastify', '@fastify/*'], message: 'refuse() is in ./refusal.js, User in ./user.js.' }] },
+      ],
+    },
+  },
 );

@@ -229,7 +229,7 @@ export async function cancelAccount(ctx: AppContext, userId: number): Promise<vo
       .updateTable('users')
       .set({ status: UserStatus.Cancelled, phone: `cancelled:${userId}:${u.phone}` })
       .where('id', '=', userId)
-      .where('status', '=', 0)
+      .where('status', '=', UserStatus.Active)
       .where('balance_fen', '=', 0)
       .executeTakeFirst();
     if (changed(res) !== 1) refuse('注销失败，请稍后再试');
