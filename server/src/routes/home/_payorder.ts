@@ -4,7 +4,7 @@ import { ok, refuse } from '../../http/envelope.js';
 import { requireVerified } from '../../domain/realname.js';
 import { ownOrder, type Order } from '../../domain/orders.js';
 import { payFromBalance, startAlipay } from '../../domain/payments.js';
-import { PayType } from '../../domain/statuses.js';
+import { OrderKind, PayType } from '../../domain/statuses.js';
 
 /**
  * The payment call of one kind of order: `type` 1 from the balance answers the grant to issue,
@@ -12,7 +12,7 @@ import { PayType } from '../../domain/statuses.js';
  */
 export function payOrderRoute(opts: {
   path: string;
-  kind: number;
+  kind: OrderKind;
   alipay: (orderString: string, order: Order) => unknown;
 }) {
   return route({
