@@ -4,7 +4,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { openDb, type DB } from '../server/src/db/index.js';
 
 const root = path.resolve(import.meta.dirname, '..');
@@ -114,9 +114,24 @@ export async function launchBrowser(): Promise<Browser> {
   return browser;
 }
 
+/** Content-Security-Policy violations any page reported (every page listens for them). */
+export const cspViolations: string[] = [];
+
+/** Closes the browser; fails when a page broke the server's Content-Security-Policy. */
 export async function closeBrowser(): Promise<void> {
   await browser?.close();
   browser = undefined;
+  if (cspViolations.length) {
+    const found = cspViolations.splice(0);
+    throw new Error(`Content-Security-Policy violations:\n${found.join('\n')}`);
+  }
+}
+
+async function watchPolicy(context: BrowserContext): Promise<void> {
+  await context.exposeFunction('__cspViolation', (v: string) => cspViolations.push(v));
+  await context.addInitScript(`document.addEventListener('securitypolicyviolation', (e) => {
+    window.__cspViolation(e.effectiveDirective + ' blocked ' + (e.blockedURI || 'inline') + ' on ' + e.documentURI + ' (' + e.sourceFile + ':' + e.lineNumber + ')');
+  });`);
 }
 
 /** A phone-sized page (390×844, touch) on the app; the privacy prompt is agreed unless `fresh`. */
@@ -129,6 +144,7 @@ export async function openPhone(url: string, opts: { fresh?: boolean; path?: str
     hasTouch: true,
     locale: 'zh-CN',
   });
+  await watchPolicy(context);
   if (!opts.fresh) await context.addInitScript("localStorage.setItem('privacy_agreed', '1')");
   const page = await context.newPage();
   await page.goto(url + (opts.path ?? '/'));

@@ -10,6 +10,7 @@ import type { AppContext } from './context.js';
 import type { DB } from './db/index.js';
 import { BAD_REQUEST, envelope, NOT_FOUND, Refusal, refusalEnvelope, SERVER_ERROR } from './http/envelope.js';
 import { registerAreas, validationInfo } from './http/areas.js';
+import { securityHeaders } from './http/headers.js';
 import { createServices } from './services/create.js';
 import type { Services } from './services/index.js';
 
@@ -46,6 +47,7 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
     await ctx.services.close?.();
   });
 
+  await securityHeaders(app, opts.config);
   await app.register(formbody);
   // Picture uploads (/upload); the route reads its one file itself, within its own size cap.
   await app.register(multipart, { limits: { files: 1, fields: 10, parts: 11, fileSize: 5 * 1024 * 1024 } });

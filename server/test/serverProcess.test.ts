@@ -4,6 +4,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { checkProduction, loadConfig } from '../src/config.js';
 import { spawnServer } from './processes.js';
+import { startServer } from './helpers.js';
 
 const mode = (p: string) => (fs.statSync(p).mode & 0o777).toString(8);
 
@@ -47,5 +48,22 @@ describe('the server process', () => {
     expect(loadConfig({ TRUST_PROXY: '2' }).trustProxy).toBe(2);
     expect(() => loadConfig({ PUBLIC_URL: 'javascript:alert(1)' })).toThrow(/PUBLIC_URL/);
     expect(() => checkProduction(loadConfig({ NODE_ENV: 'production' }))).toThrow(/PUBLIC_URL/);
+  });
+
+  it('asks browsers for https only when the public address is https', async () => {
+    for (const [publicUrl, hsts] of [
+      ['https://shop.example', true],
+      ['http://192.168.1.20:8080', false],
+    ] as const) {
+      const s = await startServer({ config: { publicUrl } });
+      try {
+        const res = await s.app.inject({ method: 'POST', url: '/Home/show' });
+        expect(res.headers['x-frame-options']).toBe('DENY');
+        expect(Boolean(res.headers['strict-transport-security'])).toBe(hsts);
+        expect(String(res.headers['content-security-policy']).includes('upgrade-insecure-requests')).toBe(hsts);
+      } finally {
+        await s.close();
+      }
+    }
   });
 });

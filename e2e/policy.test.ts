@@ -1,0 +1,40 @@
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { closeBrowser, cspViolations, openPhone, startServer, type RunningServer } from './support';
+
+let srv: RunningServer;
+beforeAll(async () => {
+  srv = await startServer();
+});
+afterAll(async () => {
+  await closeBrowser();
+  await srv?.stop();
+});
+
+it('sends the security headers with the app and the API, and a page that breaks the policy is caught', async () => {
+  const page = await fetch(`${srv.url}/`);
+  const csp = page.headers.get('content-security-policy') ?? '';
+  expect(csp).toContain("script-src 'self'");
+  expect(csp).toContain("frame-ancestors 'none'");
+  expect(csp).not.toContain('upgrade-insecure-requests');
+  expect(page.headers.get('x-frame-options')).toBe('DENY');
+  expect(page.headers.get('x-content-type-options')).toBe('nosniff');
+  expect(page.headers.get('referrer-policy')).toBe('no-referrer');
+  // plain http here: no HSTS
+  expect(page.headers.get('strict-transport-security')).toBeNull();
+  const api = await fetch(`${srv.url}/Home/show`, { method: 'POST' });
+  expect(api.headers.get('x-content-type-options')).toBe('nosniff');
+
+  // the listener every page carries does report a violation
+  const phone = await openPhone(srv.url);
+  await phone.locator('.tab-bar, .van-tabbar').first().waitFor();
+  const ran = await phone.evaluate(`(async () => {
+    const s = document.createElement('script');
+    s.textContent = 'window.injected = true';
+    document.body.appendChild(s);
+    await new Promise((r) => setTimeout(r, 200));
+    return window.injected === true;
+  })()`);
+  expect(ran).toBe(false);
+  await expect.poll(() => cspViolations.length).toBe(1);
+  expect(cspViolations.splice(0)[0]).toMatch(/^script-src-elem blocked inline/);
+});
