@@ -3,7 +3,7 @@ import { createPublicClient, http, type Address } from 'viem';
 import type { Page } from 'playwright-core';
 import { abi } from '../creatwallet/index.js';
 import { startAnvil, type Anvil } from '../creatwallet/scripts/anvil.js';
-import { closeBrowser, openPhone, shot, signIn, startServer, top, type RunningServer } from './support';
+import { closeBrowser, openPhone, register, shot, signIn, startServer, top, type RunningServer } from './support';
 
 // The server runs on a chain of our own, so that the test can read the token's owner there.
 let anvil: Anvil;
@@ -120,4 +120,30 @@ it('pays through the sandbox Alipay cashier after cancelling it once; an unpaid 
   expect(order).toMatchObject({ status: 1, paytype: 3 });
   expect(order.grant_id).not.toBeNull();
   await page.context().close();
+});
+
+it('sends an unverified buyer to the real-name form and back to the order, which then goes through', async () => {
+  const id = await newCollectible('云端初见', '5.00');
+  await register(srv, '13977770001', 'pass1234');
+  const page = await openPhone(srv.url);
+  await signIn(page, srv.url, '13977770001', 'pass1234');
+  await page.goto(`${srv.url}/pages/index/goodpage/goodpage?id=${id}`);
+  await top(page).getByText('立即购买', { exact: true }).click();
+  await page.waitForURL(/goodpage\/payone/);
+  await top(page).getByText('去支付', { exact: true }).click();
+  const dialog = page.locator('.van-dialog');
+  await dialog.getByText('请先完成实名认证').waitFor();
+  await shot(page, 'sale-realname-dialog');
+  await dialog.getByText('去认证', { exact: true }).click();
+  await page.waitForURL(/name\/name\?id=0/);
+  await top(page).getByPlaceholder('输入真实姓名').fill('李四');
+  await top(page).getByPlaceholder('输入身份证').fill('110105199003071538');
+  await top(page).getByPlaceholder('输入银行卡卡号').fill('6222020200112233446');
+  await top(page).getByText('完成', { exact: true }).click();
+  await page.locator('.van-toast').getByText('认证成功').waitFor();
+  await page.waitForURL(/goodpage\/payone/);
+  await top(page).getByText('去支付', { exact: true }).click();
+  await page.waitForURL(/goodpage\/paytwo/);
+  await top(page).getByText('待付款').waitFor();
+  await shot(page, 'sale-after-realname');
 });

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { closeBrowser, openPhone, postForm, shot, signIn, startServer, top, type RunningServer } from './support';
+import { closeBrowser, openPhone, register, shot, signIn, startServer, top, type RunningServer } from './support';
 
 // A newly registered user verifies the real name, sets a trade password, binds Alipay,
 // withdraws and reads the statement; then moves the account to a new phone number.
@@ -17,19 +17,10 @@ afterAll(async () => {
   await srv?.stop();
 });
 
-const api = (path: string, fields: Record<string, string | number> = {}) => postForm(srv.url, path, fields);
-
-async function register(phone: string, password: string) {
-  expect((await api('/system/get/verification/code', { phone, type: 'reg_code_' })).code).toBe('10000');
-  const pair = (await api('/Home/hqaddress')).data;
-  const res = await api('/user/reg', { ...pair, nickname: 1, phone, password, password2: password, code: await srv.smsCode(phone) });
-  expect(res).toMatchObject({ code: '10000' });
-}
-
 const toast = (page: Page, text: string) => page.locator('.van-toast').getByText(text).waitFor();
 
 it('verifies the real name, sets the trade password, binds Alipay, withdraws and reads the ledger', async () => {
-  await register(PHONE, PASSWORD);
+  await register(srv, PHONE, PASSWORD);
   const page = await openPhone(srv.url);
   await signIn(page, srv.url, PHONE, PASSWORD);
 

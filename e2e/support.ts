@@ -183,6 +183,15 @@ export async function postForm(url: string, path: string, fields: Record<string,
   return (await res.json()) as { code: string; info: string; data: any };
 }
 
+/** Opens an account through the API as the registration screen does (no real name yet). */
+export async function register(srv: RunningServer, phone: string, password: string): Promise<void> {
+  const api = (path: string, fields: Record<string, string | number> = {}) => postForm(srv.url, path, fields);
+  if ((await api('/system/get/verification/code', { phone, type: 'reg_code_' })).code !== '10000') throw new Error(`no SMS code for ${phone}`);
+  const pair = (await api('/Home/hqaddress')).data;
+  const res = await api('/user/reg', { ...pair, nickname: 1, phone, password, password2: password, code: await srv.smsCode(phone) });
+  if (String(res.code) !== '10000') throw new Error(`registration refused: ${res.info}`);
+}
+
 /** Asks again every 250 ms until the answer is truthy. */
 export async function until<T>(what: string, fn: () => Promise<T | undefined | null | false>, ms = 60_000): Promise<T> {
   const end = Date.now() + ms;

@@ -1,5 +1,4 @@
 import { describe, expect, it, vi } from 'vitest';
-import { defineComponent, h } from 'vue';
 import { startApp, type Harness } from './harness';
 import { drawSerialNumber, requestSerial } from '../common/serial';
 
@@ -19,12 +18,8 @@ describe('request serial number', () => {
   });
 });
 
-// The login screen stands in as a probe, so that a relaunch there can be seen.
-vi.mock('../common/screens', async (importOriginal) => {
-  const real = await importOriginal<typeof import('../common/screens')>();
-  const login = async () => ({ default: defineComponent({ render: () => h('div', 'login') }) });
-  return { screenLoader: (route: string) => real.screenLoader(route) ?? (route === 'pages/login/login' ? login : undefined) };
-});
+// The box screens are real; the login screen and the others are probes, so that a move there can be seen.
+vi.mock('../common/screens', async (importOriginal) => (await import('./screens')).onlyScreensUnder('pages/my/mbox/', importOriginal));
 
 const series = (fragment: Record<string, unknown>[]) => ({
   code: '10000',

@@ -1,15 +1,19 @@
 import { defineComponent, h } from 'vue';
 
 /**
- * The screen loader of a test where only the screens under `prefix` are real and every other
- * screen is a probe, so that a test sees only where a tap leads. For a `vi.mock` factory.
+ * The screen loader of a test of one area: the screens whose route starts with one of `area`
+ * (a folder such as 'pages/shop/' or a single route) are real, every other screen is a probe,
+ * so that a test sees only where a tap leads. For a `vi.mock` factory of `common/screens`.
  */
-export async function onlyScreensUnder(prefix: string, importOriginal: <T>() => Promise<T>) {
+export async function onlyScreensUnder(area: string | string[], importOriginal: <T>() => Promise<T>) {
   const real = await importOriginal<typeof import('../common/screens')>();
   const { default: Probe } = await import('./fixtures/Probe.vue');
+  const prefixes = ([] as string[]).concat(area);
   return {
     screenLoader: (route: string) =>
-      route.startsWith(prefix) ? real.screenLoader(route) : async () => ({ default: defineComponent({ render: () => h(Probe, { name: route }) }) }),
+      prefixes.some((p) => route.startsWith(p))
+        ? real.screenLoader(route)
+        : async () => ({ default: defineComponent({ render: () => h(Probe, { name: route }) }) }),
   };
 }
 

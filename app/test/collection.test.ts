@@ -1,19 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
-import { defineComponent, h } from 'vue';
-import { startApp, type Harness, type Script } from '../../test/harness';
-import { gonav, nav } from '../../common/nav';
-import { clipboard } from '../../platform/clipboard';
+import { startApp, type Harness, type Script } from './harness';
+import { gonav, nav } from '../common/nav';
+import { clipboard } from '../platform/clipboard';
 
 // The collection screens are real; every other screen is a probe, so a test sees only where a tap leads.
-vi.mock('../../common/screens', async (importOriginal) => {
-  const real = await importOriginal<typeof import('../../common/screens')>();
-  const { default: Probe } = await import('../../test/fixtures/Probe.vue');
-  const ours = ['pages/good/good', 'pages/good/goodpage/goodpage', 'pages/good/zeng/zeng', 'pages/my/gooddetail/gooddetail'];
-  return {
-    screenLoader: (route: string) =>
-      ours.includes(route) ? real.screenLoader(route) : async () => ({ default: defineComponent({ render: () => h(Probe, { name: route }) }) }),
-  };
-});
+vi.mock('../common/screens', async (importOriginal) =>
+  (await import('./screens')).onlyScreensUnder(['pages/good/', 'pages/my/gooddetail/gooddetail'], importOriginal),
+);
 
 const held = (id: number) => ({ id, img: `/static/${id}.png`, name: `藏品${id}`, no: `#${id}/100` });
 const listed = (id: number, type: unknown) => ({ ...held(id), price: '12.50', type });

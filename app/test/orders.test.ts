@@ -1,19 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
-import { defineComponent, h } from 'vue';
-import { startApp, type Script } from '../../../test/harness';
-import { nav } from '../../../common/nav';
+import { startApp, type Script } from './harness';
+import { nav } from '../common/nav';
 
 // The orders screen is real; the payment screens it opens are probes.
-vi.mock('../../../common/screens', async (importOriginal) => {
-  const real = await importOriginal<typeof import('../../../common/screens')>();
-  const { default: Probe } = await import('../../../test/fixtures/Probe.vue');
-  return {
-    screenLoader: (route: string) =>
-      route === 'pages/my/myorder/myorder'
-        ? real.screenLoader(route)
-        : async () => ({ default: defineComponent({ render: () => h(Probe, { name: route }) }) }),
-  };
-});
+vi.mock('../common/screens', async (importOriginal) => (await import('./screens')).onlyScreensUnder('pages/my/myorder/myorder', importOriginal));
 
 const order = (id: number, type: unknown, ordertype: unknown = 0) => ({
   id,

@@ -1,24 +1,16 @@
 import { beforeAll, describe, expect, it, vi } from 'vitest';
-import { defineComponent, h } from 'vue';
-import { startApp, type Harness } from '../../test/harness';
-import { nav } from '../../common/nav';
-import { setTransport } from '../../common/httpRequest';
-import Probe from '../../test/fixtures/Probe.vue';
+import { startApp, type Harness } from './harness';
+import { nav } from '../common/nav';
+import { setTransport } from '../common/httpRequest';
 
 // The detail screen is someone else's; a probe stands in so that these tests see where a tap leads.
-vi.mock('../../common/screens', async (importOriginal) => {
-  const real = await importOriginal<typeof import('../../common/screens')>();
-  return {
-    screenLoader: (route: string) =>
-      route === 'pages/index/goodpage/goodpage'
-        ? async () => ({ default: defineComponent({ render: () => h(Probe, { name: route }) }) })
-        : real.screenLoader(route),
-  };
-});
+vi.mock('../common/screens', async (importOriginal) =>
+  (await import('./screens')).onlyScreensUnder(['pages/index/index', 'pages/index/bannerpage/', 'pages/chengy/'], importOriginal),
+);
 
 // Screens open through a dynamic import; loaded once here, opening them takes no real time in a test.
 beforeAll(async () => {
-  await Promise.all([import('./bannerpage/bannerpage.vue'), import('./bannerpage/notpage.vue'), import('../chengy/chengy.vue')]);
+  await Promise.all([import('../pages/index/bannerpage/bannerpage.vue'), import('../pages/index/bannerpage/notpage.vue'), import('../pages/chengy/chengy.vue')]);
 });
 
 const card = (over: Record<string, unknown> = {}) => ({
