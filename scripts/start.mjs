@@ -21,7 +21,7 @@ const built = path.join(root, 'app/dist/index.html');
 const sources = Math.max(newest(path.join(root, 'app')), newest(path.join(root, 'creatwallet')));
 if (mtime(built) < sources) {
   console.log('building the app …');
-  run(npm, ['run', 'build']);
+  run(npm, ['run', 'build:app']);
 }
 
 const server = spawn(path.join(root, 'node_modules/.bin/tsx'), ['server/src/main.ts'], { cwd: root, stdio: 'inherit' });

@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import path from 'node:path';
 
 /** Every setting the server reads, with its default. The README lists them. */
@@ -37,8 +38,23 @@ export interface Config {
   alipay: { appId?: string; privateKey?: string; alipayPublicKey?: string; gateway?: string; notifyUrl?: string };
   /** Login password of the demo users that seeding creates (development only). */
   demoPassword: string;
-  /** SMS provider (HTTP); the local outbox is used when url is absent. */
-  sms: { url?: string; apiKey?: string; sign: string };
+  /**
+   * SMS provider: Alibaba Cloud or Tencent Cloud SMS over their signed APIs, or a generic HTTP
+   * endpoint (url); the local outbox when none is set.
+   */
+  sms: {
+    provider: 'outbox' | 'http' | 'aliyun' | 'tencent';
+    url?: string;
+    apiKey?: string;
+    sign: string;
+    accessKeyId?: string;
+    accessKeySecret?: string;
+    sdkAppId?: string;
+    region?: string;
+    endpoint?: string;
+    /** Template id per code type. */
+    templates: Record<string, string | undefined>;
+  };
   /** Real-name provider (HTTP); only the local checks are made when url is absent. */
   realname: { url?: string; apiKey?: string };
   /** Smallest withdrawal, in fen (setting WITHDRAW_MIN, in yuan). */
@@ -47,7 +63,14 @@ export interface Config {
   market: { feePercent: number; royaltyPercent: number; minPriceFen: number; maxPriceFen: number };
 }
 
-const root = path.resolve(import.meta.dirname, '../..');
+/** The repository: the nearest folder above holding package.json (from the sources or the build). */
+function findRoot(from: string): string {
+  for (let dir = from; ; dir = path.dirname(dir)) {
+    if (fs.existsSync(path.join(dir, 'package.json'))) return dir;
+    if (path.dirname(dir) === dir) return path.resolve(from, '../..');
+  }
+}
+const root = findRoot(import.meta.dirname);
 
 /** The calls that are limited; each counts per client address and, where it names one, per account. */
 export const LIMITED = ['sms', 'login', 'register', 'keypair', 'reset', 'order', 'upload'] as const;
@@ -145,7 +168,23 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       notifyUrl: env.ALIPAY_NOTIFY_URL || undefined,
     },
     demoPassword: env.DEMO_PASSWORD || 'demo123456',
-    sms: { url: env.SMS_PROVIDER_URL || undefined, apiKey: env.SMS_PROVIDER_KEY || undefined, sign: env.SMS_SIGN || '澄曜世界' },
+    sms: {
+      provider: smsProvider(env),
+      url: env.SMS_PROVIDER_URL || undefined,
+      apiKey: env.SMS_PROVIDER_KEY || undefined,
+      sign: env.SMS_SIGN || '澄曜世界',
+      accessKeyId: env.SMS_ACCESS_KEY_ID || undefined,
+      accessKeySecret: env.SMS_ACCESS_KEY_SECRET || undefined,
+      sdkAppId: env.SMS_SDK_APP_ID || undefined,
+      region: env.SMS_REGION || undefined,
+      endpoint: env.SMS_ENDPOINT || undefined,
+      templates: {
+        reg_code_: env.SMS_TEMPLATE_REG || undefined,
+        forget_pwd_code_: env.SMS_TEMPLATE_RESET || undefined,
+        update_trade_pwd_: env.SMS_TEMPLATE_TRADE || undefined,
+        check_code_: env.SMS_TEMPLATE_CHECK || undefined,
+      },
+    },
     realname: { url: env.REALNAME_PROVIDER_URL || undefined, apiKey: env.REALNAME_PROVIDER_KEY || undefined },
     withdrawMinFen: yuanSetting(env.WITHDRAW_MIN, 10),
     market: {
@@ -155,6 +194,23 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       maxPriceFen: Math.round(int(env.MARKET_MAX_PRICE, 100000) * 100),
     },
   };
+}
+
+function smsProvider(env: NodeJS.ProcessEnv): Config['sms']['provider'] {
+  const p = env.SMS_PROVIDER || (env.SMS_PROVIDER_URL ? 'http' : 'outbox');
+  if (p === 'outbox' || p === 'http' || p === 'aliyun' || p === 'tencent') return p;
+  throw new Error(`SMS_PROVIDER must be aliyun, tencent or http, not ${p}`);
+}
+
+/** What the configured SMS provider still lacks (all of it when it is the local outbox). */
+function smsMissing(sms: Config['sms']): string[] {
+  if (sms.provider === 'outbox') return ['SMS_PROVIDER (aliyun, tencent or http)'];
+  if (sms.provider === 'http') return sms.url ? [] : ['SMS_PROVIDER_URL'];
+  const need = ['SMS_ACCESS_KEY_ID', 'SMS_ACCESS_KEY_SECRET'].filter((k) => !(k === 'SMS_ACCESS_KEY_ID' ? sms.accessKeyId : sms.accessKeySecret));
+  if (sms.provider === 'tencent' && !sms.sdkAppId) need.push('SMS_SDK_APP_ID');
+  const templates: Record<string, string> = { reg_code_: 'SMS_TEMPLATE_REG', forget_pwd_code_: 'SMS_TEMPLATE_RESET', update_trade_pwd_: 'SMS_TEMPLATE_TRADE', check_code_: 'SMS_TEMPLATE_CHECK' };
+  for (const [type, name] of Object.entries(templates)) if (!sms.templates[type]) need.push(name);
+  return need;
 }
 
 /** Production refuses to run on local stand-ins or generated secrets. */
@@ -168,7 +224,7 @@ export function checkProduction(config: Config): void {
   if (!config.alipay.appId || !config.alipay.privateKey || !config.alipay.alipayPublicKey) {
     missing.push('ALIPAY_APP_ID, ALIPAY_PRIVATE_KEY, ALIPAY_PUBLIC_KEY');
   }
-  if (!config.sms.url) missing.push('SMS_PROVIDER_URL');
+  missing.push(...smsMissing(config.sms));
   if (!config.realname.url) missing.push('REALNAME_PROVIDER_URL');
   // Invitation links must not take their host from what a caller sends.
   if (!config.publicUrl) missing.push('PUBLIC_URL');

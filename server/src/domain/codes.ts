@@ -3,6 +3,7 @@ import { sql } from 'kysely';
 import type { AppContext } from '../context.js';
 import { changed, inTx } from '../db/tx.js';
 import { refuse } from './refusal.js';
+import { SmsRefused } from '../services/smsProviders.js';
 import type { User } from './user.js';
 import { chinaDate } from './chinaTime.js';
 
@@ -90,7 +91,7 @@ export async function sendCode(ctx: AppContext, phone: string, type: string, use
     ctx.log.warn({ type, err: String(err) }, 'SMS not sent');
     // The code never arrived: let the user ask again at once.
     await ctx.db.deleteFrom('sms_codes').where('phone', '=', phone).where('type', '=', type).where('sent_at', '=', now).execute();
-    refuse('短信发送失败，请稍后再试');
+    refuse(err instanceof SmsRefused ? err.info : '短信发送失败，请稍后再试');
   }
 }
 

@@ -1,4 +1,5 @@
 import type { AppContext } from '../context.js';
+import { aliyunSms, tencentSms } from './smsProviders.js';
 
 export interface SmsMessage {
   phone: string;
@@ -48,6 +49,10 @@ export function httpSms(opts: { url: string; apiKey?: string; sign: string }, fe
 }
 
 export function createSms(ctx: AppContext): SmsSender {
-  const { url, apiKey, sign } = ctx.config.sms;
-  return url ? httpSms({ url, apiKey, sign }) : outboxSms(ctx);
+  const c = ctx.config.sms;
+  if (c.provider === 'aliyun' || c.provider === 'tencent') {
+    const opts = { accessKeyId: c.accessKeyId ?? '', accessKeySecret: c.accessKeySecret ?? '', sign: c.sign, templates: c.templates, endpoint: c.endpoint, region: c.region, sdkAppId: c.sdkAppId };
+    return c.provider === 'aliyun' ? aliyunSms(opts) : tencentSms(opts);
+  }
+  return c.provider === 'http' && c.url ? httpSms({ url: c.url, apiKey: c.apiKey, sign: c.sign }) : outboxSms(ctx);
 }
