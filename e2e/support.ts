@@ -125,7 +125,7 @@ async function watchPolicy(context: BrowserContext): Promise<void> {
 }
 
 /** A phone-sized page (390×844, touch) on the app; the privacy prompt is agreed unless `fresh`. */
-export async function openPhone(url: string, opts: { fresh?: boolean; path?: string } = {}): Promise<Page> {
+export async function openPhone(url: string, opts: { fresh?: boolean; path?: string; ignoreHTTPSErrors?: boolean } = {}): Promise<Page> {
   const b = await launchBrowser();
   const context = await b.newContext({
     viewport: { width: 390, height: 844 },
@@ -133,6 +133,7 @@ export async function openPhone(url: string, opts: { fresh?: boolean; path?: str
     isMobile: true,
     hasTouch: true,
     locale: 'zh-CN',
+    ignoreHTTPSErrors: opts.ignoreHTTPSErrors,
   });
   await watchPolicy(context);
   if (!opts.fresh) await context.addInitScript("localStorage.setItem('privacy_agreed', '1')");

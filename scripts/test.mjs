@@ -65,6 +65,22 @@ async function postgres() {
   return { url: `postgres://postgres:${password}@127.0.0.1:${port}/postgres`, stop };
 }
 
+/** The proxy flow needs Debian's nginx: installed when missing and this user may install it. */
+function ensureNginx() {
+  const found = ['/usr/sbin/nginx', '/usr/local/sbin/nginx', '/usr/bin/nginx'].some((p) => fs.existsSync(p));
+  if (found) return;
+  if (process.getuid?.() !== 0 || !fs.existsSync('/usr/bin/apt-get')) {
+    console.log('nginx is not installed and cannot be installed here: the proxy flow will be skipped');
+    return;
+  }
+  console.log('installing nginx for the proxy flow …');
+  const quiet = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  if (attempt('apt-get', ['update', '-qq'], quiet) !== 0 || attempt('apt-get', ['install', '-y', '-qq', '--no-install-recommends', 'nginx', 'openssl'], quiet) !== 0) {
+    console.log('nginx could not be installed: the proxy flow will be skipped');
+  }
+}
+
+ensureNginx();
 const env = { ...process.env, CHROMIUM_PATH: await chromiumPath() };
 const { DATABASE_URL: _ignored, ...sqliteEnv } = env;
 
