@@ -34,7 +34,8 @@ async function firstCardTimes(runs: number): Promise<number[]> {
       const page = await openPhone(server.url, { path: '/dev/ping' });
       const t0 = Date.now();
       await page.goto(`${server.url}/`);
-      await page.waitForFunction("document.querySelector('.screen')?.textContent?.includes('￥')", null, { timeout: 30_000 });
+      // a locator, not a page function: the app's policy forbids the eval that one needs
+      await page.locator('.screen').first().filter({ hasText: '￥' }).waitFor({ timeout: 30_000 });
       times.push(Date.now() - t0);
       await page.context().close();
     }
