@@ -10,6 +10,7 @@ import type { AppContext } from './context.js';
 import type { DB } from './db/index.js';
 import { BAD_REQUEST, envelope, NOT_FOUND, Refusal, refusalEnvelope, SERVER_ERROR } from './http/envelope.js';
 import { registerAreas, validationInfo } from './http/areas.js';
+import { registerConsole } from './console/plugin.js';
 import { securityHeaders } from './http/headers.js';
 import { createServices } from './services/create.js';
 import type { Services } from './services/index.js';
@@ -72,6 +73,7 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
   });
 
   await registerAreas(app, ctx);
+  await registerConsole(app, ctx);
 
   // The built app at `/`, its pictures at `/static/`.
   const staticDir = path.join(projectRoot, 'app/static');

@@ -28,6 +28,8 @@ export interface Config {
   orderPayMinutes: number;
   /** Session lifetime in days. */
   sessionDays: number;
+  /** The operators' console: session lifetime, and whether every operator needs a one-time code. */
+  console: { sessionHours: number; totpRequired: boolean };
   /** Load demo content into an empty database at start. */
   seedDemo: boolean;
   /** Start the background job worker (mints, transfers, expiries). */
@@ -157,6 +159,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     appDir: path.resolve(env.APP_DIR ?? path.join(root, 'app/dist')),
     orderPayMinutes: int(env.ORDER_PAY_MINUTES, 5),
     sessionDays: int(env.SESSION_DAYS, 30),
+    console: { sessionHours: int(env.CONSOLE_SESSION_HOURS, 8), totpRequired: env.CONSOLE_TOTP === 'required' },
     seedDemo: env.SEED_DEMO !== '0',
     runJobs: env.RUN_JOBS !== '0',
     publicUrl: publicUrlSetting(env.PUBLIC_URL),

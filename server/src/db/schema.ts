@@ -7,6 +7,7 @@ import type { SecurityTables } from './tables/security.js';
 import type { ContentTables } from './tables/content.js';
 import type { GuardTables } from './tables/guards.js';
 import type { ChangesTables } from './tables/changes.js';
+import type { ConsoleTables } from './tables/console.js';
 
 export interface Database
   extends CoreTables,
@@ -17,4 +18,5 @@ export interface Database
     SecurityTables,
     ContentTables,
     GuardTables,
-    ChangesTables {}
+    ChangesTables,
+    ConsoleTables {}

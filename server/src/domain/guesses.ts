@@ -7,7 +7,7 @@ import type { AppContext } from '../context.js';
  * other lock it for `lockMs`.
  */
 export interface GuessRule {
-  scope: 'login' | 'trade';
+  scope: 'login' | 'trade' | 'operator';
   max: number;
   lockMs: number;
   /** Wrong tries older than this are forgotten; absent: kept until a right one or the lock. */

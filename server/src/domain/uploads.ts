@@ -34,10 +34,10 @@ export async function writeUpload(ctx: AppContext, name: string, data: Buffer): 
 }
 
 /**
- * Stores a user's picture: decoded and drawn anew (so nothing but pixels survives — no
- * metadata, no trailing bytes), turned upright, at most 2048 px a side, under a random name.
+ * A picture drawn anew from what was sent (so nothing but pixels survives — no metadata, no
+ * trailing bytes), turned upright, at most 2048 px a side, stored under a random name.
  */
-export async function storePicture(ctx: AppContext, userId: number, data: Buffer): Promise<string> {
+async function redrawAndWrite(ctx: AppContext, data: Buffer): Promise<{ address: string; name: string; bytes: number }> {
   if (data.length === 0) refuse('请选择要上传的图片');
   if (data.length > UPLOAD_MAX_BYTES) refuse('图片不能超过5MB');
   let out: Buffer;
@@ -56,9 +56,19 @@ export async function storePicture(ctx: AppContext, userId: number, data: Buffer
     refuse('文件不是有效的图片');
   }
   const name = `${crypto.randomBytes(16).toString('hex')}.${ext}`;
-  const address = await writeUpload(ctx, name, out);
-  await ctx.db.insertInto('uploads').values({ user_id: userId, name, bytes: out.length, created_at: ctx.now() }).execute();
+  return { address: await writeUpload(ctx, name, out), name, bytes: out.length };
+}
+
+/** Stores a user's picture, remembered as theirs. */
+export async function storePicture(ctx: AppContext, userId: number, data: Buffer): Promise<string> {
+  const { address, name, bytes } = await redrawAndWrite(ctx, data);
+  await ctx.db.insertInto('uploads').values({ user_id: userId, name, bytes, created_at: ctx.now() }).execute();
   return address;
+}
+
+/** Stores a picture for what the platform publishes (collectibles, banners). */
+export async function storePlatformPicture(ctx: AppContext, data: Buffer): Promise<string> {
+  return (await redrawAndWrite(ctx, data)).address;
 }
 
 /** Whether the address is a picture that /upload stored for this user. */

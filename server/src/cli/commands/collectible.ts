@@ -1,5 +1,6 @@
 import type { AdminCommand } from '../command.js';
-import { requireYuan } from '../../domain/money.js';
+import { COMMAND_LINE } from '../../domain/audit.js';
+import { createCollectible } from '../../domain/catalogueEdit.js';
 
 const command: AdminCommand = {
   name: 'collectible',
@@ -19,30 +20,20 @@ const command: AdminCommand = {
     const str = (k: string) => (typeof o[k] === 'string' ? (o[k] as string) : undefined);
     const name = str('name')?.trim();
     if (!name) throw new Error('--name is required');
-    const priceFen = requireYuan(str('price') ?? '', 'price');
     const stock = Number(str('stock'));
     if (!Number.isInteger(stock) || stock < 1) throw new Error('--stock must be a whole number of at least 1');
     const opensIn = Number(str('opens-in') ?? 0);
     if (!Number.isFinite(opensIn)) throw new Error('--opens-in must be a number of seconds');
-    const now = ctx.now();
-    const { id } = await ctx.db
-      .insertInto('collectibles')
-      .values({
-        name,
-        img: str('img') ?? '/static/logo.png',
-        details: str('details') ?? '',
-        creator: str('creator') ?? '澄曜',
-        publisher: str('publisher') ?? '澄曜',
-        cimg: '/static/logo.png',
-        price_fen: priceFen,
-        stock,
-        opens_at: now + Math.round(opensIn * 1000),
-        category_id: null,
-        series_id: null,
-        created_at: now,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
+    const id = await createCollectible(ctx, COMMAND_LINE, {
+      name,
+      price: str('price') ?? '',
+      stock,
+      opensAt: ctx.now() + Math.round(opensIn * 1000),
+      img: str('img'),
+      details: str('details'),
+      creator: str('creator'),
+      publisher: str('publisher'),
+    });
     console.log(id);
   },
 };

@@ -19,6 +19,8 @@ export interface UsersTable {
   status: Generated<UserStatus>;
   invite_code: string;
   inviter_id: number | null;
+  /** 1 while an operator has stopped this account's sign-in. */
+  login_locked: Generated<number>;
   created_at: number;
 }
 

@@ -2,7 +2,7 @@
 
 /** Tries at a secret (a login password, a trade password) of one key, counted one by one. */
 export interface GuessCountsTable {
-  /** 'login' (key: the phone) or 'trade' (key: the user id). */
+  /** 'login' (key: the phone), 'trade' (key: the user id) or 'operator' (key: the operator's name). */
   scope: string;
   key: string;
   /** Wrong tries compared in the current window. */

@@ -1,0 +1,91 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import { projectRoot } from '../config.js';
+import type { AppContext } from '../context.js';
+import { mayDo, operatorForToken, setupPending, type Operator } from '../domain/operators.js';
+import { CodedRefusal, envelope, Ok, OK, UNAUTHORIZED } from '../http/envelope.js';
+import { screenBody, screenQuery } from '../http/guard.js';
+import type { ConsoleRoute } from './route.js';
+
+export const CONSOLE_PREFIX = '/admin';
+/** Console sessions travel in their own header: an app token is never one, nor the other way round. */
+export const CONSOLE_TOKEN_HEADER = 'x-console-token';
+export const FORBIDDEN = '403';
+
+const routesDir = path.join(import.meta.dirname, 'routes');
+
+async function loadRoutes(): Promise<ConsoleRoute[]> {
+  const files = fs.readdirSync(routesDir).filter((f) => /\.(ts|js)$/.test(f) && !f.endsWith('.d.ts')).sort();
+  const out: ConsoleRoute[] = [];
+  for (const f of files) {
+    const exported = (await import(pathToFileURL(path.join(routesDir, f)).href)).default as ConsoleRoute | ConsoleRoute[];
+    out.push(...(Array.isArray(exported) ? exported : [exported]));
+  }
+  return out;
+}
+
+const tokenOf = (req: FastifyRequest) => {
+  const t = req.headers[CONSOLE_TOKEN_HEADER];
+  return typeof t === 'string' && t !== '' ? t : undefined;
+};
+
+/** The operators' console: its JSON API under /admin/api, its pages at /admin/. */
+export async function registerConsole(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  const routes = await loadRoutes();
+  const operators = new WeakMap<FastifyRequest, Operator>();
+  await app.register(
+    async (scope) => {
+      for (const def of routes) {
+        scope.route({
+          method: def.method ?? 'POST',
+          url: def.path,
+          schema: def.body ? { body: def.body } : undefined,
+          config: { bodySchema: def.body },
+          // The session and role come before the body is looked at: no role learns another's answers.
+          onRequest: async (req) => {
+            if (def.need === 'none') return;
+            const op = await operatorForToken(ctx, tokenOf(req));
+            if (!op) throw new CodedRefusal('请先登录', UNAUTHORIZED);
+            if (!def.duringSetup && setupPending(ctx, op)) throw new CodedRefusal(op.mustChange ? '请先修改初始密码' : '请先绑定动态验证码', UNAUTHORIZED);
+            if (!mayDo(op.role, def.need)) throw new CodedRefusal('当前角色无权进行此操作', FORBIDDEN);
+            operators.set(req, op);
+          },
+          preValidation: async (req) => {
+            if (req.body === undefined || req.body === null) req.body = {};
+            screenQuery(req.query);
+            screenBody(def.body, req.body);
+          },
+          handler: async (req, reply) => {
+            const result = await def.handler({
+              body: req.body as never,
+              query: (req.query ?? {}) as Record<string, string | undefined>,
+              params: (req.params ?? {}) as Record<string, string>,
+              op: operators.get(req) as Operator,
+              token: tokenOf(req) ?? '',
+              ctx,
+              req,
+              reply,
+            });
+            if (reply.sent) return reply;
+            if (result instanceof Ok) return envelope(OK, result.info, result.data);
+            return envelope(OK, '成功', result ?? null);
+          },
+        });
+      }
+    },
+    { prefix: `${CONSOLE_PREFIX}/api` },
+  );
+
+  // The built console; every page of it is the one index.html (its screens are hash routes).
+  const dir = path.join(projectRoot, 'admin/dist');
+  const index = path.join(dir, 'index.html');
+  if (!fs.existsSync(index)) return;
+  await app.register(fastifyStatic, { root: dir, prefix: `${CONSOLE_PREFIX}/`, decorateReply: false, index: false, wildcard: true });
+  // ignoreTrailingSlash makes this /admin too
+  app.get(`${CONSOLE_PREFIX}/`, (_req, reply) =>
+    reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(fs.createReadStream(index)),
+  );
+}

@@ -1,0 +1,20 @@
+import { searchAudit } from '../../domain/audit.js';
+import { consoleRoute } from '../route.js';
+
+export default consoleRoute({
+  path: '/audit',
+  method: 'GET',
+  need: 'read',
+  async handler({ ctx, query }) {
+    const rows = await searchAudit(ctx.db, { q: query.q, before: Number(query.before) || undefined, limit: 100 });
+    return rows.map((r) => ({
+      id: r.id,
+      operator: r.operator_name,
+      action: r.action,
+      target: r.target,
+      before: r.before === null ? null : JSON.parse(r.before),
+      after: r.after === null ? null : JSON.parse(r.after),
+      at: Number(r.created_at),
+    }));
+  },
+});

@@ -1,0 +1,160 @@
+import crypto from 'node:crypto';
+import type { AppContext } from '../context.js';
+import { inTx } from '../db/tx.js';
+import { audit, type Actor } from './audit.js';
+import { clearTries, countedTry, type GuessRule } from './guesses.js';
+import { hashPassword, verifyPassword } from './passwords.js';
+import { refuse, TOO_MANY } from './refusal.js';
+import { checkTotp } from './totp.js';
+
+export const OPERATOR_ROLES = ['owner', 'finance', 'content'] as const;
+export type OperatorRole = (typeof OPERATOR_ROLES)[number];
+
+/**
+ * What a console call needs. Owners may do everything; finance moves money (withdrawals,
+ * balances); content edits what the app shows. Reading is open to every operator.
+ */
+export type Permission = 'read' | 'money' | 'content' | 'operators';
+const GRANTS: Record<OperatorRole, Permission[]> = {
+  owner: ['read', 'money', 'content', 'operators'],
+  finance: ['read', 'money'],
+  content: ['read', 'content'],
+};
+export const mayDo = (role: string, p: Permission): boolean => (GRANTS[role as OperatorRole] ?? []).includes(p);
+export const isRole = (r: unknown): r is OperatorRole => OPERATOR_ROLES.includes(r as OperatorRole);
+
+export interface Operator {
+  id: number;
+  name: string;
+  role: OperatorRole;
+  mustChange: boolean;
+  hasTotp: boolean;
+}
+
+const OPERATOR_TRIES: GuessRule = { scope: 'operator', max: 5, lockMs: 15 * 60_000, windowMs: 15 * 60_000 };
+const NAME = /^[a-z0-9][a-z0-9._-]{1,31}$/i;
+const MIN_PASSWORD = 10;
+const sha256 = (s: string) => crypto.createHash('sha256').update(s).digest('hex');
+// An alphabet without look-alikes (0/O, 1/l/I): the first password is read off a screen.
+const ALPHABET = 'abcdefghjkmnpqrstuvwxyzABCDEFGHJKLMNPQRSTUVWXYZ23456789';
+const randomPassword = (n = 16) => Array.from({ length: n }, () => ALPHABET[crypto.randomInt(ALPHABET.length)]).join('');
+
+const toOperator = (r: { id: number; name: string; role: string; must_change: number; totp_secret: string | null }): Operator => ({
+  id: r.id,
+  name: r.name,
+  role: r.role as OperatorRole,
+  mustChange: Number(r.must_change) === 1,
+  hasTotp: !!r.totp_secret,
+});
+
+/** A new operator with a random first password, which is given back once and must be replaced at first sign-in. */
+export async function addOperator(ctx: AppContext, actor: Actor, name: string, role: string): Promise<{ id: number; password: string }> {
+  if (!NAME.test(name)) refuse('账号须为2到32位字母、数字或 . _ -');
+  if (!isRole(role)) refuse('角色须为 owner、finance 或 content');
+  const password = randomPassword();
+  const hash = await hashPassword(password);
+  const now = ctx.now();
+  return inTx(ctx.db, async (trx) => {
+    const taken = await trx.selectFrom('operators').select('id').where('name', '=', name).executeTakeFirst();
+    if (taken) refuse('该账号已存在');
+    const { id } = await trx
+      .insertInto('operators')
+      .values({ name, role, password_hash: hash, must_change: 1, totp_secret: null, created_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await audit(trx, actor, { action: '新建操作员', target: `操作员 ${name}`, after: { name, role } }, now);
+    return { id, password };
+  });
+}
+
+// Compared against when the name is unknown, so both answers take as long.
+let dummyHash: Promise<string> | undefined;
+
+/** Signs an operator in (password, and the one-time code once one is set up); gives a session token. */
+export async function signIn(ctx: AppContext, name: string, password: string, code: string): Promise<string> {
+  const row = await ctx.db.selectFrom('operators').selectAll().where('name', '=', name.trim()).where('disabled', '=', 0).executeTakeFirst();
+  dummyHash ??= hashPassword(crypto.randomBytes(16).toString('hex'));
+  let codeMissing = false;
+  const compare = async () => {
+    const right = (await verifyPassword(password, row?.password_hash ?? (await dummyHash))) && !!row;
+    if (!right || !row.totp_secret) return right;
+    if (!code) {
+      codeMissing = true;
+      return false;
+    }
+    return checkTotp(ctx.services.secrets.open(row.totp_secret), code, ctx.now());
+  };
+  const outcome = await countedTry(ctx, OPERATOR_TRIES, name.trim().toLowerCase(), compare);
+  if (outcome.kind === 'locked') refuse(`登录失败次数过多，请${Math.ceil((outcome.until - ctx.now()) / 60_000)}分钟后再试`);
+  if (outcome.kind === 'busy') refuse(TOO_MANY);
+  if (outcome.kind === 'wrong') refuse(codeMissing ? '请输入动态验证码' : '账号、密码或动态验证码不正确');
+  const token = crypto.randomBytes(32).toString('base64url');
+  const now = ctx.now();
+  await ctx.db
+    .insertInto('operator_sessions')
+    .values({ operator_id: row!.id, token_hash: sha256(token), created_at: now, expires_at: now + ctx.config.console.sessionHours * 3_600_000, revoked_at: null })
+    .execute();
+  return token;
+}
+
+/** The operator behind a console token, or null (unknown, expired, revoked, disabled). */
+export async function operatorForToken(ctx: AppContext, token: string | undefined): Promise<Operator | null> {
+  if (!token) return null;
+  const row = await ctx.db
+    .selectFrom('operator_sessions')
+    .innerJoin('operators', 'operators.id', 'operator_sessions.operator_id')
+    .select(['operators.id', 'operators.name', 'operators.role', 'operators.must_change', 'operators.totp_secret'])
+    .where('operator_sessions.token_hash', '=', sha256(token))
+    .where('operator_sessions.revoked_at', 'is', null)
+    .where('operator_sessions.expires_at', '>', ctx.now())
+    .where('operators.disabled', '=', 0)
+    .executeTakeFirst();
+  return row ? toOperator(row) : null;
+}
+
+export async function signOut(ctx: AppContext, token: string): Promise<void> {
+  await ctx.db.updateTable('operator_sessions').set({ revoked_at: ctx.now() }).where('token_hash', '=', sha256(token)).where('revoked_at', 'is', null).execute();
+}
+
+/** Whether the operator must first set a password (or, where required, a one-time code) before anything else. */
+export const setupPending = (ctx: AppContext, op: Operator) => op.mustChange || (ctx.config.console.totpRequired && !op.hasTotp);
+
+/** Replaces the operator's password after checking the current one; other sessions end. */
+export async function changeOperatorPassword(ctx: AppContext, op: Operator, token: string, current: string, next: string): Promise<void> {
+  if (next.length < MIN_PASSWORD) refuse(`新密码至少${MIN_PASSWORD}位`);
+  if (next === current) refuse('新密码不能与原密码相同');
+  const row = await ctx.db.selectFrom('operators').select('password_hash').where('id', '=', op.id).executeTakeFirstOrThrow();
+  const outcome = await countedTry(ctx, OPERATOR_TRIES, op.name.toLowerCase(), () => verifyPassword(current, row.password_hash));
+  if (outcome.kind === 'locked') refuse('密码错误次数过多，请稍后再试');
+  if (outcome.kind !== 'right') refuse('原密码不正确');
+  const hash = await hashPassword(next);
+  const now = ctx.now();
+  await inTx(ctx.db, async (trx) => {
+    await trx.updateTable('operators').set({ password_hash: hash, must_change: 0 }).where('id', '=', op.id).execute();
+    await trx
+      .updateTable('operator_sessions')
+      .set({ revoked_at: now })
+      .where('operator_id', '=', op.id)
+      .where('token_hash', '<>', sha256(token))
+      .where('revoked_at', 'is', null)
+      .execute();
+    await audit(trx, op, { action: '修改密码', target: `操作员 ${op.name}` }, now);
+  });
+  await clearTries(ctx, OPERATOR_TRIES, op.name.toLowerCase());
+}
+
+/** Turns on the one-time code once the operator shows a right code for the new secret. */
+export async function enableTotp(ctx: AppContext, op: Operator, secret: string, code: string): Promise<void> {
+  if (!/^[A-Z2-7]{32}$/.test(secret)) refuse('密钥格式不正确');
+  if (!checkTotp(secret, code, ctx.now())) refuse('动态验证码不正确');
+  const now = ctx.now();
+  await inTx(ctx.db, async (trx) => {
+    await trx.updateTable('operators').set({ totp_secret: ctx.services.secrets.seal(secret) }).where('id', '=', op.id).execute();
+    await audit(trx, op, { action: '启用动态验证码', target: `操作员 ${op.name}`, before: { totp: op.hasTotp }, after: { totp: true } }, now);
+  });
+}
+
+export async function listOperators(ctx: AppContext) {
+  const rows = await ctx.db.selectFrom('operators').select(['id', 'name', 'role', 'must_change', 'totp_secret', 'disabled', 'created_at']).orderBy('id').execute();
+  return rows.map((r) => ({ ...toOperator(r), disabled: Number(r.disabled) === 1, createdAt: Number(r.created_at) }));
+}

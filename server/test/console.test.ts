@@ -1,0 +1,178 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { inTx } from '../src/db/tx.js';
+import { COMMAND_LINE } from '../src/domain/audit.js';
+import { post } from '../src/domain/ledger.js';
+import { addOperator } from '../src/domain/operators.js';
+import { hotp, totpCode } from '../src/domain/totp.js';
+import { startServer, type TestServer } from './helpers.js';
+import { createUser } from './fixtures.js';
+
+let s: TestServer;
+beforeAll(async () => {
+  s = await startServer();
+});
+afterAll(() => s.close());
+
+/** A console call as the console page makes it: JSON, the session in its own header. */
+async function api(path: string, token = '', body?: unknown) {
+  const res = await s.app.inject({
+    method: body === undefined ? 'GET' : 'POST',
+    url: `/admin/api${path}`,
+    headers: { 'x-console-token': token, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
+    payload: body === undefined ? undefined : JSON.stringify(body),
+  });
+  return res.json() as { code: string; info: string; data: any };
+}
+
+/** An operator past first sign-in: the initial password replaced. */
+async function operator(name: string, role: string) {
+  const { password } = await addOperator(s.ctx, COMMAND_LINE, name, role);
+  const token = (await api('/login', '', { name, password })).data.token as string;
+  expect((await api('/password', token, { current: password, next: `${password}-new` })).code).toBe('10000');
+  return { token, password: `${password}-new` };
+}
+
+async function pendingWithdrawal(userId: number, fen: number): Promise<number> {
+  return inTx(s.db, async (trx) => {
+    await post(trx, { userId, amountFen: fen, kind: 'credit', ref: `t:${userId}:${fen}`, memo: '充值', now: s.clock.now });
+    const { id } = await trx
+      .insertInto('withdrawals')
+      .values({ user_id: userId, amount_fen: fen, account: 'pay@example.com', account_name: '张三', reason: null, transfer_ref: null, created_at: s.clock.now, decided_at: null })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await post(trx, { userId, amountFen: -fen, kind: 'withdrawal', ref: `withdrawal:${id}`, memo: '提现', now: s.clock.now });
+    return id;
+  });
+}
+
+describe('operator sign-in', () => {
+  it('makes the first password a one-time one, and ends sessions on logout and expiry', async () => {
+    const { password } = await addOperator(s.ctx, COMMAND_LINE, 'first.one', 'owner');
+    expect(password).toMatch(/^[A-Za-z2-9]{16}$/);
+    const token = (await api('/login', '', { name: 'first.one', password })).data.token;
+    expect((await api('/me', token)).data).toMatchObject({ name: 'first.one', role: 'owner', mustChange: true, setupPending: true });
+    expect(await api('/collectibles', token)).toMatchObject({ code: '401', info: '请先修改初始密码' });
+    expect((await api('/password', token, { current: password, next: 'short' })).info).toBe('新密码至少10位');
+    expect((await api('/password', token, { current: password, next: 'a-long-new-one' })).code).toBe('10000');
+    expect((await api('/collectibles', token)).code).toBe('10000');
+    // the first password no longer opens anything
+    expect((await api('/login', '', { name: 'first.one', password })).code).toBe('10001');
+
+    await api('/logout', token, {});
+    expect((await api('/me', token)).code).toBe('401');
+    const later = (await api('/login', '', { name: 'first.one', password: 'a-long-new-one' })).data.token;
+    s.clock.advance(s.ctx.config.console.sessionHours * 3_600_000 + 1);
+    expect((await api('/me', later)).code).toBe('401');
+  });
+
+  it('locks an account after five wrong passwords, even against the right one, and tells unknown names apart from nothing', async () => {
+    const { password } = await addOperator(s.ctx, COMMAND_LINE, 'locked.one', 'finance');
+    const answers = await Promise.all(Array.from({ length: 8 }, () => api('/login', '', { name: 'locked.one', password: 'wrong-wrong' })));
+    expect(answers.filter((a) => a.info === '账号、密码或动态验证码不正确').length).toBeLessThanOrEqual(5);
+    expect((await api('/login', '', { name: 'locked.one', password })).info).toMatch(/^登录失败次数过多，请\d+分钟后再试$/);
+    expect((await api('/login', '', { name: 'nobody.here', password })).info).toBe('账号、密码或动态验证码不正确');
+    s.clock.advance(15 * 60_000 + 1);
+    expect((await api('/login', '', { name: 'locked.one', password })).code).toBe('10000');
+  });
+
+  it('asks for the one-time code once it is set up, and counts a wrong code as a wrong try', async () => {
+    const { token, password } = await operator('totp.one', 'content');
+    const { secret } = (await api('/totp/new', token, {})).data;
+    expect((await api('/totp/enable', token, { secret, code: '000000' === totpCode(secret, s.clock.now) ? '111111' : '000000' })).info).toBe('动态验证码不正确');
+    expect((await api('/totp/enable', token, { secret, code: totpCode(secret, s.clock.now) })).code).toBe('10000');
+    expect((await api('/login', '', { name: 'totp.one', password })).info).toBe('请输入动态验证码');
+    expect((await api('/login', '', { name: 'totp.one', password, code: '12345x' })).info).toBe('账号、密码或动态验证码不正确');
+    expect((await api('/login', '', { name: 'totp.one', password, code: totpCode(secret, s.clock.now) })).code).toBe('10000');
+  });
+
+  it('computes codes as RFC 4226 and RFC 6238 publish them', () => {
+    const key = Buffer.from('12345678901234567890');
+    expect([0, 1, 9].map((c) => hotp(key, c))).toEqual(['755224', '287082', '520489']);
+    // RFC 6238 at T = 59 s: 94287082 in 8 digits, so 287082 in 6
+    expect(totpCode('GEZDGNBVGY3TQOJQGEZDGNBVGY3TQOJQ', 59_000)).toBe('287082');
+  });
+});
+
+describe('console roles', () => {
+  it('is checked by the server on every call, and app and console sessions do not open each other', async () => {
+    const content = await operator('content.one', 'content');
+    const finance = await operator('finance.one', 'finance');
+    const user = await createUser(s);
+    const w = await pendingWithdrawal(user.id, 5000);
+
+    const cases: [string, string, unknown, string][] = [
+      [content.token, `/withdrawals/${w}/approve`, {}, '403'],
+      [content.token, '/withdrawals', undefined, '403'],
+      [finance.token, '/collectibles', { name: 'x' }, '403'],
+      [finance.token, '/operators', undefined, '403'],
+      [content.token, '/operators', { name: 'sneaky', role: 'owner' }, '403'],
+      [user.token, '/me', undefined, '401'],
+      ['', '/audit', undefined, '401'],
+    ];
+    for (const [token, path, body, code] of cases) expect([path, (await api(path, token, body)).code]).toEqual([path, code]);
+    expect((await s.call('/mine/mine', {}, content.token)).code).toBe('401');
+
+    const row = await s.db.selectFrom('withdrawals').select('status').where('id', '=', w).executeTakeFirstOrThrow();
+    expect(row.status).toBe(0);
+  });
+});
+
+describe('changes made from the console', () => {
+  it('approves and refuses withdrawals through the withdrawal rules, logging who did what', async () => {
+    const finance = await operator('finance.two', 'finance');
+    const user = await createUser(s);
+    const [a, b] = [await pendingWithdrawal(user.id, 1200), await pendingWithdrawal(user.id, 3400)];
+    expect((await api('/withdrawals', finance.token)).data.map((x: any) => x.id)).toEqual(expect.arrayContaining([a, b]));
+
+    expect((await api(`/withdrawals/${a}/approve`, finance.token, {})).code).toBe('10000');
+    expect((await api(`/withdrawals/${a}/approve`, finance.token, {})).info).toBe('该提现已完成');
+    expect((await api(`/withdrawals/${b}/refuse`, finance.token, { reason: ' ' })).info).toBe('请填写拒绝原因');
+    expect((await api(`/withdrawals/${b}/refuse`, finance.token, { reason: '账户信息不符' })).code).toBe('10000');
+    const { balance_fen } = await s.db.selectFrom('users').select('balance_fen').where('id', '=', user.id).executeTakeFirstOrThrow();
+    expect(Number(balance_fen)).toBe(3400);
+
+    const log = (await api(`/audit?q=${encodeURIComponent('提现')}`, finance.token)).data;
+    expect(log.slice(0, 2)).toMatchObject([
+      { operator: 'finance.two', action: '拒绝提现', before: { state: '待审核' }, after: { state: '已拒绝', reason: '账户信息不符' } },
+      { operator: 'finance.two', action: '通过提现', after: { state: '已打款' } },
+    ]);
+    // search text is matched literally
+    expect((await api(`/audit?q=${encodeURIComponent('%')}`, finance.token)).data).toEqual([]);
+  });
+
+  it('creates and edits a collectible with its priority list, within the rules of the sale', async () => {
+    const content = await operator('content.two', 'content');
+    const early = await createUser(s);
+    const form = {
+      name: '晨光',
+      price: '19.90',
+      stock: 3,
+      opensAt: s.clock.now + 120_000,
+      img: '/static/logo.png',
+      creator: '画师',
+      publisher: '澄曜',
+      details: '<p>说明</p>',
+      categoryId: null,
+      priorityMinutes: 5,
+      priorityPhones: `${early.phone}\n${early.phone}，`,
+      hidden: false,
+    };
+    expect((await api('/collectibles', content.token, { ...form, priorityPhones: '12345' })).info).toBe('手机号格式不正确：12345');
+    expect((await api('/collectibles', content.token, { ...form, priorityPhones: '13000000000' })).info).toBe('以下手机号未注册：13000000000');
+    expect((await api('/collectibles', content.token, { ...form, price: '1.999' })).info).toBe('价格格式不正确，最多两位小数');
+    const created = await api('/collectibles', content.token, form);
+    expect(created.code).toBe('10000');
+    const id = created.data.id;
+    expect((await api(`/collectibles/${id}`, content.token)).data).toMatchObject({ name: '晨光', price: '19.90', priorityPhones: [early.phone], priorityMinutes: 5 });
+
+    await s.db.updateTable('collectibles').set({ sold: 2 }).where('id', '=', id).execute();
+    expect((await api(`/collectibles/${id}`, content.token, { ...form, stock: 1 })).info).toBe('发行量不能少于已售数量（2）');
+    expect((await api(`/collectibles/${id}`, content.token, { ...form, stock: 4, priorityPhones: '' })).code).toBe('10000');
+    expect((await api(`/collectibles/${id}/hidden`, content.token, { hidden: true })).code).toBe('10000');
+
+    const log = (await api(`/audit?q=${encodeURIComponent(`藏品 #${id}`)}`, content.token)).data;
+    expect(log.map((e: any) => e.action)).toEqual(['下架藏品', '编辑藏品', '新建藏品']);
+    expect(log[1]).toMatchObject({ before: { stock: 3, priorityPhones: [early.phone] }, after: { stock: 4, priorityPhones: [] } });
+    expect((await api(`/collectibles/${id}/live`, content.token)).data).toMatchObject({ sold: 2, stock: 4, unpaidLocks: 0 });
+  });
+});
