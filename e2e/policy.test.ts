@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { closeBrowser, cspViolations, openPhone, startServer, type RunningServer } from './support';
+import { routes } from '../app/pages';
+import { closeBrowser, cspViolations, openPhone, signIn, startServer, type RunningServer } from './support';
 
 let srv: RunningServer;
 beforeAll(async () => {
@@ -37,4 +38,18 @@ it('sends the security headers with the app and the API, and a page that breaks 
   expect(ran).toBe(false);
   await expect.poll(() => cspViolations.length).toBe(1);
   expect(cspViolations.splice(0)[0]).toMatch(/^script-src-elem blocked inline/);
+});
+
+it('opens every screen, signed in, without breaking the policy', { timeout: 240_000 }, async () => {
+  const page = await openPhone(srv.url);
+  await signIn(page, srv.url, '13800000001', 'demo123456');
+  const broken: string[] = [];
+  for (const r of routes) {
+    await page.goto(`${srv.url}/${r.path}?id=1`);
+    await page.locator('.screen').first().waitFor({ timeout: 15_000 });
+    // pictures and late calls of the screen
+    await page.waitForLoadState('networkidle');
+    if (cspViolations.length) broken.push(`${r.path}: ${cspViolations.splice(0).join('; ')}`);
+  }
+  expect(broken).toEqual([]);
 });
