@@ -27,10 +27,14 @@ export async function freePort(): Promise<number> {
   });
 }
 
-/** `npm run serve` in its own process, on a database the test set up (no jobs, no demo content). */
-export async function spawnServer(env: Record<string, string>): Promise<ServerProcess> {
+/**
+ * `npm run serve` in its own process, on a database the test set up (no jobs, no demo content);
+ * `compiled`: the built server run by node alone, as production runs it.
+ */
+export async function spawnServer(env: Record<string, string>, opts: { compiled?: boolean } = {}): Promise<ServerProcess> {
   const port = await freePort();
-  const child = spawn(path.join(root, 'node_modules/.bin/tsx'), ['server/src/main.ts'], {
+  const [cmd, args] = opts.compiled ? [process.execPath, ['server/dist/server/src/main.js']] : [path.join(root, 'node_modules/.bin/tsx'), ['server/src/main.ts']];
+  const child = spawn(cmd, args, {
     cwd: root,
     env: { ...process.env, NODE_ENV: 'development', PORT: String(port), HOST: '127.0.0.1', SEED_DEMO: '0', RUN_JOBS: '0', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
