@@ -1,4 +1,4 @@
-import { $http, isCode, type Fields } from './httpRequest';
+import { $http, isCode, type ApiResponse, type Fields } from './httpRequest';
 import { nav } from './nav';
 import { ui } from '../platform';
 
@@ -34,6 +34,23 @@ export async function askRealName(): Promise<void> {
   if (confirm) await nav.navigateTo(REAL_NAME_ROUTE);
 }
 
+/** What every screen does with a reply that arrived (`$http`'s, or an upload's parsed answer). */
+export function settle<T = any>(res: ApiResponse<T> | null | undefined, rules: Rules = {}): Outcome<T> {
+  const info = typeof res?.info === 'string' ? res.info : '';
+  if (isCode(res, '10000')) return { ok: true, data: res!.data, info };
+  if (isCode(res, '401') && rules.session !== 'refusal') {
+    if (rules.session === 'self') return { ok: false, why: 'session', info };
+    void nav.reLaunch('/pages/login/login');
+    return { ok: false, why: 'login', info };
+  }
+  if (info === REAL_NAME_REQUIRED) {
+    void askRealName();
+    return { ok: false, why: 'realname', info };
+  }
+  if (rules.refusal !== 'quiet') ui.showToast({ title: info, icon: 'none' });
+  return { ok: false, why: 'refused', info };
+}
+
 /**
  * `$http` with the replies every screen treats alike handled in one place: "401", refusals,
  * the real-name refusal and a call that gets no answer. Never rejects.
@@ -46,17 +63,5 @@ export async function api<T = any>(path: string, fields: Fields = {}, rules: Rul
     if (rules.network !== 'quiet') ui.showToast({ title: NO_ANSWER, icon: 'none' });
     return { ok: false, why: 'network', info: NO_ANSWER };
   }
-  const info = typeof res?.info === 'string' ? res.info : '';
-  if (isCode(res, '10000')) return { ok: true, data: res.data, info };
-  if (isCode(res, '401') && rules.session !== 'refusal') {
-    if (rules.session === 'self') return { ok: false, why: 'session', info };
-    void nav.reLaunch('/pages/login/login');
-    return { ok: false, why: 'login', info };
-  }
-  if (info === REAL_NAME_REQUIRED) {
-    void askRealName();
-    return { ok: false, why: 'realname', info };
-  }
-  if (rules.refusal !== 'quiet') ui.showToast({ title: info, icon: 'none' });
-  return { ok: false, why: 'refused', info };
+  return settle(res, rules);
 }

@@ -1,4 +1,4 @@
-export { api, type Outcome } from './api';
+export { api, settle, type Outcome, type Rules } from './api';
 export { $http, tui, isCode, type ApiResponse } from './httpRequest';
 export { gonav, nav } from './nav';
 export { onLoad, onShow, onHide, onUnload } from './screen';
