@@ -1,10 +1,11 @@
 import { createApp, type App as VueApp } from 'vue';
 import App from './App.vue';
 import { $http, tui } from './common/httpRequest';
-import { gonav, installHistory, reLaunch } from './common/nav';
+import { gonav, installHistory, navigateTo, reLaunch } from './common/nav';
 import { cacheDeviceInfo } from './common/deviceInfo';
 import { privacy } from './common/privacy';
 import { backKey } from './platform';
+import { appLinks, linkedRoute } from './platform/links';
 import { navigateBack, state } from './common/nav';
 import { entryRoute, findRoute } from './pages';
 import { screenLoader } from './common/screens';
@@ -39,6 +40,11 @@ export async function start(el: string | Element = '#app'): Promise<VueApp<Eleme
     if (state.stack.length <= 1) return false;
     void navigateBack();
     return true;
+  });
+  // A link opened while the app runs (an invitation on the phone) opens its screen on top.
+  appLinks.install((url) => {
+    const route = linkedRoute(url, (p) => !!findRoute(p) && !!screenLoader(p));
+    if (route) void navigateTo(route).catch(() => reLaunch(route));
   });
   // A deep link (or a reload) opens that screen; anything else opens the entry screen.
   const route = location.pathname.replace(/^\//, '');

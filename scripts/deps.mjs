@@ -5,6 +5,7 @@ import path from 'node:path';
 
 export const root = path.resolve(import.meta.dirname, '..');
 export const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+export const npx = process.platform === 'win32' ? 'npx.cmd' : 'npx';
 
 export function mtime(p) {
   try {

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { attempt, ensureDependencies, npm, run } from './deps.mjs';
+import { attempt, ensureDependencies, npm, npx, run } from './deps.mjs';
 
 ensureDependencies();
 
@@ -97,4 +97,7 @@ const onPostgres = attempt(npm, ['run', 'test:server'], { ...sqliteEnv, DATABASE
 await pg.stop();
 if (onPostgres !== 0) process.exit(onPostgres);
 
-run(npm, ['run', 'test:e2e'], sqliteEnv);
+// the phone projects take the fresh build, so they never fall behind the web app
+run(npm, ['run', 'build:app'], sqliteEnv);
+run(npx, ['cap', 'sync'], sqliteEnv);
+run(npx, ['vitest', 'run', '--project', 'e2e'], sqliteEnv);

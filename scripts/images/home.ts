@@ -523,7 +523,7 @@ function avatar(ch: string, from: string, to: string, ink: string): string {
 // ---- the brand
 
 /** The 澄曜 emblem: a rising sun over water inside a ring, 120 units wide. */
-function emblem(): string {
+export function emblem(): string {
   const rays = Array.from({ length: 12 }, (_, i) => {
     const a = (i / 12) * Math.PI * 2;
     return `M${f(60 + 30 * Math.cos(a))} ${f(56 + 30 * Math.sin(a))} L${f(60 + 38 * Math.cos(a))} ${f(56 + 38 * Math.sin(a))}`;

@@ -12,6 +12,7 @@ import { BAD_REQUEST, envelope, NOT_FOUND, Refusal, refusalEnvelope, SERVER_ERRO
 import { registerAreas, validationInfo } from './http/areas.js';
 import { registerConsole } from './console/plugin.js';
 import { securityHeaders } from './http/headers.js';
+import { registerAppLinks } from './http/appLinks.js';
 import { createServices } from './services/create.js';
 import type { Services } from './services/index.js';
 
@@ -74,6 +75,7 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
 
   await registerAreas(app, ctx);
   await registerConsole(app, ctx);
+  registerAppLinks(app, opts.config);
 
   // The built app at `/`, its pictures at `/static/`.
   const staticDir = path.join(projectRoot, 'app/static');

@@ -57,6 +57,11 @@ export interface Config {
     /** Template id per code type. */
     templates: Record<string, string | undefined>;
   };
+  /**
+   * The phone apps' link association: their id (as in capacitor.config.ts), the SHA-256
+   * fingerprints of the Android signing certificate, the Apple team id.
+   */
+  appLinks: { appId: string; androidCertSha256: string[]; iosTeamId?: string };
   /** Real-name provider (HTTP); only the local checks are made when url is absent. */
   realname: { url?: string; apiKey?: string };
   /** Smallest withdrawal, in fen (setting WITHDRAW_MIN, in yuan). */
@@ -187,6 +192,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
         update_trade_pwd_: env.SMS_TEMPLATE_TRADE || undefined,
         check_code_: env.SMS_TEMPLATE_CHECK || undefined,
       },
+    },
+    appLinks: {
+      appId: env.APP_ID || 'com.chengyao.world',
+      androidCertSha256: (env.ANDROID_CERT_SHA256 ?? '')
+        .split(',')
+        .map((f) => f.trim().toUpperCase())
+        .filter(Boolean),
+      iosTeamId: env.IOS_TEAM_ID || undefined,
     },
     realname: { url: env.REALNAME_PROVIDER_URL || undefined, apiKey: env.REALNAME_PROVIDER_KEY || undefined },
     withdrawMinFen: yuanSetting(env.WITHDRAW_MIN, 10),
