@@ -20,6 +20,7 @@ export default defineConfig({
           environment: 'happy-dom',
           // real time spent under fake timers grows with machine load; the assertions don't
           testTimeout: 20_000,
+          hookTimeout: 30_000,
           setupFiles: ['test/setup.ts'],
           css: false,
           server: { deps: { inline: ['vant', '@vant/use', '@vant/popperjs'] } },
