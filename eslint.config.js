@@ -5,7 +5,7 @@ import vueParser from 'vue-eslint-parser';
 import globals from 'globals';
 
 export default tseslint.config(
-  { ignores: ['**/node_modules/**', 'app/dist/**', 'server/dist/**', 'data/**', 'android/**', 'ios/**', 'e2e/screenshots/**'] },
+  { ignores: ['**/node_modules/**', 'app/dist/**', 'admin/dist/**', 'server/dist/**', 'data/**', 'android/**', 'ios/**', 'e2e/screenshots/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...pluginVue.configs['flat/essential'],

@@ -142,6 +142,16 @@ export async function openPhone(url: string, opts: { fresh?: boolean; path?: str
   return page;
 }
 
+/** A desktop page (1366×900) in China time, for the operators' console. */
+export async function openDesktop(url: string): Promise<Page> {
+  const b = await launchBrowser();
+  const context = await b.newContext({ viewport: { width: 1366, height: 900 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' });
+  await watchPolicy(context);
+  const page = await context.newPage();
+  await page.goto(url);
+  return page;
+}
+
 const shots = path.join(import.meta.dirname, 'screenshots');
 
 /** Keeps a screenshot of the flow for a person to look at. */

@@ -17,9 +17,10 @@ function newest(dir) {
 
 ensureDependencies();
 
-const built = path.join(root, 'app/dist/index.html');
-const sources = Math.max(newest(path.join(root, 'app')), newest(path.join(root, 'creatwallet')));
-if (mtime(built) < sources) {
+// The console reuses app components, so either build is stale when the app's sources changed.
+const built = Math.min(mtime(path.join(root, 'app/dist/index.html')), mtime(path.join(root, 'admin/dist/index.html')));
+const sources = Math.max(newest(path.join(root, 'app')), newest(path.join(root, 'admin')), newest(path.join(root, 'creatwallet')));
+if (built < sources) {
   console.log('building the app …');
   run(npm, ['run', 'build:app']);
 }

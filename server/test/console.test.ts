@@ -175,4 +175,36 @@ describe('changes made from the console', () => {
     expect(log[1]).toMatchObject({ before: { stock: 3, priorityPhones: [early.phone] }, after: { stock: 4, priorityPhones: [] } });
     expect((await api(`/collectibles/${id}/live`, content.token)).data).toMatchObject({ sold: 2, stock: 4, unpaidLocks: 0 });
   });
+
+  it('moves balances through the ledger and stops a user\'s sign-in, each by the role that may', async () => {
+    const finance = await operator('finance.three', 'finance');
+    const owner = await operator('owner.three', 'owner');
+    const user = await createUser(s, { balance: 10 });
+    expect((await api(`/users?phone=${user.phone}`, finance.token)).data).toMatchObject({ phone: user.phone, balance: '10.00', loginLocked: false });
+
+    const cases: [string, string, string][] = [
+      ['credit', '5.50', '15.50'],
+      ['debit', '15.50', '0.00'],
+    ];
+    for (const [direction, amount, after] of cases) {
+      expect((await api(`/users/${user.id}/balance`, finance.token, { direction, amount, reason: '活动补偿' })).code).toBe('10000');
+      expect((await api(`/users?phone=${user.phone}`, finance.token)).data.balance).toBe(after);
+    }
+    expect((await api(`/users/${user.id}/balance`, finance.token, { direction: 'debit', amount: '0.01', reason: '多扣' })).info).toBe('余额不足');
+    expect((await api(`/users/${user.id}/balance`, finance.token, { direction: 'credit', amount: '1', reason: '' })).info).toBe('请填写原因');
+    const ledger = await s.db.selectFrom('ledger').select(['kind', 'amount_fen']).where('user_id', '=', user.id).orderBy('id').execute();
+    expect(ledger.map((l) => [l.kind, Number(l.amount_fen)])).toEqual([
+      ['credit', 1000],
+      ['credit', 550],
+      ['debit', -1550],
+    ]);
+
+    expect((await api(`/users/${user.id}/login-lock`, finance.token, { locked: true, reason: '' })).code).toBe('403');
+    expect((await api(`/users/${user.id}/login-lock`, owner.token, { locked: true, reason: '盗号风险' })).code).toBe('10000');
+    expect((await s.call('/mine/mine', {}, user.token)).code).toBe('401');
+    expect((await s.call('/user/login', { userAccount: user.phone, userPassword: user.password })).info).toBe('该账号已被限制登录，请联系客服');
+    expect((await api(`/users/${user.id}/login-lock`, owner.token, { locked: false, reason: '' })).code).toBe('10000');
+    expect((await s.call('/user/login', { userAccount: user.phone, userPassword: user.password })).code).toBe('10000');
+    expect((await api(`/audit?q=${user.phone}`, owner.token)).data.map((e: any) => e.action)).toEqual(['解除登录限制', '限制登录', '余额扣减', '余额充值']);
+  });
 });

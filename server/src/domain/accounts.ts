@@ -150,7 +150,7 @@ const loginLocked = (until: number, now: number) => `登录失败次数过多，
 export async function login(ctx: AppContext, phoneText: string, password: string): Promise<string> {
   const phone = phoneText.trim();
   const user = phone
-    ? await ctx.db.selectFrom('users').select(['id', 'password_hash']).where('phone', '=', phone).where('status', '=', UserStatus.Active).executeTakeFirst()
+    ? await ctx.db.selectFrom('users').select(['id', 'password_hash', 'login_locked']).where('phone', '=', phone).where('status', '=', UserStatus.Active).executeTakeFirst()
     : undefined;
   dummyHash ??= hashPassword(crypto.randomBytes(16).toString('hex'));
   const compare = async () => (await verifyPassword(password, user?.password_hash ?? (await dummyHash))) && !!user;
@@ -160,7 +160,11 @@ export async function login(ctx: AppContext, phoneText: string, password: string
   }
   // Unknown phones are counted too, so the answers do not tell which numbers have accounts.
   const outcome = await countedTry(ctx, LOGIN_TRIES, phone, compare);
-  if (outcome.kind === 'right') return createSession(ctx, user!.id);
+  if (outcome.kind === 'right') {
+    // told only to whoever knows the password
+    if (Number(user!.login_locked) === 1) refuse('该账号已被限制登录，请联系客服');
+    return createSession(ctx, user!.id);
+  }
   if (outcome.kind === 'locked') refuse(loginLocked(outcome.until, ctx.now()));
   if (outcome.kind === 'busy') refuse(TOO_MANY);
   refuse('手机号或密码不正确');

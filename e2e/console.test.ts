@@ -1,0 +1,173 @@
+import path from 'node:path';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { startAnvil, type Anvil } from '../creatwallet/scripts/anvil.js';
+import { inTx } from '../server/src/db/tx.js';
+import { post } from '../server/src/domain/ledger.js';
+import { closeBrowser, openDesktop, openPhone, postForm, shot, startServer, until, type RunningServer } from './support';
+
+let anvil: Anvil;
+let srv: RunningServer;
+const password = 'e2e-demo-pass';
+const early = '13800000002';
+const other = '13800000001';
+
+beforeAll(async () => {
+  anvil = await startAnvil();
+  srv = await startServer({ RPC_URL: anvil.url, DEMO_PASSWORD: password });
+});
+afterAll(async () => {
+  await closeBrowser();
+  await srv?.stop();
+  await anvil?.stop();
+});
+
+async function newOperator(name: string, role: string): Promise<string> {
+  const out = await srv.admin('operator', 'add', name, '--role', role);
+  const m = /初始密码: (\S+)/.exec(out);
+  if (!m) throw new Error(`no initial password in: ${out}`);
+  return m[1]!;
+}
+
+async function consoleApi(p: string, token: string, body?: unknown) {
+  const res = await fetch(`${srv.url}/admin/api${p}`, {
+    method: body === undefined ? 'GET' : 'POST',
+    headers: { 'x-console-token': token, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  return (await res.json()) as { code: string; info: string; data: any };
+}
+
+const field = (page: Page, label: string) => page.locator(`.el-dialog .el-form-item:has(> .el-form-item__label:text-is("${label}"))`);
+const menu = (page: Page, title: string) => page.locator('.el-menu-item', { hasText: title }).click();
+
+/** China time as the date picker takes it. */
+const chinaText = (ms: number) => new Date(ms + 8 * 3_600_000).toISOString().replace('T', ' ').slice(0, 19);
+
+async function appToken(phone: string) {
+  const res = await postForm(srv.url, '/user/login', { userAccount: phone, userPassword: password });
+  expect(res.code).toBe('10000');
+  return res.data.token as string;
+}
+
+async function pendingWithdrawal(phone: string, fen: number): Promise<number> {
+  const { id: userId } = await srv.db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirstOrThrow();
+  return inTx(srv.db, async (trx) => {
+    const { id } = await trx
+      .insertInto('withdrawals')
+      .values({ user_id: userId, amount_fen: fen, account: 'li.hua@example.com', account_name: '李华', reason: null, transfer_ref: null, created_at: Date.now(), decided_at: null })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await post(trx, { userId, amountFen: -fen, kind: 'withdrawal', ref: `withdrawal:${id}`, memo: '提现至支付宝', now: Date.now() });
+    return id;
+  });
+}
+
+it('runs a drop from the console: a new collectible with a priority list, its sale live, a withdrawal approved, both in the log', async () => {
+  const first = await newOperator('ops.lead', 'owner');
+  const page = await openDesktop(`${srv.url}/admin/`);
+
+  await page.getByPlaceholder('账号').fill('ops.lead');
+  await page.getByPlaceholder('密码').fill(first);
+  await shot(page, 'console-signin');
+  await page.getByRole('button', { name: '登录' }).click();
+  await page.getByText('设置新密码').waitFor();
+  await page.locator('.el-form-item', { hasText: '初始密码' }).locator('input').fill(first);
+  await page.locator('.el-form-item', { hasText: /^新密码/ }).locator('input').fill('ops-lead-2026-pass');
+  await page.locator('.el-form-item', { hasText: '再次输入新密码' }).locator('input').fill('ops-lead-2026-pass');
+  await shot(page, 'console-first-password');
+  await page.getByRole('button', { name: '保存' }).click();
+  await page.locator('.el-menu-item', { hasText: '藏品' }).waitFor();
+  for (const title of ['藏品', '订单', '提现审核', '用户', '操作日志']) await expect(page.locator('.el-menu-item', { hasText: title }).count()).resolves.toBe(1);
+  await shot(page, 'console-collectibles');
+
+  // a new collectible opening in two minutes; one user may buy five minutes early
+  const opensAt = Date.now() + 120_000;
+  await page.getByRole('button', { name: '新建藏品' }).click();
+  await field(page, '名称').locator('input').fill('曜石晨光');
+  await field(page, '价格').locator('input').fill('9.90');
+  await field(page, '发行量').locator('input').fill('20');
+  await field(page, '开售时间').locator('input').fill(chinaText(opensAt));
+  await field(page, '开售时间').locator('input').press('Enter');
+  await field(page, '图片').locator('input[type=file]').setInputFiles(path.join(import.meta.dirname, '../app/static/logo.png'));
+  await field(page, '图片').locator('img.thumb').waitFor();
+  await field(page, '优先购时间').locator('input').fill('5');
+  await field(page, '优先购名单').locator('textarea').fill(early);
+  await field(page, '详情').locator('textarea').fill('<p>晨光初照。</p><script>alert(1)</script>');
+  await shot(page, 'console-new-collectible');
+  await page.locator('.el-dialog').getByRole('button', { name: '保存' }).click();
+  const row = page.locator('.el-table__row', { hasText: '曜石晨光' });
+  await row.waitFor();
+  await expect(row.textContent()).resolves.toContain('未开售');
+  const c = await srv.db.selectFrom('collectibles').selectAll().where('name', '=', '曜石晨光').executeTakeFirstOrThrow();
+  expect(c).toMatchObject({ stock: 20, price_fen: 990, bmdtq: 5, whitelist: 1 });
+  expect(Math.abs(Number(c.opens_at) - opensAt)).toBeLessThan(1000);
+  expect(c.img).toMatch(/^\/uploads\/[0-9a-f]{32}\.png$/);
+
+  // the app's home shows it counting down
+  const phone = await openPhone(srv.url);
+  const card = phone.locator('.goods-item, .item, li, div').filter({ hasText: '曜石晨光' }).filter({ hasText: '开售倒计时' }).last();
+  await card.waitFor({ timeout: 20_000 });
+  await card.scrollIntoViewIfNeeded();
+  await shot(phone, 'console-drop-on-home');
+
+  // inside the priority window only the listed user may buy
+  const orderno = () => String(Date.now()) + String(Math.floor(Math.random() * 1e6)).padStart(6, '0');
+  const refused = await postForm(srv.url, '/Home/Confirmorder', { id: c.id, orderno: orderno() }, await appToken(other));
+  expect(refused.code).toBe('10001');
+  const bought = await postForm(srv.url, '/Home/Confirmorder', { id: c.id, orderno: orderno() }, await appToken(early));
+  expect([bought.code, bought.info]).toEqual(['10000', '下单成功']);
+
+  // the operator watches the sale
+  await row.getByRole('button', { name: '实时' }).click();
+  const drawer = page.locator('.el-drawer');
+  await until('the sale live', async () => (await drawer.textContent())?.includes('1 / 20'), 10_000);
+  await expect(drawer.locator('.el-statistic', { hasText: '未支付锁定' }).textContent()).resolves.toContain('1');
+  await shot(page, 'console-sale-live');
+  await drawer.locator('.el-drawer__close-btn').click();
+
+  // a withdrawal approved from the queue
+  const w = await pendingWithdrawal(early, 2500);
+  await menu(page, '提现审核');
+  const wrow = page.locator('.el-table__row', { hasText: '25.00' });
+  await wrow.waitFor();
+  await shot(page, 'console-withdrawals');
+  await wrow.getByRole('button', { name: '通过' }).click();
+  await page.locator('.el-message-box').getByRole('button', { name: '通过' }).click();
+  await page.getByText('已通过，款项已转出').waitFor();
+  const paid = await srv.db.selectFrom('withdrawals').select(['status', 'transfer_ref']).where('id', '=', w).executeTakeFirstOrThrow();
+  expect(paid.status).toBe(1);
+
+  // both changes are in the log, by this operator
+  await menu(page, '操作日志');
+  await page.locator('.el-table__row', { hasText: '通过提现' }).waitFor();
+  await expect(page.locator('.el-table__row', { hasText: '新建藏品' }).textContent()).resolves.toContain('ops.lead');
+  await shot(page, 'console-audit');
+  await page.getByPlaceholder('搜索操作员、操作或对象').fill('提现');
+  await page.getByRole('button', { name: '搜索' }).click();
+  await until('the search', async () => (await page.locator('.el-table__row').count()) === 1, 10_000);
+  await expect(page.locator('.el-table__row').textContent()).resolves.toContain(`提现 #${w}`);
+
+  // the other screens, with real data in them
+  await menu(page, '订单');
+  await page.getByPlaceholder('订单号或手机号').fill(early);
+  await page.getByRole('button', { name: '搜索' }).click();
+  await page.locator('.el-table__row', { hasText: '曜石晨光' }).waitFor();
+  await shot(page, 'console-orders');
+  await menu(page, '用户');
+  await page.getByPlaceholder('手机号').fill(early);
+  await page.getByRole('button', { name: '搜索' }).click();
+  await page.getByText('李*').waitFor();
+  await shot(page, 'console-users');
+});
+
+it('refuses a content operator a withdrawal approval at the server', async () => {
+  const first = await newOperator('content.ed', 'content');
+  const token = (await consoleApi('/login', '', { name: 'content.ed', password: first })).data.token;
+  expect((await consoleApi('/password', token, { current: first, next: 'content-ed-2026' })).code).toBe('10000');
+  const w = await pendingWithdrawal(early, 1000);
+  expect(await consoleApi(`/withdrawals/${w}/approve`, token, {})).toMatchObject({ code: '403', info: '当前角色无权进行此操作' });
+  expect((await srv.db.selectFrom('withdrawals').select('status').where('id', '=', w).executeTakeFirstOrThrow()).status).toBe(0);
+  // and an app session is no console session
+  expect((await consoleApi('/me', await appToken(early))).code).toBe('401');
+});
