@@ -1,4 +1,4 @@
-// The primary sale under a rush, and how long a bought unit takes to be issued on the chain.
+// How long a unit bought in the primary sale takes to be issued on the chain (the rush itself: flash.ts).
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -16,8 +16,6 @@ import { startWorker } from '../server/src/jobs/queue.js';
 import { startAnvil } from '../creatwallet/scripts/anvil.js';
 import { median } from './load.js';
 
-const BUYERS = 400;
-const UNITS = 40;
 const ISSUES = 5;
 
 async function server(extra: Partial<Config> = {}) {
@@ -101,24 +99,6 @@ async function buy(call: Awaited<ReturnType<typeof server>>['call'], token: stri
   return p.code === '10000' ? (p.data as { user_grantid: number; collectionid: number }) : null;
 }
 
-async function flashSale() {
-  const s = await server();
-  try {
-    const tokens: string[] = [];
-    for (let i = 0; i < BUYERS; i++) tokens.push(await buyer(s.ctx, i, 100));
-    const id = await collectible(s.ctx, UNITS);
-    const t0 = performance.now();
-    const results = await Promise.all(tokens.map((t) => buy(s.call, t, id)));
-    const seconds = (performance.now() - t0) / 1000;
-    const paid = await s.db.selectFrom('orders').select('id').where('collectible_id', '=', id).where('status', '=', 1).execute();
-    const { sold, stock } = await s.db.selectFrom('collectibles').select(['sold', 'stock']).where('id', '=', id).executeTakeFirstOrThrow();
-    const exact = paid.length === UNITS && results.filter(Boolean).length === UNITS && Number(sold) === Number(stock);
-    return { perSecond: BUYERS / seconds, paid: paid.length, exact };
-  } finally {
-    await s.close();
-  }
-}
-
 async function issuance() {
   const anvil = await startAnvil();
   const s = await server({ rpcUrl: anvil.url });
@@ -150,12 +130,8 @@ async function issuance() {
 }
 
 export default async function bench() {
-  const rush = await flashSale();
-  if (!rush.exact) throw new Error(`the flash sale paid ${rush.paid} orders for ${UNITS} units`);
   const issue = await issuance();
   return [
-    { name: `flash sale: ${BUYERS} buyers for ${UNITS} units, buyer flows (order + pay) per second`, value: rush.perSecond.toFixed(0) },
-    { name: `flash sale: paid orders (exactly ${UNITS} expected)`, value: String(rush.paid) },
     { name: `payment to issued on anvil, median of ${ISSUES} (ms, polled every 100 ms)`, value: median(issue).toFixed(0) },
     { name: 'payment to issued on anvil, slowest (ms)', value: Math.max(...issue).toFixed(0) },
   ];

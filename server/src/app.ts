@@ -30,7 +30,7 @@ const redact = ['req.headers.token', 'req.headers.authorization', 'req.headers.c
 
 export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstance; ctx: AppContext }> {
   const app = Fastify({
-    logger: opts.logger ?? { level: 'info', redact },
+    logger: opts.logger ?? { level: opts.config.logLevel, redact },
     bodyLimit: 1024 * 1024,
     // a hop count is accepted at run time, though the types name only lists and flags
     trustProxy: opts.config.trustProxy as boolean | string,

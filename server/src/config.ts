@@ -34,6 +34,8 @@ export interface Config {
   seedDemo: boolean;
   /** Start the background job worker (mints, transfers, expiries). */
   runJobs: boolean;
+  /** Log level of the server (pino: fatal, error, warn, info, debug); `info` logs every request. */
+  logLevel: string;
   /** Public address of the server, used in invitation links (required in production); the request's origin when absent. */
   publicUrl: string | undefined;
   /** Alipay open platform settings; the local sandbox is used when appId is absent. */
@@ -167,6 +169,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     console: { sessionHours: int(env.CONSOLE_SESSION_HOURS, 8), totpRequired: env.CONSOLE_TOTP === 'required' },
     seedDemo: env.SEED_DEMO !== '0',
     runJobs: env.RUN_JOBS !== '0',
+    logLevel: env.LOG_LEVEL || 'info',
     publicUrl: publicUrlSetting(env.PUBLIC_URL),
     alipay: {
       appId: env.ALIPAY_APP_ID || undefined,

@@ -1,5 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import crypto from 'node:crypto';
 import net from 'node:net';
+import pg from 'pg';
 import path from 'node:path';
 
 const root = path.resolve(import.meta.dirname, '../..');
@@ -29,11 +31,17 @@ export async function freePort(): Promise<number> {
 
 /**
  * `npm run serve` in its own process, on a database the test set up (no jobs, no demo content);
- * `compiled`: the built server run by node alone, as production runs it.
+ * `compiled`: the built server run by node alone, as production runs it; `nodeArgs`: flags for
+ * node itself (a profiler).
  */
-export async function spawnServer(env: Record<string, string>, opts: { compiled?: boolean } = {}): Promise<ServerProcess> {
+export async function spawnServer(env: Record<string, string>, opts: { compiled?: boolean; nodeArgs?: string[] } = {}): Promise<ServerProcess> {
   const port = await freePort();
-  const [cmd, args] = opts.compiled ? [process.execPath, ['server/dist/server/src/main.js']] : [path.join(root, 'node_modules/.bin/tsx'), ['server/src/main.ts']];
+  const nodeArgs = opts.nodeArgs ?? [];
+  const [cmd, args] = opts.compiled
+    ? [process.execPath, [...nodeArgs, 'server/dist/server/src/main.js']]
+    : nodeArgs.length
+      ? [process.execPath, ['--import', 'tsx', ...nodeArgs, 'server/src/main.ts']]
+      : [path.join(root, 'node_modules/.bin/tsx'), ['server/src/main.ts']];
   const child = spawn(cmd, args, {
     cwd: root,
     env: { ...process.env, NODE_ENV: 'development', PORT: String(port), HOST: '127.0.0.1', SEED_DEMO: '0', RUN_JOBS: '0', ...env },
@@ -73,6 +81,26 @@ export async function spawnServer(env: Record<string, string>, opts: { compiled?
       const exited = new Promise((r) => child.once('exit', r));
       child.kill(signal);
       await exited;
+    },
+  };
+}
+
+/** A new, empty database on the server of `adminUrl`; `drop` removes it again. */
+export async function freshPgDatabase(adminUrl: string): Promise<{ url: string; drop: () => Promise<void> }> {
+  const name = `cy_test_${crypto.randomBytes(6).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: adminUrl });
+  await admin.connect();
+  await admin.query(`create database ${name}`);
+  await admin.end();
+  const url = new URL(adminUrl);
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    async drop() {
+      const c = new pg.Client({ connectionString: adminUrl });
+      await c.connect();
+      await c.query(`drop database if exists ${name} with (force)`);
+      await c.end();
     },
   };
 }

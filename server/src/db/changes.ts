@@ -12,6 +12,7 @@ import {
   type PluginTransformQueryArgs,
   type PluginTransformResultArgs,
   type QueryResult,
+  type RawBuilder,
   type RootOperationNode,
   type UnknownRow,
 } from 'kysely';
@@ -112,6 +113,23 @@ export class Changes {
       const payload = rows.map((r) => `${r.name}:${Number(r.version)}`).join(',');
       await trx.selectNoFrom((eb) => eb.fn('pg_notify', [eb.val(CHANGES_CHANNEL), eb.val(payload)]).as('n')).execute();
     }
+  }
+
+  /**
+   * For one statement that writes outside any transaction (a data-modifying CTE, one round
+   * trip): the CTE bodies that stamp `tables` within it, named `stamped` and `notified`. Call
+   * `committedLocally(tables)` once it ran.
+   */
+  stampStatement(tables: readonly string[]): { stamped: RawBuilder<unknown>; notified: RawBuilder<unknown> } {
+    const names = [...tables].sort();
+    const values = sql.join(names.map((n) => sql`(${n}, 1)`));
+    const stamped = sql`insert into ${sql.table(VERSIONS)} (name, version) values ${values}
+      on conflict (name) do update set version = ${sql.ref(`${VERSIONS}.version`)} + 1 returning name, version`;
+    const notified =
+      this.source.kind === 'pg'
+        ? sql`select pg_notify(${CHANGES_CHANNEL}, (select string_agg(name || ':' || version, ',') from stamped)) as n`
+        : sql`select 1 as n`;
+    return { stamped, notified };
   }
 
   /** Called after the transaction that wrote `tables` committed. */
@@ -248,10 +266,27 @@ function tableOf(node: OperationNode | undefined): string | undefined {
 }
 
 function writtenTables(node: RootOperationNode): string[] {
+  // Data-modifying CTEs write too.
+  const inWith = (node as { with?: { expressions: readonly { expression: OperationNode }[] } }).with?.expressions ?? [];
+  const nested = inWith.flatMap((e) => writtenTables(e.expression as RootOperationNode));
+  return [...nested, ...writtenAtRoot(node)];
+}
+
+function writtenAtRoot(node: RootOperationNode): string[] {
   if (InsertQueryNode.is(node)) return [tableOf(node.into)].filter((t): t is string => !!t);
   if (UpdateQueryNode.is(node)) return [tableOf(node.table)].filter((t): t is string => !!t);
   if (DeleteQueryNode.is(node)) return node.from.froms.map(tableOf).filter((t): t is string => !!t);
   return [];
+}
+
+/**
+ * Tables that a raw statement writes (the plugin sees only built queries), for the stamp of the
+ * transaction of inTx it runs in.
+ */
+export function wroteRaw(tables: readonly string[]): void {
+  const tx = scope.getStore();
+  if (!tx) throw new Error('raw writes outside a transaction stamp themselves (stampStatement)');
+  for (const t of tables) tx.tables.add(t);
 }
 
 const registry = new WeakMap<Kysely<any>, Changes>();

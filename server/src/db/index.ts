@@ -6,6 +6,7 @@ import pg from 'pg';
 import { Kysely, Migrator, PostgresDialect, SqliteDialect, PostgresAdapter, type Migration } from 'kysely';
 import type { Database } from './schema.js';
 import { Changes, registerChanges } from './changes.js';
+import { START_LOCK, withLock } from './lock.js';
 
 export type DB = Kysely<Database>;
 
@@ -37,9 +38,62 @@ export function openDb(opts: DbOptions): DB {
   sqlite.pragma('foreign_keys = ON');
   // The admin command writes while the server runs.
   sqlite.pragma('busy_timeout = 5000');
-  return withChanges(new Changes({ kind: 'sqlite', sqlite }), (plugins) =>
-    new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }), plugins }),
+  let reader: { db: DB; sqlite: SQLite.Database } | undefined;
+  const main = cachedStatements(sqlite, () => reader?.sqlite.close());
+  const db = withChanges(new Changes({ kind: 'sqlite', sqlite }), (plugins) =>
+    new Kysely<Database>({ dialect: new SqliteDialect({ database: main }), plugins }),
   );
+  if (file !== ':memory:') {
+    readers.set(db, () => {
+      if (!reader) {
+        const r = new SQLite(file, { readonly: true });
+        r.pragma('busy_timeout = 5000');
+        reader = { sqlite: r, db: new Kysely<Database>({ dialect: new SqliteDialect({ database: cachedStatements(r, () => undefined) }) }) };
+      }
+      return reader.db;
+    });
+  }
+  return db;
+}
+
+const readers = new WeakMap<DB, () => DB>();
+
+/**
+ * Where a plain read (outside any transaction) goes: on SQLite a second, read-only connection,
+ * so that reads neither wait behind writing transactions nor keep them from sharing a commit;
+ * it sees what is committed, as any read outside a transaction does. The database itself
+ * elsewhere (PostgreSQL, an in-memory file).
+ */
+export function readerOf(db: DB): DB {
+  return readers.get(db)?.() ?? db;
+}
+
+/**
+ * The database with its prepared statements kept by SQL text: the same few queries run
+ * thousands of times, and preparing one costs more than running it. Statements run to the
+ * end synchronously, so one is never in use twice at once.
+ */
+function cachedStatements(sqlite: SQLite.Database, onClose: () => void) {
+  const cache = new Map<string, SQLite.Statement>();
+  return {
+    close: () => {
+      onClose();
+      sqlite.close();
+    },
+    get inTransaction() {
+      return sqlite.inTransaction;
+    },
+    prepare(text: string) {
+      let stmt = cache.get(text);
+      if (!stmt) {
+        // Queries built with varying shapes (lists of ids) would grow it without end.
+        if (cache.size >= 2000) cache.clear();
+        stmt = sqlite.prepare(text);
+        cache.set(text, stmt);
+      }
+      return stmt;
+    },
+  };
 }
 
 /** Every database carries its change signal (db/changes.ts); destroying it stops the signal too. */
@@ -58,7 +112,12 @@ export function isPg(db: Kysely<any>): boolean {
   return db.getExecutor().adapter instanceof PostgresAdapter;
 }
 
+/** Brings the schema up to date; servers starting at once take turns (an advisory lock on PostgreSQL). */
 export async function migrate(db: Kysely<any>): Promise<void> {
+  await withLock(db as DB, START_LOCK, () => migrateNow(db));
+}
+
+async function migrateNow(db: Kysely<any>): Promise<void> {
   const migrator = new Migrator({
     db,
     provider: { getMigrations: loadMigrations },

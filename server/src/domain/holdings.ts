@@ -2,6 +2,7 @@
 // transaction, so of two moves of one holding at the same moment only one happens.
 import { sql } from 'kysely';
 import { changed, type Tx } from '../db/tx.js';
+import { wroteRaw } from '../db/changes.js';
 import { refuse } from './refusal.js';
 import { requestConsume, requestIssue } from './minting.js';
 import { CollectibleType, GrantStatus, ListingStatus, MintStatus } from './statuses.js';
@@ -11,19 +12,18 @@ import { CollectibleType, GrantStatus, ListingStatus, MintStatus } from './statu
  * again, whatever happens to its holding; units placed directly (seed data) are skipped.
  */
 export async function nextSerial(trx: Tx, collectibleId: number): Promise<number> {
-  await trx
-    .insertInto('unit_serials')
-    .values({ collectible_id: collectibleId, last_serial: 0 })
-    .onConflict((oc) => oc.column('collectible_id').doNothing())
-    .execute();
+  wroteRaw(['unit_serials']);
+  const { rows } = await serialUpsert(collectibleId).execute(trx);
+  return Number(rows[0]!.last_serial);
+}
+
+/** The statement that takes the next number (answers `last_serial`), also for use inside others. */
+export function serialUpsert(collectibleId: number) {
   const placed = sql<number>`coalesce((select max(g.serial) from grants g where g.collectible_id = ${collectibleId}), 0)`;
-  const row = await trx
-    .updateTable('unit_serials')
-    .set({ last_serial: sql`(case when last_serial >= ${placed} then last_serial else ${placed} end) + 1` })
-    .where('collectible_id', '=', collectibleId)
-    .returning('last_serial')
-    .executeTakeFirstOrThrow();
-  return Number(row.last_serial);
+  return sql<{ last_serial: number }>`insert into unit_serials (collectible_id, last_serial) values (${collectibleId}, ${placed} + 1)
+    on conflict (collectible_id) do update set last_serial =
+      (case when unit_serials.last_serial >= ${placed} then unit_serials.last_serial else ${placed} end) + 1
+    returning last_serial`;
 }
 
 /**
@@ -56,6 +56,15 @@ export async function createGrant(
   g: { userId: number; collectibleId: number; source: string; sourceId: number | null; now: number },
 ): Promise<{ id: number; serial: number }> {
   const serial = await nextSerial(trx, g.collectibleId);
+  return { id: await insertGrant(trx, g, serial), serial };
+}
+
+/** The holding row itself, with the number given (0 while the number is yet to be taken). */
+export async function insertGrant(
+  trx: Tx,
+  g: { userId: number; collectibleId: number; source: string; sourceId: number | null; now: number },
+  serial: number,
+): Promise<number> {
   const { id } = await trx
     .insertInto('grants')
     .values({
@@ -71,7 +80,7 @@ export async function createGrant(
     })
     .returning('id')
     .executeTakeFirstOrThrow();
-  return { id, serial };
+  return id;
 }
 
 /**

@@ -1,11 +1,14 @@
-import type { Selectable } from 'kysely';
+import { sql, type Selectable } from 'kysely';
 import type { DB } from '../db/index.js';
 import { changed, inTx, type Tx } from '../db/tx.js';
 import type { OrdersTable } from '../db/tables/core.js';
 import { refuse } from './refusal.js';
 import { enqueue } from '../jobs/queue.js';
 import type { AppContext } from '../context.js';
-import { canBuyNow, findCollectible, isOffered, saleState } from './catalogue.js';
+import { canBuyNow, isOffered, saleState, SOLD_OUT } from './catalogue.js';
+import { isMarkedSoldOut, markSoldOut, stockToken } from './soldOut.js';
+import { changesOf } from '../db/changes.js';
+import { isPg, readerOf } from '../db/index.js';
 import { yuan } from './money.js';
 import { ListingStatus, OrderKind, OrderStatus, PayType } from './statuses.js';
 import { chinaDateTime } from './chinaTime.js';
@@ -151,7 +154,7 @@ export async function orderView(db: DB | Tx, order: Order, now: number) {
 }
 
 async function unpaidSaleOrder(db: DB, userId: number, collectibleId: number) {
-  return db
+  return readerOf(db)
     .selectFrom('orders')
     .select('id')
     .where('user_id', '=', userId)
@@ -161,10 +164,64 @@ async function unpaidSaleOrder(db: DB, userId: number, collectibleId: number) {
     .executeTakeFirst();
 }
 
+/** The collectible with the earliest deadline of its unpaid orders (null: none), in one read. */
+async function collectibleForSale(db: DB, collectibleId: number) {
+  return readerOf(db)
+    .selectFrom('collectibles')
+    .selectAll('collectibles')
+    .select((eb) =>
+      eb
+        .selectFrom('orders')
+        .select((o) => o.fn.min<number>('orders.expires_at').as('due'))
+        .whereRef('orders.collectible_id', '=', 'collectibles.id')
+        .where('orders.status', '=', OrderStatus.Unpaid)
+        .as('next_due'),
+    )
+    .where('id', '=', collectibleId)
+    .executeTakeFirst();
+}
+
+const WRITES = ['collectibles', 'jobs', 'orders'];
+
+/**
+ * Takes a unit and writes the order with its expiry job: on PostgreSQL one statement (the
+ * conditional stock update, the insert, the job and the change signal as one CTE: one round
+ * trip, no explicit transaction), on SQLite one short transaction. Null when no unit was left.
+ */
+async function takeUnit(
+  ctx: AppContext,
+  o: { orderno: string; userId: number; collectibleId: number; priceFen: number; expiresAt: number; now: number },
+): Promise<number | null> {
+  if (isPg(ctx.db)) {
+    const changes = changesOf(ctx.db);
+    const { stamped, notified } = changes.stampStatement(WRITES);
+    const { rows } = await sql<{ id: number }>`
+      with taken as (
+        update collectibles set sold = sold + 1 where id = ${o.collectibleId} and sold < stock returning id
+      ), placed as (
+        insert into orders (orderno, user_id, kind, collectible_id, listing_id, price_fen, created_at, expires_at)
+        select ${o.orderno}, ${o.userId}, ${OrderKind.PrimarySale}, ${o.collectibleId}, null, ${o.priceFen}, ${o.now}, ${o.expiresAt} from taken
+        returning id
+      ), queued as (
+        insert into jobs (kind, key, payload, run_at, created_at, updated_at)
+        select ${ORDER_EXPIRY_JOB}, ${ORDER_EXPIRY_JOB + ':'} || id, '{"orderId":' || id || '}', ${o.expiresAt}, ${o.now}, ${o.now} from placed
+        on conflict (key) do nothing
+      ), stamped as (${stamped}), notified as (${notified})
+      select placed.id from placed, notified`.execute(ctx.db);
+    changes.committedLocally(WRITES);
+    return rows[0]?.id ?? null;
+  }
+  return inTx(ctx.db, async (trx) => {
+    if (!(await takeFromStock(trx, o.collectibleId))) return null;
+    return createOrder(trx, { ...o, kind: OrderKind.PrimarySale, listingId: null });
+  });
+}
+
 /**
  * Orders one unit of a collectible in the primary sale: the unit is taken from the stock in
- * the transaction that creates the order, and returns to it if the order is not paid in time.
- * A buyer who already has an unpaid order for it is given that order again.
+ * the statement that creates the order, and returns to it if the order is not paid in time.
+ * A buyer who already has an unpaid order for it is given that order again. Once the stock
+ * is gone, a sold-out mark answers later buyers without reading the collectible.
  */
 export async function placeSaleOrder(
   ctx: AppContext,
@@ -173,41 +230,49 @@ export async function placeSaleOrder(
   orderno: string,
 ): Promise<{ id: number; existing: boolean }> {
   const now = ctx.now();
+  const soldOut = async (): Promise<{ id: number; existing: boolean }> => {
+    const pending = await unpaidSaleOrder(ctx.db, userId, collectibleId);
+    if (pending) return { id: pending.id, existing: true };
+    return refuse(SOLD_OUT);
+  };
+  if (await isMarkedSoldOut(ctx.db, collectibleId, now)) return soldOut();
+  const token = await stockToken(ctx.db);
+  let c = await collectibleForSale(ctx.db, collectibleId);
   // Units held by orders that ran out of time go back first, whatever the worker is doing.
-  await expireDue(ctx.db, now, { collectibleId });
-  const c = await findCollectible(ctx.db, collectibleId);
+  if (c && c.next_due !== null && Number(c.next_due) <= now && (await expireDue(ctx.db, now, { collectibleId }))) {
+    c = await collectibleForSale(ctx.db, collectibleId);
+  }
   if (!c || !isOffered(c)) refuse('该藏品不存在或未在发售');
-  const pending = await unpaidSaleOrder(ctx.db, userId, collectibleId);
-  if (pending) return { id: pending.id, existing: true };
   if (!(await canBuyNow(ctx.db, c, userId, now))) {
     const s = await saleState(ctx.db, c, userId, now);
-    refuse(s.type === 2 ? '已售完' : s.type === 1 ? '尚未开售，敬请期待' : '该藏品暂不可购买');
+    if (s.type === 2) {
+      // Read in one statement with the stock: no unpaid order then means none can expire.
+      markSoldOut(ctx.db, collectibleId, token, c.next_due === null ? Infinity : Number(c.next_due));
+      return soldOut();
+    }
+    const pending = await unpaidSaleOrder(ctx.db, userId, collectibleId);
+    if (pending) return { id: pending.id, existing: true };
+    refuse(s.type === 1 ? '尚未开售，敬请期待' : '该藏品暂不可购买');
   }
   const expiresAt = now + ctx.config.orderPayMinutes * 60_000;
   try {
-    // PostgreSQL may pick this order as the victim when the buyer's expired order is being
-    // closed at the same moment (the unique index on unpaid orders waits for that close).
-    return await retryOnDeadlock(() => inTx(ctx.db, async (trx) => {
-      const dup = await trx.selectFrom('orders').select('id').where('orderno', '=', orderno).executeTakeFirst();
-      if (dup) refuse('订单编号重复，请返回重新下单');
-      if (!(await takeFromStock(trx, collectibleId))) refuse('已售完');
-      const id = await createOrder(trx, {
-        orderno,
-        userId,
-        kind: OrderKind.PrimarySale,
-        collectibleId,
-        listingId: null,
-        priceFen: Number(c.price_fen),
-        expiresAt,
-        now,
-      });
-      return { id, existing: false };
-    }));
+    const id = await retryOnDeadlock(() => takeUnit(ctx, { orderno, userId, collectibleId, priceFen: Number(c.price_fen), expiresAt, now }));
+    if (id !== null) return { id, existing: false };
   } catch (err) {
     if (!isUniqueViolation(err)) throw err;
-    // Lost a race: the same buyer's other request, or someone else's order number.
+    // The buyer's own unpaid order (asked again, or a second request at once), or someone
+    // else's order number.
     const other = await unpaidSaleOrder(ctx.db, userId, collectibleId);
     if (other) return { id: other.id, existing: true };
     return refuse('订单编号重复，请返回重新下单');
   }
+  // The last unit went between the read and the update, to orders whose deadlines are read now.
+  const due = await readerOf(ctx.db)
+    .selectFrom('orders')
+    .select((eb) => eb.fn.min<number>('expires_at').as('due'))
+    .where('collectible_id', '=', collectibleId)
+    .where('status', '=', OrderStatus.Unpaid)
+    .executeTakeFirst();
+  markSoldOut(ctx.db, collectibleId, token, due?.due == null ? Infinity : Number(due.due));
+  return soldOut();
 }

@@ -1,7 +1,10 @@
 import type { AppContext } from '../context.js';
 import { changed, inTx, type Tx } from '../db/tx.js';
 import { refuse } from './refusal.js';
-import { createGrant } from './holdings.js';
+import { sql } from 'kysely';
+import { wroteRaw } from '../db/changes.js';
+import { isPg } from '../db/index.js';
+import { createGrant, insertGrant, serialUpsert } from './holdings.js';
 import { post } from './ledger.js';
 import { completeMarketPayment } from './market.js';
 import { notify } from './messages.js';
@@ -12,27 +15,39 @@ import { OrderKind, OrderStatus, PayType } from './statuses.js';
 
 /**
  * What paying an order of one kind does, in the paying transaction: hand the unit to the buyer
- * (and whatever else the kind needs). Answers the buyer's new grant.
+ * (and whatever else the kind needs). `subject` is the collectible's name. Answers the buyer's
+ * new grant, and `linked` when it has written the grant into the order itself.
  */
-export type PaidEffects = (trx: Tx, order: Order, now: number) => Promise<{ grantId: number }>;
+export type PaidEffects = (trx: Tx, order: Order, now: number, subject: string) => Promise<{ grantId: number; linked?: boolean }>;
 
-/** Paying a primary-sale order hands the buyer a new, numbered unit and queues its issuance. */
-export async function completeSalePayment(trx: Tx, order: Order, now: number): Promise<{ grantId: number }> {
-  const c = await trx
-    .selectFrom('collectibles')
-    .select(['name'])
-    .where('id', '=', order.collectible_id)
-    .executeTakeFirstOrThrow();
-  const grant = await createGrant(trx, { userId: order.user_id, collectibleId: order.collectible_id, source: 'buy', sourceId: order.id, now });
-  await requestIssue(trx, grant.id, now);
-  await notify(trx, {
-    userId: order.user_id,
-    kind: 'purchase',
-    title: '购买成功',
-    body: `您已成功购买「${c.name}」#${grant.serial}，支付金额${yuan(Number(order.price_fen))}元，藏品正在铸造中。`,
-    now,
-  });
-  return { grantId: grant.id };
+const purchaseBody = (subject: string, serial: number | string, order: Order) =>
+  `您已成功购买「${subject}」#${serial}，支付金额${yuan(Number(order.price_fen))}元，藏品正在铸造中。`;
+
+/**
+ * Paying a primary-sale order hands the buyer a new, numbered unit and queues its issuance.
+ * On PostgreSQL the unit's number is taken last, in one statement with the message and the
+ * order's link: the number row is the one every buyer of the collectible waits for until the
+ * commit.
+ */
+export async function completeSalePayment(trx: Tx, order: Order, now: number, subject: string): Promise<{ grantId: number; linked?: boolean }> {
+  const unit = { userId: order.user_id, collectibleId: order.collectible_id, source: 'buy', sourceId: order.id, now };
+  if (!isPg(trx)) {
+    const grant = await createGrant(trx, unit);
+    await requestIssue(trx, grant.id, now);
+    await notify(trx, { userId: order.user_id, kind: 'purchase', title: '购买成功', body: purchaseBody(subject, grant.serial, order), now });
+    return { grantId: grant.id };
+  }
+  const grantId = await insertGrant(trx, unit, 0);
+  await requestIssue(trx, grantId, now);
+  const [head, tail] = purchaseBody(subject, '\u0000', order).split('\u0000') as [string, string];
+  wroteRaw(['unit_serials', 'grants', 'orders', 'messages']);
+  await sql`
+    with s as (${serialUpsert(order.collectible_id)}),
+    g as (update grants set serial = s.last_serial from s where grants.id = ${grantId} returning grants.serial),
+    o as (update orders set grant_id = ${grantId} where id = ${order.id})
+    insert into messages (user_id, kind, title, body, created_at)
+    select ${order.user_id}, 'purchase', '购买成功', ${head} || g.serial || ${tail}, ${now} from g`.execute(trx);
+  return { grantId, linked: true };
 }
 
 /** The effects of paying each kind of order. */
@@ -44,21 +59,32 @@ const paidEffects: Record<OrderKind, PaidEffects> = {
 /**
  * Marks an unpaid order paid and applies its effects. Null when the order was no longer
  * unpaid (or, unless `late`, past its deadline). A notification of money already taken is
- * `late`: the unit is still reserved for the order until the order is cancelled.
+ * `late`: the unit is still reserved for the order until the order is cancelled. `then` runs
+ * after the effects (the buyer's debit), in the same transaction.
  */
-async function settle(trx: Tx, order: Order, p: { paytype: PayType; payRef: string | null; now: number; late: boolean }) {
+async function settle(
+  trx: Tx,
+  order: Order,
+  p: { paytype: PayType; payRef: string | null; now: number; late: boolean },
+  then?: (subject: string) => Promise<unknown>,
+) {
   let q = trx
     .updateTable('orders')
     .set({ status: OrderStatus.Paid, paytype: p.paytype, pay_ref: p.payRef, paid_at: p.now })
     .where('id', '=', order.id)
     .where('status', '=', OrderStatus.Unpaid);
   if (!p.late) q = q.where('expires_at', '>', p.now);
-  if (changed(await q.executeTakeFirst()) !== 1) return null;
+  const row = await q
+    .returning((eb) => eb.selectFrom('collectibles').select('name').whereRef('collectibles.id', '=', 'orders.collectible_id').as('subject'))
+    .executeTakeFirst();
+  if (!row) return null;
+  const subject = row.subject ?? '数字藏品';
   const effects = paidEffects[order.kind];
   if (!effects) throw new Error(`nothing handles paid orders of kind ${order.kind}`);
-  const { grantId } = await effects(trx, order, p.now);
-  await trx.updateTable('orders').set({ grant_id: grantId }).where('id', '=', order.id).execute();
-  return { grantId };
+  const { grantId, linked } = await effects(trx, order, p.now, subject);
+  if (!linked) await trx.updateTable('orders').set({ grant_id: grantId }).where('id', '=', order.id).execute();
+  await then?.(subject);
+  return { grantId, subject };
 }
 
 async function subjectOf(ctx: AppContext, order: Order): Promise<string> {
@@ -77,20 +103,18 @@ export async function payFromBalance(ctx: AppContext, order: Order): Promise<{ g
   const now = ctx.now();
   const reason = unpayableReason(order, now);
   if (reason) refuse(reason);
-  const subject = await subjectOf(ctx, order);
-  const paid = await inTx(ctx.db, async (trx) => {
-    const done = await settle(trx, order, { paytype: PayType.Balance, payRef: null, now, late: false });
-    if (!done) return null;
-    await post(trx, {
-      userId: order.user_id,
-      amountFen: -Number(order.price_fen),
-      kind: 'purchase',
-      ref: `order:${order.id}`,
-      memo: `购买${subject}`,
-      now,
-    });
-    return done;
-  });
+  const paid = await inTx(ctx.db, (trx) =>
+    settle(trx, order, { paytype: PayType.Balance, payRef: null, now, late: false }, (subject) =>
+      post(trx, {
+        userId: order.user_id,
+        amountFen: -Number(order.price_fen),
+        kind: 'purchase',
+        ref: `order:${order.id}`,
+        memo: `购买${subject}`,
+        now,
+      }),
+    ),
+  );
   if (!paid) return refuseAsItStands(ctx, order.id, now);
   return { grantId: paid.grantId, collectibleId: order.collectible_id };
 }

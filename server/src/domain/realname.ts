@@ -2,6 +2,7 @@ import type { AppContext } from '../context.js';
 import type { DB } from '../db/index.js';
 import type { Tx } from '../db/tx.js';
 import { refuse } from './refusal.js';
+import type { User } from './user.js';
 import { localProblem, normaliseBankCard, normaliseIdNumber, normaliseName } from '../services/verifier.js';
 
 export async function isVerified(db: DB | Tx, userId: number): Promise<boolean> {
@@ -13,6 +14,12 @@ export async function isVerified(db: DB | Tx, userId: number): Promise<boolean> 
 export async function requireVerified(db: DB | Tx, userId: number, who: 'self' | 'recipient' = 'self'): Promise<void> {
   if (await isVerified(db, userId)) return;
   refuse(who === 'self' ? '请先完成实名认证' : '对方尚未完成实名认证');
+}
+
+/** The same gate for the signed-in user, answered by the session lookup when it read it. */
+export async function requireVerifiedUser(db: DB | Tx, user: Pick<User, 'id' | 'verified'>): Promise<void> {
+  if (user.verified === undefined) return requireVerified(db, user.id);
+  if (!user.verified) refuse('请先完成实名认证');
 }
 
 /** The verified name, or null. */

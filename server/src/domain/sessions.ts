@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import type { AppContext } from '../context.js';
 import type { User } from './user.js';
+import { readerOf } from '../db/index.js';
 import { UserStatus } from './statuses.js';
 
 const sha256 = (s: string) => crypto.createHash('sha256').update(s).digest('hex');
@@ -22,19 +23,26 @@ export async function createSession(ctx: AppContext, userId: number): Promise<st
   return token;
 }
 
-/** The active user behind a token, or null (missing, unknown, expired, revoked, or a cancelled account). */
+/**
+ * The active user behind a token, or null (missing, unknown, expired, revoked, or a cancelled
+ * account); read with whether the user is verified, so buying costs no second lookup.
+ */
 export async function userForToken(ctx: AppContext, token: string | undefined): Promise<User | null> {
   if (!token) return null;
-  const row = await ctx.db
+  const row = await readerOf(ctx.db)
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
+    .leftJoin('realnames', 'realnames.user_id', 'users.id')
     .selectAll('users')
+    .select('realnames.user_id as verified_id')
     .where('sessions.token_hash', '=', sha256(token))
     .where('sessions.revoked_at', 'is', null)
     .where('sessions.expires_at', '>', ctx.now())
     .where('users.status', '=', UserStatus.Active)
     .executeTakeFirst();
-  return row ?? null;
+  if (!row) return null;
+  const { verified_id, ...user } = row;
+  return { ...user, verified: verified_id !== null };
 }
 
 export async function revokeSession(ctx: AppContext, token: string): Promise<void> {

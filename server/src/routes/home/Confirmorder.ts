@@ -1,7 +1,7 @@
 import { route, Type } from '../../http/route.js';
 import { idField } from '../../http/fields.js';
 import { ok } from '../../http/envelope.js';
-import { requireVerified } from '../../domain/realname.js';
+import { requireVerifiedUser } from '../../domain/realname.js';
 import { placeSaleOrder } from '../../domain/orders.js';
 
 /** Orders one unit in the primary sale; `data` is the order's id. */
@@ -12,7 +12,7 @@ export default route({
     orderno: Type.String({ title: '订单编号', pattern: '^[0-9]{6,32}$' }),
   }),
   async handler({ body, user, ctx }) {
-    await requireVerified(ctx.db, user.id);
+    await requireVerifiedUser(ctx.db, user);
     const order = await placeSaleOrder(ctx, user.id, body.id, body.orderno);
     return ok(order.id, order.existing ? '您有该藏品的待支付订单，请完成支付' : '下单成功');
   },

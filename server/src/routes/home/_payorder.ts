@@ -1,7 +1,7 @@
 import { route, Type } from '../../http/route.js';
 import { idField, intField, optText } from '../../http/fields.js';
 import { ok, refuse } from '../../http/envelope.js';
-import { requireVerified } from '../../domain/realname.js';
+import { requireVerifiedUser } from '../../domain/realname.js';
 import { ownOrder, type Order } from '../../domain/orders.js';
 import { payFromBalance, startAlipay } from '../../domain/payments.js';
 import { OrderKind, PayType } from '../../domain/statuses.js';
@@ -25,7 +25,7 @@ export function payOrderRoute(opts: {
     }),
     async handler({ body, user, ctx }) {
       if (body.type !== PayType.Balance && body.type !== PayType.Alipay) refuse('请选择支付方式');
-      await requireVerified(ctx.db, user.id);
+      await requireVerifiedUser(ctx.db, user);
       const order = await ownOrder(ctx.db, user.id, body.id, ctx.now(), opts.kind);
       if (body.type === PayType.Balance) {
         const paid = await payFromBalance(ctx, order);

@@ -1,0 +1,206 @@
+// The flash sale: 1 000 buyers for 100 units, each buyer ordering once and paying from the
+// balance when the order was placed. Servers and the load client run as processes of their
+// own; figures are decisions (paid or refused) per second, medians of FLASH_RUNS runs (3),
+// beside a bare server answering the same bytes. Every run must sell exactly the stock.
+import { spawn } from 'node:child_process';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { sql } from 'kysely';
+import { migrate, openDb, type DB } from '../server/src/db/index.js';
+import { freePort, freshPgDatabase, spawnServer, type ServerProcess } from '../server/test/processes.js';
+import { median } from './load.js';
+
+const BUYERS = 1000;
+const UNITS = 100;
+const CONNECTIONS = 100;
+const RUNS = Number(process.env.FLASH_RUNS ?? 3);
+const root = path.resolve(import.meta.dirname, '..');
+const tsx = path.join(root, 'node_modules/.bin/tsx');
+const sha256 = (s: string) => crypto.createHash('sha256').update(s).digest('hex');
+
+/** Verified buyers with money and a session each, and the collectible on sale: answers the tokens. */
+async function prepare(db: DB): Promise<{ tokens: string[]; collectibleId: number }> {
+  await migrate(db);
+  const now = Date.now();
+  const tokens: string[] = [];
+  const { id: collectibleId } = await db
+    .insertInto('collectibles')
+    .values({ name: '限时藏品', img: '', details: '', creator: '', publisher: '', cimg: '', price_fen: 990, stock: UNITS, opens_at: now - 1000, category_id: null, series_id: null, created_at: now })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  for (let start = 0; start < BUYERS; start += 250) {
+    const n = Math.min(250, BUYERS - start);
+    const users = await db
+      .insertInto('users')
+      .values(
+        Array.from({ length: n }, (_, k) => ({
+          phone: `170${String(start + k).padStart(8, '0')}`,
+          password_hash: '!',
+          nickname: `买家${start + k}`,
+          avatar: '',
+          autograph: '',
+          address: null,
+          private_key_enc: null,
+          balance_fen: 10_000,
+          trade_pwd_hash: null,
+          invite_code: crypto.randomBytes(6).toString('hex'),
+          inviter_id: null,
+          created_at: now,
+        })),
+      )
+      .returning('id')
+      .execute();
+    const ids = users.map((u) => u.id);
+    await db
+      .insertInto('realnames')
+      .values(ids.map((id) => ({ user_id: id, name: '测试', id_number_enc: '-', id_hash: crypto.randomBytes(16).toString('hex'), bank_card_enc: '-', created_at: now })))
+      .execute();
+    await db
+      .insertInto('ledger')
+      .values(ids.map((id) => ({ user_id: id, amount_fen: 10_000, balance_after_fen: 10_000, kind: 'credit', ref: 'bench', memo: '', created_at: now })))
+      .execute();
+    const batch = ids.map(() => crypto.randomBytes(32).toString('base64url'));
+    await db
+      .insertInto('sessions')
+      .values(ids.map((id, k) => ({ user_id: id, token_hash: sha256(batch[k]!), created_at: now, expires_at: now + 86_400_000, revoked_at: null })))
+      .execute();
+    tokens.push(...batch);
+  }
+  return { tokens, collectibleId };
+}
+
+/** Exactly the stock paid, one grant per paid order, and the ledger equal to the balances. */
+async function check(db: DB, collectibleId: number): Promise<number> {
+  const paid = await db.selectFrom('orders').select(['id', 'grant_id']).where('collectible_id', '=', collectibleId).where('status', '=', 1).execute();
+  const { sold } = await db.selectFrom('collectibles').select('sold').where('id', '=', collectibleId).executeTakeFirstOrThrow();
+  const grants = await db.selectFrom('grants').select('id').where('collectible_id', '=', collectibleId).execute();
+  const off = await sql<{ n: number }>`select count(*) as n from users u
+    where u.balance_fen <> coalesce((select sum(amount_fen) from ledger l where l.user_id = u.id), 0)`.execute(db);
+  const problems: string[] = [];
+  if (paid.length !== UNITS) problems.push(`${paid.length} orders paid`);
+  if (Number(sold) !== UNITS) problems.push(`${sold} units taken`);
+  if (grants.length !== UNITS || paid.some((o) => o.grant_id === null)) problems.push(`${grants.length} units granted`);
+  if (Number(off.rows[0]?.n) !== 0) problems.push(`${off.rows[0]?.n} balances differ from the ledger`);
+  if (problems.length) throw new Error(`the flash sale of ${UNITS} units went wrong: ${problems.join(', ')}`);
+  return paid.length;
+}
+
+function runClient(plan: object): Promise<{ perSecond: number; paid: number; seconds: number }> {
+  const file = path.join(os.tmpdir(), `cy-flash-plan-${crypto.randomBytes(4).toString('hex')}.json`);
+  fs.writeFileSync(file, JSON.stringify(plan));
+  return new Promise((resolve, reject) => {
+    const child = spawn(tsx, [path.join(import.meta.dirname, 'clients/flash.ts'), file], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] });
+    let out = '';
+    child.stdout.on('data', (d) => (out += d));
+    child.on('exit', (code) => {
+      fs.rmSync(file, { force: true });
+      if (code !== 0) return reject(new Error(`the load client failed (${code})`));
+      resolve(JSON.parse(out.trim().split('\n').pop()!));
+    });
+  });
+}
+
+async function soldOutBytes(url: string, token: string, collectibleId: number): Promise<string> {
+  const res = await fetch(`${url}/Home/Confirmorder`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded', token },
+    body: `id=${collectibleId}&orderno=${Date.now()}999999`,
+  });
+  return res.text();
+}
+
+type Kind = 'sqlite' | 'pg' | 'pg2';
+
+/** One run: a fresh database, its servers, the client; answers decisions/s and the refusal bytes. */
+async function once(kind: Kind): Promise<{ perSecond: number; refusal: string }> {
+  const dataDirs: string[] = [];
+  const mkdir = () => {
+    const d = fs.mkdtempSync(path.join(os.tmpdir(), 'cy-bench-flash-'));
+    dataDirs.push(d);
+    return d;
+  };
+  const pgDb = kind === 'sqlite' ? undefined : await freshPgDatabase(process.env.DATABASE_URL!);
+  const sqliteDir = kind === 'sqlite' ? mkdir() : undefined;
+  const open = () => openDb({ databaseUrl: pgDb?.url, sqliteFile: sqliteDir && path.join(sqliteDir, 'chengyao.db') });
+  const servers: ServerProcess[] = [];
+  try {
+    let db = open();
+    const { tokens, collectibleId } = await prepare(db);
+    // SQLite: one process owns the file while it serves.
+    if (kind === 'sqlite') await db.destroy();
+    const secret = crypto.randomBytes(32).toString('hex');
+    for (let i = 0; i < (kind === 'pg2' ? 2 : 1); i++) {
+      servers.push(
+        await spawnServer(
+          { DATA_DIR: sqliteDir ?? mkdir(), DATABASE_URL: pgDb?.url ?? '', SECRET_KEY: secret, SEED_DEMO: '0', RUN_JOBS: '0', LOG_LEVEL: 'warn' },
+          { nodeArgs: process.env.FLASH_PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${process.env.FLASH_PROFILE_DIR}`] : [] },
+        ),
+      );
+    }
+    const result = await runClient({ urls: servers.map((s) => s.url), collectibleId, tokens, connections: CONNECTIONS, warmup: 2000 });
+    const refusal = await soldOutBytes(servers[0]!.url, tokens[0]!, collectibleId);
+    for (const s of servers) await s.stop();
+    if (process.env.FLASH_DETAIL) for (const s of servers) console.error(s.output());
+    servers.length = 0;
+    if (kind === 'sqlite') db = open();
+    try {
+      await check(db, collectibleId);
+    } finally {
+      await db.destroy();
+    }
+    return { perSecond: result.perSecond, refusal };
+  } finally {
+    for (const s of servers) await s.stop();
+    await pgDb?.drop();
+    for (const d of dataDirs) fs.rmSync(d, { recursive: true, force: true });
+  }
+}
+
+/** The same client and sockets against a server that only answers the refusal's bytes. */
+async function bare(refusal: string, servers: number): Promise<number> {
+  const procs = [];
+  for (let i = 0; i < servers; i++) {
+    const port = await freePort();
+    const child = spawn(tsx, [path.join(import.meta.dirname, 'clients/bare.ts')], { cwd: root, env: { ...process.env, PORT: String(port), BARE_BODY: refusal }, stdio: ['ignore', 'pipe', 'inherit'] });
+    await new Promise<void>((resolve) => child.stdout.once('data', () => resolve()));
+    procs.push({ child, url: `http://127.0.0.1:${port}` });
+  }
+  try {
+    const tokens = Array.from({ length: BUYERS }, (_, i) => `t${i}`);
+    return (await runClient({ urls: procs.map((p) => p.url), collectibleId: 1, tokens, connections: CONNECTIONS, warmup: 2000 })).perSecond;
+  } finally {
+    for (const p of procs) {
+      p.child.kill('SIGTERM');
+      await new Promise((r) => (p.child.exitCode !== null ? r(null) : p.child.once('exit', r)));
+    }
+  }
+}
+
+export default async function bench() {
+  let kinds: { kind: Kind; label: string; servers: number }[] = [{ kind: 'sqlite', label: 'SQLite, one server', servers: 1 }];
+  if (process.env.DATABASE_URL) {
+    kinds.push({ kind: 'pg', label: 'PostgreSQL, one server', servers: 1 }, { kind: 'pg2', label: 'PostgreSQL, two servers', servers: 2 });
+  }
+  if (process.env.FLASH_ONLY) kinds = kinds.filter((k) => k.kind === process.env.FLASH_ONLY);
+  const rows: { name: string; value: string }[] = [];
+  for (const k of kinds) {
+    const runs: number[] = [];
+    let refusal = '';
+    for (let i = 0; i < RUNS; i++) {
+      const r = await once(k.kind);
+      runs.push(r.perSecond);
+      refusal = r.refusal;
+    }
+    const base = await bare(refusal, k.servers);
+    rows.push(
+      { name: `flash sale ${BUYERS} buyers / ${UNITS} units, ${k.label}: decided/s (median of ${RUNS})`, value: median(runs).toFixed(0) },
+      { name: `  runs (decided/s), each with exactly ${UNITS} paid`, value: runs.map((r) => r.toFixed(0)).join(' / ') },
+      { name: `  bare server${k.servers > 1 ? 's' : ''} answering the same bytes: decided/s`, value: base.toFixed(0) },
+      { name: '  flash sale / bare (ratio)', value: (median(runs) / base).toFixed(3) },
+    );
+  }
+  if (!process.env.DATABASE_URL) rows.push({ name: 'PostgreSQL flash sale: skipped (DATABASE_URL not set)', value: '-' });
+  return rows;
+}

@@ -1,0 +1,32 @@
+import type { DB } from '../db/index.js';
+import { changesOf } from '../db/changes.js';
+
+/**
+ * Sold-out marks: once a collectible's stock is seen taken, further orders are refused here
+ * without touching its row, the one every buyer of a rush writes. A mark holds while the
+ * collectibles table is unchanged by any process (the change signal: a cancel or an expiry
+ * giving a unit back writes it) and until the earliest deadline among the collectible's unpaid
+ * orders, when an expiry is due.
+ */
+const TABLES = ['collectibles'] as const;
+
+type Mark = { until: number; token: string };
+const marks = new WeakMap<DB, Map<number, Mark>>();
+
+/** Taken before reading the stock: a mark made from that read holds only while this stands. */
+export const stockToken = (db: DB): Promise<string> => changesOf(db).token(TABLES);
+
+export async function isMarkedSoldOut(db: DB, collectibleId: number, now: number): Promise<boolean> {
+  const mark = marks.get(db)?.get(collectibleId);
+  if (!mark) return false;
+  if (now < mark.until && mark.token === (await stockToken(db))) return true;
+  marks.get(db)?.delete(collectibleId);
+  return false;
+}
+
+/** Marks the collectible sold out, as read under `token`, until `until` (its next deadline). */
+export function markSoldOut(db: DB, collectibleId: number, token: string, until: number): void {
+  let m = marks.get(db);
+  if (!m) marks.set(db, (m = new Map()));
+  m.set(collectibleId, { until, token });
+}

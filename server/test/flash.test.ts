@@ -1,0 +1,102 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { isPg, migrate, openDb } from '../src/db/index.js';
+import { inTx } from '../src/db/tx.js';
+import { isMarkedSoldOut } from '../src/domain/soldOut.js';
+import { runDueJobs } from '../src/jobs/queue.js';
+import { startServer, type TestServer } from './helpers.js';
+import { createCollectible, createUser, type TestUser } from './fixtures.js';
+
+let s: TestServer;
+beforeAll(async () => {
+  s = await startServer();
+});
+afterAll(() => s.close());
+
+let seq = 0;
+const orderno = () => `20261224230000${String(++seq).padStart(6, '0')}`;
+const confirm = (u: TestUser, id: number) => s.call('/Home/Confirmorder', { id, orderno: orderno() }, u.token);
+
+describe('the sold-out mark', () => {
+  it('refuses from the mark once the stock is gone, and sells again when a cancel or an expiry returns a unit', async () => {
+    const id = await createCollectible(s, { stock: 2, price: 1 });
+    const [a, b, c, d] = await Promise.all([1, 2, 3, 4].map(() => createUser(s, { balance: 10 })));
+    const first = await confirm(a!, id);
+    expect(first.code).toBe('10000');
+    expect((await confirm(b!, id)).code).toBe('10000');
+    expect(await confirm(c!, id)).toMatchObject({ code: '10001', info: '已售完' });
+    expect(await isMarkedSoldOut(s.db, id, s.clock.now)).toBe(true);
+    // A buyer holding an unpaid order still gets it back while the mark stands.
+    expect(await confirm(a!, id)).toMatchObject({ code: '10000', data: first.data });
+
+    expect((await s.call('/mine/cancelorder', { id: first.data }, a!.token)).code).toBe('10000');
+    expect(await isMarkedSoldOut(s.db, id, s.clock.now)).toBe(false);
+    expect((await confirm(c!, id)).code).toBe('10000');
+    expect(await confirm(d!, id)).toMatchObject({ info: '已售完' });
+
+    // b's and c's orders run out of time with no worker running: the mark ends at the deadline.
+    s.clock.advance(5 * 60_000 + 1000);
+    expect((await confirm(d!, id)).code).toBe('10000');
+    const sold = await s.db.selectFrom('collectibles').select('sold').where('id', '=', id).executeTakeFirstOrThrow();
+    expect(Number(sold.sold)).toBe(1);
+    await runDueJobs(s.ctx);
+  });
+
+  it('sells exactly the stock to buyers racing for it, each paying once', async () => {
+    const id = await createCollectible(s, { stock: 5, price: 2 });
+    const buyers = await Promise.all(Array.from({ length: 20 }, () => createUser(s, { balance: 10 })));
+    const results = await Promise.all(
+      buyers.map(async (u) => {
+        const o = await confirm(u, id);
+        if (o.code !== '10000') return o.info;
+        const p = await s.call('/Home/Payorder', { id: o.data, type: 1, password: '' }, u.token);
+        return p.info;
+      }),
+    );
+    expect(results.filter((r) => r === '支付成功')).toHaveLength(5);
+    expect(results.filter((r) => r === '已售完')).toHaveLength(15);
+    const grants = await s.db.selectFrom('grants').select('serial').where('collectible_id', '=', id).orderBy('serial').execute();
+    expect(grants.map((g) => g.serial)).toEqual([1, 2, 3, 4, 5]);
+    const messages = await s.db.selectFrom('messages').select('body').where('kind', '=', 'purchase').where('body', 'like', '%#5，%').execute();
+    expect(messages.length).toBeGreaterThanOrEqual(1);
+  });
+});
+
+describe('transactions sharing a commit (SQLite)', () => {
+  it('keeps the work of those that succeed and none of one that fails', async () => {
+    if (isPg(s.db)) return;
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'cy-tx-'));
+    const db = openDb({ sqliteFile: path.join(dir, 'tx.db') });
+    try {
+      await migrate(db);
+      const outcomes = await Promise.allSettled(
+        Array.from({ length: 12 }, (_, i) =>
+          inTx(db, async (trx) => {
+            await trx.insertInto('settings').values({ key: `k${i}`, value: 'v' }).execute();
+            if (i % 4 === 3) throw new Error('refused');
+            return i;
+          }),
+        ),
+      );
+      expect(outcomes.map((o) => o.status)).toEqual(Array.from({ length: 12 }, (_, i) => (i % 4 === 3 ? 'rejected' : 'fulfilled')));
+      const keys = (await db.selectFrom('settings').select('key').where('key', 'like', 'k%').execute()).map((r) => r.key).sort();
+      expect(keys).toEqual(['k0', 'k1', 'k10', 'k2', 'k4', 'k5', 'k6', 'k8', 'k9']);
+      // A statement error inside one leaves the others whole too.
+      const dup = await Promise.allSettled([
+        inTx(db, (trx) => trx.insertInto('settings').values({ key: 'x1', value: '1' }).execute()),
+        inTx(db, async (trx) => {
+          await trx.insertInto('settings').values({ key: 'x2', value: '2' }).execute();
+          await trx.insertInto('settings').values({ key: 'k0', value: 'again' }).execute();
+        }),
+        inTx(db, (trx) => trx.insertInto('settings').values({ key: 'x3', value: '3' }).execute()),
+      ]);
+      expect(dup.map((o) => o.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+      expect((await db.selectFrom('settings').select('key').where('key', 'like', 'x%').execute()).map((r) => r.key).sort()).toEqual(['x1', 'x3']);
+    } finally {
+      await db.destroy();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
