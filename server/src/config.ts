@@ -34,6 +34,10 @@ export interface Config {
   seedDemo: boolean;
   /** Start the background job worker (mints, transfers, expiries). */
   runJobs: boolean;
+  /** Where pictures are kept: folder (DATA_DIR/uploads), database or s3; by default s3 with S3_BUCKET, else the database on PostgreSQL, else the folder. */
+  fileStore: 'folder' | 'database' | 's3' | undefined;
+  /** S3-compatible object store for pictures (S3_BUCKET and the rest). */
+  s3: { bucket: string; region: string; endpoint?: string; accessKeyId?: string; secretAccessKey?: string; prefix: string; forcePathStyle: boolean } | undefined;
   /** Log level of the server (pino: fatal, error, warn, info, debug); `info` logs every request. */
   logLevel: string;
   /** Public address of the server, used in invitation links (required in production); the request's origin when absent. */
@@ -149,6 +153,12 @@ function yuanSetting(v: string | undefined, fallback: number): number {
   return Math.round(Number(v) * 100);
 }
 
+function fileStoreSetting(v: string | undefined): Config['fileStore'] {
+  if (!v) return undefined;
+  if (v === 'folder' || v === 'database' || v === 's3') return v;
+  throw new Error(`FILE_STORE is folder, database or s3, not ${v}`);
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const mode = env.NODE_ENV === 'production' ? 'production' : 'development';
   return {
@@ -170,6 +180,18 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     seedDemo: env.SEED_DEMO !== '0',
     runJobs: env.RUN_JOBS !== '0',
     logLevel: env.LOG_LEVEL || 'info',
+    fileStore: fileStoreSetting(env.FILE_STORE),
+    s3: env.S3_BUCKET
+      ? {
+          bucket: env.S3_BUCKET,
+          region: env.S3_REGION || 'us-east-1',
+          endpoint: env.S3_ENDPOINT || undefined,
+          accessKeyId: env.S3_ACCESS_KEY_ID || undefined,
+          secretAccessKey: env.S3_SECRET_ACCESS_KEY || undefined,
+          prefix: env.S3_PREFIX ?? '',
+          forcePathStyle: env.S3_FORCE_PATH_STYLE === '1',
+        }
+      : undefined,
     publicUrl: publicUrlSetting(env.PUBLIC_URL),
     alipay: {
       appId: env.ALIPAY_APP_ID || undefined,

@@ -1,4 +1,3 @@
-import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import sharp from 'sharp';
 import jsQR from 'jsqr';
@@ -7,7 +6,6 @@ import { createCollectible, createUser, grantTo } from './fixtures.js';
 import { notify } from '../src/domain/messages.js';
 import { inTx } from '../src/db/tx.js';
 import { post } from '../src/domain/ledger.js';
-import { uploadsDir } from '../src/domain/uploads.js';
 
 let s: TestServer;
 beforeAll(async () => {
@@ -185,7 +183,7 @@ describe('invitation', () => {
       await ask('/mine/inviteInfos', { host });
       await ask('/mine/inviteInfo', { host });
     }
-    const mine = fs.readdirSync(uploadsDir(s.ctx)).filter((f) => f.includes(`-${u.id}-`)).sort();
+    const mine = (await s.ctx.services.files.names('')).filter((f) => f.includes(`-${u.id}-`)).sort();
     expect(mine).toHaveLength(2);
     expect(await decode(`/uploads/${mine.find((f) => f.startsWith('poster-'))}`)).toContain('http://c.example/pages/login/register?invite=');
   });

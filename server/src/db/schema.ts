@@ -8,6 +8,7 @@ import type { ContentTables } from './tables/content.js';
 import type { GuardTables } from './tables/guards.js';
 import type { ChangesTables } from './tables/changes.js';
 import type { ConsoleTables } from './tables/console.js';
+import type { FilesTables } from './tables/files.js';
 
 export interface Database
   extends CoreTables,
@@ -19,4 +20,5 @@ export interface Database
     ContentTables,
     GuardTables,
     ChangesTables,
-    ConsoleTables {}
+    ConsoleTables,
+    FilesTables {}

@@ -6,7 +6,7 @@ import sharp from 'sharp';
 import { projectRoot } from '../config.js';
 import type { AppContext } from '../context.js';
 import type { User } from './user.js';
-import { uploadAddress, uploadsDir, writeUpload } from './uploads.js';
+import { uploadAddress, writeUpload } from './uploads.js';
 
 /** The poster's fixed background, the same picture the invite screen shows. */
 export const POSTER_BACKGROUND = path.join(projectRoot, 'app/static/share/poster.png');
@@ -31,12 +31,10 @@ const qrPng = (url: string, width: number) =>
 async function derived(ctx: AppContext, kind: 'qr' | 'poster', user: User, key: string, make: () => Promise<Buffer>): Promise<string> {
   const prefix = `${kind}-${user.id}-`;
   const name = `${prefix}${digest(key)}.png`;
-  const dir = uploadsDir(ctx);
-  if (!fs.existsSync(path.join(dir, name))) {
+  const files = ctx.services.files;
+  if (!(await files.has(name))) {
     await writeUpload(ctx, name, await make());
-    for (const old of fs.readdirSync(dir)) {
-      if (old.startsWith(prefix) && old !== name) fs.rmSync(path.join(dir, old), { force: true });
-    }
+    await files.removeOthers(prefix, name);
   }
   return uploadAddress(name);
 }

@@ -1,6 +1,4 @@
 import crypto from 'node:crypto';
-import fs from 'node:fs/promises';
-import path from 'node:path';
 import sharp from 'sharp';
 import type { AppContext } from '../context.js';
 import { Refusal, refuse } from './refusal.js';
@@ -13,7 +11,6 @@ const ACCEPTED = new Set(['jpeg', 'png', 'webp', 'gif']);
 /** Names this server writes: random or derived hex, never a name a caller chose. */
 export const UPLOAD_NAME = /^[a-z0-9-]{8,96}\.(png|jpg)$/;
 
-export const uploadsDir = (ctx: AppContext) => path.join(ctx.config.dataDir, 'uploads');
 export const uploadAddress = (name: string) => `/uploads/${name}`;
 
 /** The stored file's name behind an address this server gave out, or null. */
@@ -22,14 +19,10 @@ export function uploadName(address: string): string | null {
   return m && UPLOAD_NAME.test(m[1]!) ? m[1]! : null;
 }
 
-/** Writes a file under the uploads folder (owner read-write only) and gives its address. */
+/** Stores a picture under this name (services.files: folder, database or object store) and gives its address. */
 export async function writeUpload(ctx: AppContext, name: string, data: Buffer): Promise<string> {
   if (!UPLOAD_NAME.test(name)) throw new Error(`not an upload name: ${name}`);
-  const dir = uploadsDir(ctx);
-  await fs.mkdir(dir, { recursive: true });
-  const tmp = path.join(dir, `.${name}.${crypto.randomBytes(4).toString('hex')}`);
-  await fs.writeFile(tmp, data, { mode: 0o600 });
-  await fs.rename(tmp, path.join(dir, name));
+  await ctx.services.files.put(name, data);
   return uploadAddress(name);
 }
 

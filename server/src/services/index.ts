@@ -4,6 +4,7 @@ import type { AlipayGateway } from './alipay.js';
 import type { SmsSender } from './sms.js';
 import type { RealNameVerifier } from './verifier.js';
 import type { Payout } from './payout.js';
+import type { FileStore } from './files.js';
 
 /**
  * Outside services behind interfaces, each with a working local default.
@@ -18,6 +19,8 @@ export interface Services {
   verifier: RealNameVerifier;
   /** Pays withdrawals out (Alipay transfers when configured). */
   payout: Payout;
+  /** Uploaded and generated pictures: a folder, the database or an object store. */
+  files: FileStore;
   /** Releases what the services hold (a local chain node …). */
   close?: () => Promise<void>;
 }

@@ -1,8 +1,6 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import { route } from '../../http/route.js';
 import { envelope, NOT_FOUND } from '../../http/envelope.js';
-import { UPLOAD_NAME, uploadsDir } from '../../domain/uploads.js';
+import { UPLOAD_NAME } from '../../domain/uploads.js';
 
 /** The stored pictures at /uploads/<name>; names are checked, so no other file can be reached. */
 export default route({
@@ -10,16 +8,14 @@ export default route({
   method: 'GET',
   auth: 'none',
   raw: true,
-  handler({ req, reply, ctx }) {
+  async handler({ req, reply, ctx }) {
     const name = String((req.params as { name?: string }).name ?? '');
-    const file = path.join(uploadsDir(ctx), name);
-    if (!UPLOAD_NAME.test(name) || !fs.existsSync(file)) {
-      return reply.status(404).send(envelope(NOT_FOUND, '图片不存在', null));
-    }
+    const data = UPLOAD_NAME.test(name) ? await ctx.services.files.get(name) : null;
+    if (!data) return reply.status(404).send(envelope(NOT_FOUND, '图片不存在', null));
     return reply
       .header('cache-control', 'public, max-age=31536000, immutable')
       .header('x-content-type-options', 'nosniff')
       .type(name.endsWith('.png') ? 'image/png' : 'image/jpeg')
-      .send(fs.createReadStream(file));
+      .send(data);
   },
 });
