@@ -13,6 +13,7 @@ import { registerAreas, validationInfo } from './http/areas.js';
 import { registerConsole } from './console/plugin.js';
 import { securityHeaders } from './http/headers.js';
 import { registerAppLinks } from './http/appLinks.js';
+import { instrument } from './http/metrics.js';
 import { createServices } from './services/create.js';
 import type { Services } from './services/index.js';
 
@@ -73,6 +74,7 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
     return reply.status(500).send(envelope(SERVER_ERROR, '服务繁忙，请稍后再试', null));
   });
 
+  instrument(app, ctx);
   await registerAreas(app, ctx);
   await registerConsole(app, ctx);
   registerAppLinks(app, opts.config);

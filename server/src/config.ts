@@ -38,6 +38,12 @@ export interface Config {
   fileStore: 'folder' | 'database' | 's3' | undefined;
   /** S3-compatible object store for pictures (S3_BUCKET and the rest). */
   s3: { bucket: string; region: string; endpoint?: string; accessKeyId?: string; secretAccessKey?: string; prefix: string; forcePathStyle: boolean } | undefined;
+  /** Server processes on the one port (node:cluster; PostgreSQL only). */
+  workers: number;
+  /** Token that opens /metrics to callers not on this machine (`authorization: Bearer …`). */
+  metricsToken: string | undefined;
+  /** /health fails when the oldest due job has waited longer than this (seconds). */
+  healthMaxJobLagSeconds: number;
   /** Log level of the server (pino: fatal, error, warn, info, debug); `info` logs every request. */
   logLevel: string;
   /** Public address of the server, used in invitation links (required in production); the request's origin when absent. */
@@ -180,6 +186,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     seedDemo: env.SEED_DEMO !== '0',
     runJobs: env.RUN_JOBS !== '0',
     logLevel: env.LOG_LEVEL || 'info',
+    workers: int(env.WORKERS, 1),
+    metricsToken: env.METRICS_TOKEN || undefined,
+    healthMaxJobLagSeconds: int(env.HEALTH_MAX_JOB_LAG, 300),
     fileStore: fileStoreSetting(env.FILE_STORE),
     s3: env.S3_BUCKET
       ? {

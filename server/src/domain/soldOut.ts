@@ -1,5 +1,6 @@
 import type { DB } from '../db/index.js';
 import { changesOf } from '../db/changes.js';
+import { cacheLookups } from '../ops/metrics.js';
 
 /**
  * Sold-out marks: once a collectible's stock is seen taken, further orders are refused here
@@ -19,7 +20,10 @@ export const stockToken = (db: DB): Promise<string> => changesOf(db).token(TABLE
 export async function isMarkedSoldOut(db: DB, collectibleId: number, now: number): Promise<boolean> {
   const mark = marks.get(db)?.get(collectibleId);
   if (!mark) return false;
-  if (now < mark.until && mark.token === (await stockToken(db))) return true;
+  if (now < mark.until && mark.token === (await stockToken(db))) {
+    cacheLookups.inc({ cache: 'sold_out', outcome: 'hit' });
+    return true;
+  }
   marks.get(db)?.delete(collectibleId);
   return false;
 }

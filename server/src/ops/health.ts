@@ -1,0 +1,58 @@
+import { sql } from 'kysely';
+import type { AppContext } from '../context.js';
+import { workerLagSeconds } from './metrics.js';
+
+let draining = false;
+
+/** From SIGTERM on, the load balancer is told to send nothing more here. */
+export function startDraining(): void {
+  draining = true;
+}
+
+type Check = { ok: boolean; ms: number; detail?: string };
+
+async function timed(fn: () => Promise<string | undefined>): Promise<Check> {
+  const t0 = performance.now();
+  try {
+    const detail = await fn();
+    return { ok: true, ms: Math.round(performance.now() - t0), ...(detail ? { detail } : {}) };
+  } catch (err) {
+    return { ok: false, ms: Math.round(performance.now() - t0), detail: err instanceof Error ? err.message : String(err) };
+  }
+}
+
+const within = <T>(ms: number, p: Promise<T>) =>
+  Promise.race([p, new Promise<never>((_, reject) => setTimeout(() => reject(new Error(`no answer within ${ms} ms`)), ms).unref())]);
+
+/** The chain node answers its block number (RPC_URL); a local node starts on first use. */
+async function chainCheck(ctx: AppContext): Promise<string | undefined> {
+  const url = ctx.config.rpcUrl;
+  if (!url) return 'local node, started on first use';
+  const res = await fetch(url, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ jsonrpc: '2.0', id: 1, method: 'eth_blockNumber', params: [] }),
+    signal: AbortSignal.timeout(2000),
+  });
+  const body = (await res.json()) as { result?: string; error?: { message?: string } };
+  if (!body.result) throw new Error(body.error?.message ?? `status ${res.status}`);
+  return `block ${Number(BigInt(body.result))}`;
+}
+
+/**
+ * What /health answers: the database and the chain reachable, the job worker keeping up (its
+ * oldest due job younger than HEALTH_MAX_JOB_LAG seconds), and not draining. `ok` false → 503.
+ */
+export async function health(ctx: AppContext) {
+  const [db, chain] = await Promise.all([
+    timed(async () => {
+      await within(2000, sql`select 1`.execute(ctx.db));
+      return undefined;
+    }),
+    timed(() => chainCheck(ctx)),
+  ]);
+  const lag = db.ok ? await within(2000, workerLagSeconds(ctx)).catch(() => null) : null;
+  const jobs = { ok: lag !== null && lag <= ctx.config.healthMaxJobLagSeconds, lagSeconds: lag };
+  const ok = db.ok && chain.ok && jobs.ok && !draining;
+  return { ok, status: draining ? 'draining' : ok ? 'ok' : 'failing', pid: process.pid, db, chain, jobs };
+}

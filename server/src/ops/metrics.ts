@@ -1,0 +1,141 @@
+import cluster from 'node:cluster';
+import crypto from 'node:crypto';
+import { sql } from 'kysely';
+import { AggregatorRegistry, Counter, Gauge, Histogram, Registry } from 'prom-client';
+import type { AppContext } from '../context.js';
+import { MintStatus } from '../domain/statuses.js';
+
+/**
+ * What the operator watches, in the Prometheus text format at /metrics. Figures read from the
+ * database (the job queue, issuance) are the same in every process and reported once; the
+ * others are per process and added up over the processes of WORKERS.
+ */
+export const registry = new Registry();
+
+export const requestSeconds = new Histogram({
+  name: 'http_request_duration_seconds',
+  help: 'Time to answer a request, by route',
+  labelNames: ['method', 'route', 'status'],
+  buckets: [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5],
+  registers: [registry],
+});
+
+/** Hits and misses of what the server keeps in memory (cache: sold_out, a read cache …). */
+export const cacheLookups = new Counter({
+  name: 'cache_lookups_total',
+  help: 'Lookups of kept answers, by cache and outcome',
+  labelNames: ['cache', 'outcome'],
+  registers: [registry],
+});
+
+/** 1 in the process that holds the chain writer (the operator key's sends), by pid. */
+export const chainWriter = new Gauge({
+  name: 'chain_writer_held',
+  help: 'Whether this process holds the chain writer',
+  labelNames: ['pid'],
+  registers: [registry],
+});
+
+let ctxForGauges: AppContext | undefined;
+
+/** The context whose database the queue and issuance figures are read from. */
+export function measure(ctx: AppContext): void {
+  ctxForGauges = ctx;
+  chainWriter.set({ pid: String(process.pid) }, 0);
+}
+
+// The primary of WORKERS gathers these registries from each worker; an aggregator made here
+// is what answers its requests.
+if (cluster.isWorker) {
+  AggregatorRegistry.setRegistries([registry]);
+  new AggregatorRegistry();
+}
+
+const ageSeconds = (ms: number | null | undefined) => (ms === null || ms === undefined ? 0 : Math.max(0, (Date.now() - Number(ms)) / 1000));
+
+new Gauge({
+  name: 'jobs_due',
+  help: 'Jobs waiting to run now',
+  aggregator: 'first',
+  registers: [registry],
+  async collect() {
+    const ctx = ctxForGauges;
+    if (!ctx) return;
+    const row = await ctx.db
+      .selectFrom('jobs')
+      .select((eb) => [eb.fn.countAll<number>().as('n')])
+      .where('status', '=', 'pending')
+      .where('run_at', '<=', ctx.now())
+      .executeTakeFirst();
+    this.set(Number(row?.n ?? 0));
+  },
+});
+
+new Gauge({
+  name: 'jobs_oldest_due_seconds',
+  help: 'How long the oldest due job has waited (worker lag)',
+  aggregator: 'first',
+  registers: [registry],
+  async collect() {
+    if (ctxForGauges) this.set(await workerLagSeconds(ctxForGauges));
+  },
+});
+
+new Gauge({
+  name: 'issuance_lag_seconds',
+  help: 'Age of the oldest holding not yet issued on chain',
+  aggregator: 'first',
+  registers: [registry],
+  async collect() {
+    const ctx = ctxForGauges;
+    if (!ctx) return;
+    const row = await ctx.db
+      .selectFrom('grants')
+      .select((eb) => eb.fn.min<number>('created_at').as('oldest'))
+      .where('mint_status', '=', MintStatus.Pending)
+      .executeTakeFirst();
+    this.set(ageSeconds(row?.oldest));
+  },
+});
+
+/** Seconds the oldest due job has been waiting: the worker's lag. */
+export async function workerLagSeconds(ctx: AppContext): Promise<number> {
+  const now = ctx.now();
+  const { rows } = await sql<{ due: number | null }>`select min(run_at) as due from jobs where status = 'pending' and run_at <= ${now}`.execute(ctx.db);
+  const due = rows[0]?.due;
+  return due === null || due === undefined ? 0 : Math.max(0, (now - Number(due)) / 1000);
+}
+
+/** The figures of this process, or of every process of the cluster (asked of the primary). */
+export async function metricsText(): Promise<{ type: string; body: string }> {
+  if (!cluster.isWorker || !process.send) return { type: registry.contentType, body: await registry.metrics() };
+  const id = crypto.randomUUID();
+  const body = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => {
+      process.off('message', onMessage);
+      reject(new Error('the primary process did not answer for the metrics'));
+    }, 5000);
+    const onMessage = (m: { type?: string; id?: string; body?: string; error?: string }) => {
+      if (m?.type !== 'cy:metrics' || m.id !== id) return;
+      clearTimeout(timer);
+      process.off('message', onMessage);
+      if (m.error) reject(new Error(m.error));
+      else resolve(m.body ?? '');
+    };
+    process.on('message', onMessage);
+    process.send!({ type: 'cy:metrics', id });
+  });
+  return { type: AggregatorRegistry.PROMETHEUS_CONTENT_TYPE ?? registry.contentType, body };
+}
+
+/** In the primary of WORKERS: answers the workers' requests with the figures of all of them. */
+export function serveClusterMetrics(): void {
+  const aggregator = new AggregatorRegistry();
+  cluster.on('message', (worker, m: { type?: string; id?: string }) => {
+    if (m?.type !== 'cy:metrics') return;
+    aggregator.clusterMetrics().then(
+      (body) => worker.send({ type: 'cy:metrics', id: m.id, body }),
+      (err: Error) => worker.send({ type: 'cy:metrics', id: m.id, error: err.message }),
+    );
+  });
+}
