@@ -21,14 +21,7 @@ export interface Posting {
  */
 export async function post(trx: Tx, p: Posting): Promise<boolean> {
   if (isPg(trx)) return postInOne(trx, p);
-  const dup = await trx
-    .selectFrom('ledger')
-    .select('id')
-    .where('user_id', '=', p.userId)
-    .where('kind', '=', p.kind)
-    .where('ref', '=', p.ref)
-    .executeTakeFirst();
-  if (dup) return false;
+  if (await alreadyPosted(trx, p)) return false;
   const row = await trx
     .updateTable('users')
     .set({ balance_fen: sql`balance_fen + ${p.amountFen}` })
@@ -39,6 +32,17 @@ export async function post(trx: Tx, p: Posting): Promise<boolean> {
   if (!row) refuse('余额不足');
   await trx.insertInto('ledger').values(ledgerRow(p, Number(row.balance_fen))).execute();
   return true;
+}
+
+async function alreadyPosted(trx: Tx, p: Posting): Promise<boolean> {
+  const dup = await trx
+    .selectFrom('ledger')
+    .select('id')
+    .where('user_id', '=', p.userId)
+    .where('kind', '=', p.kind)
+    .where('ref', '=', p.ref)
+    .executeTakeFirst();
+  return dup !== undefined;
 }
 
 const ledgerRow = (p: Posting, balanceAfter: number) => ({
@@ -86,13 +90,6 @@ async function postInOne(trx: Tx, p: Posting): Promise<boolean> {
     .returning('id')
     .executeTakeFirst();
   if (row) return true;
-  const dup = await trx
-    .selectFrom('ledger')
-    .select('id')
-    .where('user_id', '=', p.userId)
-    .where('kind', '=', p.kind)
-    .where('ref', '=', p.ref)
-    .executeTakeFirst();
-  if (dup) return false;
+  if (await alreadyPosted(trx, p)) return false;
   return refuse('余额不足');
 }
