@@ -188,8 +188,16 @@ describe('synthesis screen', () => {
     });
     (document.querySelector('.syn-button') as HTMLElement).click();
     await app.wait();
+    // The success message keeps its time before the indicator takes its place; the panel says work goes on.
+    expect(app.toasts).toEqual(['合成成功']);
+    expect(app.loading.shown).toBe(false);
+    expect(app.screen().textContent).toContain('藏品铸造中，请稍候');
+    await app.wait(1499);
+    expect(app.sent('/Home/mintnft')).toHaveLength(0);
+    await app.wait(1);
     expect(app.toasts).toEqual(['合成成功', '正在铸造中']);
     expect(app.sent('/Home/mintnft')).toHaveLength(1);
+    expect(app.screen().textContent).toContain('藏品铸造中，请稍候');
     await app.wait(4999);
     expect(app.sent('/Home/mintnft')).toHaveLength(1);
     await app.wait(1);
@@ -211,7 +219,7 @@ describe('synthesis screen', () => {
       '/Home/mintnft': { code: '10001', info: '' },
     });
     (document.querySelector('.syn-button') as HTMLElement).click();
-    await app.wait(10_000);
+    await app.wait(11_500);
     expect(app.sent('/Home/mintnft')).toHaveLength(3);
     (document.querySelector('.nav-back') as HTMLElement).click();
     await app.wait();

@@ -255,7 +255,10 @@ describe('issuance progress', () => {
     expect(app.sent('/Home/mintnft')).toMatchObject([{ fields: { user_grantid: '31', collectionid: '70' } }]);
     expect(app.text()).toContain('已完成');
     await app.wait(3000);
-    expect(app.text()).toContain('数字藏品正在铸造中，请耐心等待(1)');
+    // Done, the screen no longer says that issuance goes on: the time it took stays, frozen.
+    expect(app.text()).toContain('数字藏品已铸造完成，用时1秒');
+    expect(app.text()).not.toContain('正在铸造中');
+    expect(document.querySelector('.ffpaythree .spin')).toBeNull();
     expect(rowValue('支付方式')).toBe('余额支付');
     expect(rowValue('订单编号')).toBe('20261120143045123');
   });
@@ -265,16 +268,18 @@ describe('issuance progress', () => {
     expect(app.toasts).toEqual(['正在铸造中']);
     await app.wait(4999);
     expect(app.sent('/Home/mintnft')).toHaveLength(1);
+    // The pause between two requests still shows that work goes on.
+    expect(document.querySelector('.ffpaythree .spin')).not.toBeNull();
     await app.wait(1);
     expect(app.sent('/Home/mintnft')).toHaveLength(2);
     await app.wait(10000);
     expect(app.sent('/Home/mintnft')).toHaveLength(4);
     expect(app.toasts).toEqual(['正在铸造中', '正在铸造中', '正在铸造中']);
     expect(app.text()).toContain('已完成');
-    expect(app.text()).toContain('请耐心等待(16)');
+    expect(app.text()).toContain('用时16秒');
     await app.wait(20000);
     expect(app.sent('/Home/mintnft')).toHaveLength(4);
-    expect(app.text()).toContain('请耐心等待(16)');
+    expect(app.text()).toContain('用时16秒');
   });
 
   it('gives up after 101 requests, still "发放中", with the counter running', async () => {
@@ -285,17 +290,22 @@ describe('issuance progress', () => {
     expect(app.sent('/Home/mintnft')).toHaveLength(101);
     expect(app.text()).toContain('发放中');
     expect(app.text()).toContain(`请耐心等待(${1 + 101 * 5 + 60})`);
+    expect(document.querySelector('.ffpaythree .spin')).toBeNull();
   });
 
   it('offers the check again for an unpaid order; one check at a time, one sequence only', async () => {
     const app = await startApp({ url, script: { '/Home/Confirmorderdetails': ['hang'], '/Home/mintnft': notYet } });
     expect(app.text()).toContain('我已完成支付');
     expect(app.text()).toContain('返回首页');
+    // Not a bare page: it says what it waits for and what to do.
+    expect(app.text()).toContain('等待支付结果');
+    expect(app.text()).toContain('支付完成后，点击“我已完成支付”查看铸造进度');
     await app.tap('我已完成支付');
     expect(app.sent('/Home/Confirmorderdetails')).toHaveLength(1);
 
     const later = await startApp({ url, script: { '/Home/Confirmorderdetails': [{ data: order() }, 'hang', paid], '/Home/mintnft': notYet } });
     expect(later.toasts).toEqual(['正在查询支付结果，请稍后支付']);
+    expect(later.screen().querySelector('.order-card')?.textContent).toContain(order().name);
     await later.tap('我已完成支付');
     await later.tap('我已完成支付');
     expect(later.sent('/Home/Confirmorderdetails')).toHaveLength(2);
