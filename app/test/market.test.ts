@@ -237,18 +237,25 @@ describe('market item', () => {
   });
 
   it('gates by the unit last chosen and buys the route\u2019s item with the chosen unit as goodid', async () => {
-    const app = await open({ '/Market/details': (f) => ({ data: detail({ id: Number(f.id), type: f.id === '8' ? 2 : 3 }) }) });
+    const app = await open({ '/Market/details': (f) => ({ data: detail({ id: Number(f.id), no: `#${f.id}/1000`, type: f.id === '8' ? 2 : 3 }) }) });
     const chosen = () => unitRows().map((r) => r.classList.contains('chosen'));
+    const shownNo = () => document.querySelector('.market-item .title-no .tag-v')?.textContent;
+    const buyOff = () => document.querySelector('.market-item .buy')!.getAttribute('aria-disabled');
+    expect([shownNo(), buyOff()]).toEqual(['#5/1000', 'false']);
     await app.tap('全部编号 >');
     expect(chosen()).toEqual([true, false, false]);
     unitRows()[1]!.click();
     await app.wait();
     expect(chosen()).toEqual([false, true, false]);
+    // The unit on screen is named by its number, and one not on sale does not look buyable.
+    expect([shownNo(), buyOff()]).toEqual(['#8/1000', 'true']);
+    expect(document.querySelector('.market-item .bottom')?.textContent).toContain('未在售');
     await app.tap('立即购买');
     expect(app.toasts).toEqual(['已售完']);
     unitRows()[2]!.click();
     await app.wait();
     expect(chosen()).toEqual([false, false, true]);
+    expect([shownNo(), buyOff()]).toEqual(['#11/1000', 'false']);
     await app.tap('立即购买');
     expect(app.stack().at(-1)).toBe('pages/shop/goodpage/goodone?id=5&goodid=11');
   });
