@@ -65,9 +65,9 @@ describe('the orders screen', () => {
     expect(document.querySelector('.tab.on')!.textContent).toBe('已取消');
   });
 
-  it('shows only the tabs for an empty list', async () => {
+  it('shows the tabs and one line saying there is nothing for an empty list', async () => {
     const app = await open({ '/mine/myorder': { data: [] } });
-    expect(app.screen().textContent!.replace(/\s+/g, '')).toBe('全部待付款已付款已取消');
+    expect(app.screen().textContent!.replace(/\s+/g, '')).toBe('全部待付款已付款已取消暂无订单');
   });
 
   it('cancels, then reloads the highlighted tab; a refusal only says why', async () => {
