@@ -306,9 +306,9 @@ describe('the holding records', () => {
     expect(rows[6]!.textContent).toContain('首发购买 #9/500');
   });
 
-  it('shows an empty page for no records, and the message of a refusal', async () => {
+  it('shows one line for no records, and the message of a refusal', async () => {
     const app = await startApp({ url: '/pages/my/gooddetail/gooddetail', script: { '/mine/Collectionrecords': { data: [] } } });
-    expect(app.screen().textContent!.trim()).toBe('');
+    expect(app.screen().textContent!.trim()).toBe('暂无藏品记录');
     const app2 = await startApp({ url: '/pages/my/gooddetail/gooddetail', script: { '/mine/Collectionrecords': { code: '401', info: '请先登录' } } });
     expect(app2.toasts).toEqual(['请先登录']);
     expect(app2.stack()).toEqual(['pages/my/gooddetail/gooddetail']);

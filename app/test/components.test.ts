@@ -3,6 +3,7 @@ import { describe, expect, it, vi, afterEach } from 'vitest';
 import { mount } from '@vue/test-utils';
 import CountDown from '../components/CountDown.vue';
 import RichText from '../components/RichText.vue';
+import Pic from '../components/Pic.vue';
 
 afterEach(() => vi.useRealTimers());
 
@@ -44,6 +45,32 @@ describe('RichText', () => {
     expect(html).toContain('src="/static/a.png"');
     expect(html).not.toContain('onerror');
     expect(html).not.toContain('<script');
+  });
+
+  it('gives a picture without a text alternative an empty one, and keeps one it has', () => {
+    const w = mount(RichText, { props: { html: '<img src="/static/a.png"><img src="/static/b.png" alt="山海">' } });
+    expect(w.findAll('img').map((i) => i.attributes('alt'))).toEqual(['', '山海']);
+  });
+});
+
+describe('Pic', () => {
+  it('shows the placeholder in the picture\'s box until it has loaded, and for no or a broken picture', async () => {
+    const w = mount(Pic, { props: { src: '/static/a.png', alt: '山海长卷' } });
+    expect(w.classes()).toContain('loading');
+    expect(w.find('img').attributes()).toMatchObject({ src: '/static/a.png', alt: '山海长卷' });
+    await w.find('img').trigger('load');
+    expect(w.classes()).toContain('shown');
+    await w.find('img').trigger('error');
+    expect(w.classes()).toContain('failed');
+    // No broken-picture icon: the box alone, named for a screen reader.
+    expect(w.find('img').exists()).toBe(false);
+    expect(w.attributes()).toMatchObject({ role: 'img', 'aria-label': '山海长卷' });
+    await w.setProps({ src: '/static/b.png' });
+    expect(w.classes()).toContain('loading');
+    for (const src of ['', null]) {
+      const none = mount(Pic, { props: { src } });
+      expect([none.classes(), none.find('img').exists()]).toEqual([['ph-pic', 'failed'], false]);
+    }
   });
 });
 

@@ -118,7 +118,7 @@ describe('order confirmation', () => {
     expect(rowValue('订单金额')).toBe('39.90元');
     expect(rowValue('订单数量')).toBe('1');
     expect(app.text()).toContain('¥39.90');
-    expect((app.screen().querySelector('.order-card .pic') as HTMLImageElement).getAttribute('src')).toBe('/static/a-s.png');
+    expect((app.screen().querySelector('.order-card .pic img') as HTMLImageElement).getAttribute('src')).toBe('/static/a-s.png');
   });
 
   it('sends one confirmation for two quick taps and replaces itself with the payment screen', async () => {

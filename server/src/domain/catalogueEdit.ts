@@ -98,7 +98,8 @@ export async function createCollectible(ctx: AppContext, actor: Actor, input: Co
       .insertInto('collectibles')
       .values({
         name,
-        img: input.img ?? '/static/logo.png',
+        // No picture: the app shows its placeholder in the picture's place.
+        img: input.img ?? '',
         details: input.details ?? '',
         creator: input.creator?.trim() || '澄曜',
         publisher: input.publisher?.trim() || '澄曜',
