@@ -58,6 +58,10 @@ it('buys from the balance, follows the issuance to "已完成", and the token is
   const soon = Number((await srv.admin('collectible', '--name', '星河远望', '--price', '19.90', '--stock', '100', '--opens-in', '3600')).trim().split('\n').at(-1));
   await page.goto(`${srv.url}/pages/index/goodpage/goodpage?id=${soon}`);
   await top(page).getByText('即将开售').waitFor();
+  // Added without a picture: the picture's box holds the placeholder, not a stretched app icon.
+  const box = top(page).locator('.ph-pic.pic');
+  expect(await box.evaluate((el) => [el.classList.contains('failed'), el.querySelector('img') === null])).toEqual([true, true]);
+  expect(Math.round((await box.boundingBox())!.width)).toBe(Math.round((440 * 390) / 750));
   await shot(page, 'sale-detail-soon');
   await top(page).getByText('即将开售').click();
   await page.getByText('敬请期待', { exact: true }).waitFor();
