@@ -12,6 +12,7 @@ export const nativeBack: BackKey = {
       }),
     );
   },
+  present: Capacitor.getPlatform() === 'android',
 };
 
 export const nativeDevice: Device = {

@@ -19,6 +19,19 @@ describe('login', () => {
     expect(app.calls).toEqual([]);
   });
 
+  it.each([
+    ['/pages/login/login', '我已知晓并同意'],
+    ['/pages/login/register', '我知晓并同意'],
+  ])('%s: the words beside the circle tick and untick it too', async (url, words) => {
+    const app = await startApp({ url, script: { '/Home/hqaddress': 'hang' } });
+    const ticked = () => app.screen().querySelector('.agree')!.getAttribute('aria-checked');
+    expect(ticked()).toBe('false');
+    await app.tap(words);
+    expect(ticked()).toBe('true');
+    await app.tap('和');
+    expect(ticked()).toBe('false');
+  });
+
   it('sends empty fields as they are and answers any refusal with the fixed text', async () => {
     const app = await startApp({ url: '/pages/login/login', script: { '/user/login': { code: '10001', info: '登录失败次数过多，请15分钟后再试' } } });
     await tick(app);

@@ -59,6 +59,8 @@ describe('market tab', () => {
     const app = await open({ '/Market/show': { data: [entry({ id: 1, type: 2 }), entry({ id: 2, type: '2' }), entry({ id: 3, type: 1, name: '锦鲤', price: '26.00' })] } });
     expect(document.querySelector('.nav-title')?.textContent).toBe('市场');
     expect(document.querySelector('.nav-back')).toBeNull();
+    // The bar in the app's dark colour, not pure black.
+    expect((document.querySelector('.shop .nav-bar') as HTMLElement).style.background.replace(/\s/g, '').toLowerCase()).toMatch(/^(#24272c|rgb\(36,39,44\))$/);
     expect(cards().map((c) => c.querySelector('.badge')?.textContent ?? '')).toEqual(['支付中', '支付中', '']);
     expect(cards()[2]!.textContent).toContain('锦鲤');
     expect(cards()[2]!.textContent).toContain('编号#7/1000');

@@ -242,6 +242,16 @@ describe('invite', () => {
     await vi.waitFor(() => expect(visitor.stack()).toEqual(['pages/login/login']));
   });
 
+  it('has its own way back in a browser, where no back key of the device exists', async () => {
+    const app = await startApp({ url: '/pages/my/my', script: { ...invite, '/mine/mine': { code: '10000', data: { nickname: 'n', phone: 'p' } } } });
+    await nav.navigateTo('/pages/my/share/share');
+    await app.wait();
+    expect(app.stack()).toEqual(['pages/my/my', 'pages/my/share/share']);
+    (app.screen().querySelector('.share .nav-back') as HTMLElement).click();
+    await app.wait();
+    expect(app.stack()).toEqual(['pages/my/my']);
+  });
+
   it('shows "V1.1.1" on the about screen', async () => {
     const app = await startApp({ url: '/pages/my/about/about' });
     expect(app.text()).toContain('V1.1.1');
