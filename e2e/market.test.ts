@@ -114,7 +114,7 @@ it('sells a unit on the market: listed by one user, found by search and category
   await shot(b, 'market-pay-sheet');
   await b.locator('.pay-sheet').getByText('确定', { exact: true }).click();
   await b.waitForURL(/ffpaythree\?id=\d+&user_grantid=\d+&collectionid=\d+/);
-  await top(b).getByText('已完成').waitFor({ timeout: 90_000 });
+  await top(b).getByText('已完成', { exact: true }).waitFor({ timeout: 90_000 });
   await shot(b, 'market-issued');
 
   const bought = await srv.db.selectFrom('grants').selectAll().where('source_id', '=', unitId).executeTakeFirstOrThrow();

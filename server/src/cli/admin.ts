@@ -3,7 +3,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
-import { openContext } from './context.js';
+import { loadConfig } from '../config.js';
+import { describeDatabase, openContext } from './context.js';
 import type { AdminCommand } from './command.js';
 
 const dir = path.join(import.meta.dirname, 'commands');
@@ -21,7 +22,12 @@ if (!cmd) {
   process.exit(name ? 1 : 0);
 }
 
-const ctx = await openContext();
+// On stderr, so that what a command prints stays readable by scripts.
+console.error(`database: ${describeDatabase(loadConfig())}`);
+const ctx = await openContext({ existing: true }).catch((err: unknown) => {
+  console.error(err instanceof Error ? err.message : String(err));
+  process.exit(1);
+});
 try {
   const { values, positionals } = parseArgs({ args: rest, options: cmd.options ?? {}, allowPositionals: true });
   await cmd.run(ctx, positionals, values as Record<string, string | boolean | undefined>);

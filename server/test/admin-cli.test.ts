@@ -1,0 +1,40 @@
+import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, describe, expect, it } from 'vitest';
+
+const root = path.resolve(import.meta.dirname, '../..');
+const run = promisify(execFile);
+const dirs: string[] = [];
+afterAll(() => dirs.forEach((d) => fs.rmSync(d, { recursive: true, force: true })));
+
+async function admin(dataDir: string, ...args: string[]) {
+  return run(path.join(root, 'node_modules/.bin/tsx'), ['server/src/cli/admin.ts', ...args], {
+    cwd: root,
+    env: { ...process.env, NODE_ENV: 'development', DATA_DIR: dataDir, DATABASE_URL: '' },
+  }).then(
+    (r) => ({ code: 0, ...r }),
+    (e: { code: number; stdout: string; stderr: string }) => ({ code: e.code, stdout: e.stdout, stderr: e.stderr }),
+  );
+}
+
+describe('npm run admin', () => {
+  it('names the database it works on, and refuses a data directory without one instead of creating it', async () => {
+    const empty = fs.mkdtempSync(path.join(os.tmpdir(), 'cy-admin-'));
+    dirs.push(empty);
+    const file = path.join(empty, 'chengyao.db');
+    const refused = await admin(empty, 'withdrawals', 'list');
+    expect(refused.code).toBe(1);
+    expect(refused.stderr).toContain(`database: SQLite ${file}`);
+    expect(refused.stderr).toContain(`no database at ${file}`);
+    expect(fs.existsSync(file)).toBe(false);
+
+    fs.writeFileSync(file, '');
+    const listed = await admin(empty, 'withdrawals', 'list');
+    expect(listed.code).toBe(0);
+    expect(listed.stderr).toContain(`database: SQLite ${file}`);
+    expect(listed.stdout).not.toContain('database:');
+  }, 60_000);
+});
