@@ -1,5 +1,6 @@
 import { baseUrl, networkTimeout } from './config';
 import { storage, ui } from '../platform';
+import * as clock from './clock';
 
 /** The body of every API reply. `code` is compared by value: 10000 and "10000" are the same. */
 export interface ApiResponse<T = any> {
@@ -23,7 +24,9 @@ export const fetchTransport: Transport = async ({ method, url, headers, body, ti
   const ctl = new AbortController();
   const timer = setTimeout(() => ctl.abort(new Error('request timed out')), timeout);
   try {
+    const sentAt = clock.now();
     const res = await fetch(url, { method, headers, body: method === 'GET' ? undefined : body, signal: ctl.signal });
+    clock.noteServerDate(res.headers.get('date'), sentAt, clock.now());
     const text = await res.text();
     try {
       return JSON.parse(text);

@@ -5,12 +5,6 @@ import { alipay, ui } from '../platform';
 const two = (n: number) => String(n).padStart(2, '0');
 const fields = (d: Date) => [String(d.getFullYear()), two(d.getMonth() + 1), two(d.getDate()), two(d.getHours()), two(d.getMinutes()), two(d.getSeconds())];
 
-/** The order time of the confirmation screens: "YYYY-MM-DD hh:mm:ss" of the local clock. */
-export function orderTime(d: Date = new Date()): string {
-  const [y, mo, da, h, mi, s] = fields(d);
-  return `${y}-${mo}-${da} ${h}:${mi}:${s}`;
-}
-
 /** A device-made order number: the fourteen clock digits, then a random whole number from 1 to `max`. */
 export function orderNumber(d: Date = new Date(), max = 1000000, random: () => number = Math.random): string {
   return fields(d).join('') + String(Math.min(max, Math.floor(random() * max) + 1));

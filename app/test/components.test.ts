@@ -4,6 +4,7 @@ import { mount } from '@vue/test-utils';
 import CountDown from '../components/CountDown.vue';
 import RichText from '../components/RichText.vue';
 import Pic from '../components/Pic.vue';
+import { chinaTime, noteServerDate, serverNow, setMonotonic } from '../common/clock';
 
 afterEach(() => vi.useRealTimers());
 
@@ -32,6 +33,48 @@ describe('CountDown', () => {
     expect(hidden.text()).toBe('');
     await vi.advanceTimersByTimeAsync(1000);
     expect(hidden.emitted('end')).toHaveLength(1);
+  });
+});
+
+describe('CountDown on the monotonic clock', () => {
+  it('catches up at once after late timers, and ignores the phone\'s wall clock', async () => {
+    vi.useFakeTimers();
+    let mono = 0;
+    setMonotonic(() => mono);
+    const w = mount(CountDown, { props: { second: 10 } });
+    // A tab in the background: 8 s pass with no tick, then one arrives.
+    mono += 8000;
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(w.text()).toBe('00:00:02');
+    // The phone's clock set two hours ahead changes nothing.
+    vi.setSystemTime(Date.now() + 2 * 3600_000);
+    mono += 1000;
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(w.text()).toBe('00:00:01');
+    expect(w.emitted('end')).toBeUndefined();
+    mono += 1000;
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(w.emitted('end')).toHaveLength(1);
+  });
+});
+
+describe('server clock', () => {
+  it('narrows the server time from Date headers and writes it in China time', () => {
+    let mono = 50_000;
+    setMonotonic(() => mono);
+    // The server stamped 08:00:00.x UTC while the request was out (mono 50 000 … 50 400).
+    mono = 50_400;
+    noteServerDate('Thu, 24 Dec 2026 08:00:00 GMT', 50_000, 50_400);
+    // A later reply narrows the second: stamped within 08:00:01, sent at 51 300, back at 51 350.
+    mono = 51_350;
+    noteServerDate('Thu, 24 Dec 2026 08:00:01 GMT', 51_300, 51_350);
+    const t = serverNow();
+    expect(t).toBeGreaterThanOrEqual(Date.UTC(2026, 11, 24, 8, 0, 1));
+    expect(t).toBeLessThan(Date.UTC(2026, 11, 24, 8, 0, 2));
+    expect(chinaTime(Date.UTC(2026, 11, 24, 16, 30, 5, 900))).toBe('2026-12-25 00:30:05');
+    // A header that cannot be read changes nothing.
+    noteServerDate('soon', 0, 1);
+    expect(serverNow()).toBe(t);
   });
 });
 

@@ -2,6 +2,7 @@ import { flushPromises } from '@vue/test-utils';
 import { vi } from 'vitest';
 import { setTransport, type ApiResponse } from '../common/httpRequest';
 import { state, top } from '../common/nav';
+import { noteServerDate } from '../common/clock';
 import { ui } from '../platform';
 
 /** What the fake server answers: a reply, a list used in turn (the last repeats), a function of the fields, 'hang' or 'fail'. */
@@ -67,7 +68,7 @@ export function stopApp(): void {
 }
 
 export async function startApp(
-  opts: { script?: Script; storage?: Record<string, string>; url?: string; now?: Date } = {},
+  opts: { script?: Script; storage?: Record<string, string>; url?: string; now?: Date; serverNow?: Date } = {},
 ): Promise<Harness> {
   stopApp();
   vi.useFakeTimers({ now: opts.now ?? new Date(2026, 10, 20, 14, 30, 45), toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
@@ -127,7 +128,10 @@ export async function startApp(
   };
 
   const used: Record<string, number> = {};
+  const startedAt = Date.now();
   setTransport(async ({ url, headers, body }) => {
+    // Replies carry the server's Date header, as the real transport reads it.
+    if (opts.serverNow) noteServerDate(new Date(opts.serverNow.getTime() + Date.now() - startedAt).toUTCString(), Date.now(), Date.now());
     const path = new URL(url, 'http://x').pathname;
     const fields = Object.fromEntries(new URLSearchParams(body));
     h.calls.push({ path, fields, token: headers.token ?? '' });

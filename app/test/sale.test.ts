@@ -104,10 +104,12 @@ describe('collectible detail', () => {
 
 describe('order confirmation', () => {
   it.each([
-    [new Date(2026, 10, 20, 14, 30, 45), '2026-11-20 14:30:45', '20261120143045'],
-    [new Date(2027, 2, 5, 9, 5, 2), '2027-03-05 09:05:02', '20270305090502'],
-  ])('dates the order on the device (%s)', async (now, time, digits) => {
-    const app = await startApp({ now, url: `${PAYONE}?id=7&goodid=70`, script: { '/Home/details': { data: item() } } });
+    // a phone whose zone is not China's
+    [new Date(2026, 10, 20, 14, 30, 45), new Date(Date.UTC(2026, 10, 20, 6, 30, 45)), '2026-11-20 14:30:45', '20261120143045'],
+    // a phone whose clock is two days off
+    [new Date(2027, 2, 5, 9, 5, 2), new Date(Date.UTC(2027, 2, 2, 23, 59, 59)), '2027-03-03 07:59:59', '20270305090502'],
+  ])('shows the server\'s time in China time and numbers the order from the device clock (%s)', async (now, serverNow, time, digits) => {
+    const app = await startApp({ now, serverNow, url: `${PAYONE}?id=7&goodid=70`, script: { '/Home/details': { data: item() } } });
     expect(rowValue('订单时间')).toBe(time);
     const no = rowValue('订单编号')!;
     expect(no.slice(0, 14)).toBe(digits);

@@ -1,4 +1,8 @@
-import { afterEach, vi } from 'vitest';
+import { afterEach, beforeEach, vi } from 'vitest';
+import { setMonotonic } from '../common/clock';
+
+// The app's monotonic clock follows the tests' (fake) Date.
+beforeEach(() => setMonotonic(() => Date.now()));
 
 afterEach(async () => {
   // Imported late so that a test file's module mocks apply to the shell.
