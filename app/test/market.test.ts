@@ -297,6 +297,7 @@ describe('market purchase', () => {
     vi.spyOn(Math, 'random').mockReturnValue(0.9999999);
     const app = await startApp({
       url: '/pages/shop/goodpage/goodone?id=5&goodid=8',
+      serverNow: new Date(Date.UTC(2026, 10, 20, 6, 30, 45)),
       script: { '/Market/details': { data: detail() }, '/Market/Confirmorder': [{ data: 12 }] },
     });
     vi.mocked(Math.random).mockRestore();
@@ -314,7 +315,7 @@ describe('market purchase', () => {
 
   it('writes the month with two digits and ends the number in 1 to 100000', async () => {
     vi.spyOn(Math, 'random').mockReturnValue(0);
-    await startApp({ url: '/pages/shop/goodpage/goodone?id=5&goodid=8', now: new Date(2022, 2, 7, 9, 5, 2), script: { '/Market/details': { data: detail() } } });
+    await startApp({ url: '/pages/shop/goodpage/goodone?id=5&goodid=8', now: new Date(2022, 2, 7, 9, 5, 2), serverNow: new Date(Date.UTC(2022, 2, 7, 1, 5, 2)), script: { '/Market/details': { data: detail() } } });
     vi.mocked(Math.random).mockRestore();
     expect(rowValue('订单时间')).toBe('2022-03-07 09:05:02');
     expect(rowValue('订单编号')).toBe('202203070905021');
