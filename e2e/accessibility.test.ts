@@ -31,16 +31,15 @@ it('home, detail, market and Me pass the WCAG A/AA checks; the page can be zoome
     await page.waitForTimeout(500);
     // evaluate is not bound by the page's script policy, so the checker needs no inline script
     await page.evaluate(axeSource);
-    const violations = await page.evaluate(async () => {
-      const axe = (globalThis as unknown as { axe: { run(ctx: Document, o: object): Promise<{ violations: { id: string; nodes: { target: string[] }[] }[] }> } }).axe;
-      const r = await axe.run(document, { runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa'] } });
-      return r.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).slice(0, 3).join(', ')}`);
-    });
+    const violations = (await page.evaluate(
+      `axe.run(document, { runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa'] } })
+        .then((r) => r.violations.map((v) => v.id + ': ' + v.nodes.map((n) => n.target.join(' ')).slice(0, 3).join(', ')))`,
+    )) as string[];
     expect([path, violations]).toEqual([path, []]);
   }
   const viewport = await page.locator('meta[name="viewport"]').getAttribute('content');
   expect(viewport).not.toMatch(/user-scalable\s*=\s*no|maximum-scale/);
   expect((await page.locator('meta[name="description"]').getAttribute('content'))?.length).toBeGreaterThan(10);
-  expect(await page.evaluate(() => getComputedStyle(document.querySelector('.tab-bar .tab')!).touchAction)).toBe('manipulation');
+  expect(await page.locator('.tab-bar .tab').first().evaluate((el) => el.ownerDocument.defaultView!.getComputedStyle(el).touchAction)).toBe('manipulation');
   await page.context().close();
 });
