@@ -1,4 +1,5 @@
 import { ref } from 'vue';
+import { ElMessage } from 'element-plus';
 
 export interface Reply<T> {
   code: string;
@@ -59,3 +60,15 @@ const fmt = new Intl.DateTimeFormat('zh-CN', {
 });
 /** A moment in China time, as operators read it. */
 export const when = (ms: number | null | undefined) => (ms ? fmt.format(new Date(ms)) : '—');
+
+/** Runs one action for the operator: a refusal is shown as its message, `done` on success. */
+export async function act(fn: () => Promise<unknown>, done?: string): Promise<boolean> {
+  try {
+    await fn();
+    if (done) ElMessage.success(done);
+    return true;
+  } catch (e) {
+    ElMessage.error((e as Error).message);
+    return false;
+  }
+}

@@ -78,7 +78,7 @@ it('runs a drop from the console: a new collectible with a priority list, its sa
   await shot(page, 'console-first-password');
   await page.getByRole('button', { name: '保存' }).click();
   await page.locator('.el-menu-item', { hasText: '藏品' }).waitFor();
-  for (const title of ['藏品', '订单', '提现审核', '用户', '操作日志']) await expect(page.locator('.el-menu-item', { hasText: title }).count()).resolves.toBe(1);
+  for (const title of ['藏品', '订单', '提现审核', '用户', '内容', '链上核对', '操作日志']) await expect(page.locator('.el-menu-item', { hasText: title }).count()).resolves.toBe(1);
   await shot(page, 'console-collectibles');
 
   // a new collectible opening in two minutes; one user may buy five minutes early
@@ -159,6 +159,12 @@ it('runs a drop from the console: a new collectible with a priority list, its sa
   await page.getByRole('button', { name: '搜索' }).click();
   await page.getByText('李*').waitFor();
   await shot(page, 'console-users');
+  await menu(page, '内容');
+  await page.getByRole('button', { name: '新建资讯' }).waitFor();
+  await shot(page, 'console-content');
+  await menu(page, '链上核对');
+  await page.locator('.el-table').waitFor();
+  await shot(page, 'console-custody');
 });
 
 it('refuses a content operator a withdrawal approval at the server', async () => {

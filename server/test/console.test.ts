@@ -5,7 +5,7 @@ import { post } from '../src/domain/ledger.js';
 import { addOperator } from '../src/domain/operators.js';
 import { hotp, totpCode } from '../src/domain/totp.js';
 import { startServer, type TestServer } from './helpers.js';
-import { createUser } from './fixtures.js';
+import { createCollectible, createUser, grantTo } from './fixtures.js';
 
 let s: TestServer;
 beforeAll(async () => {
@@ -206,5 +206,44 @@ describe('changes made from the console', () => {
     expect((await api(`/users/${user.id}/login-lock`, owner.token, { locked: false, reason: '' })).code).toBe('10000');
     expect((await s.call('/user/login', { userAccount: user.phone, userPassword: user.password })).code).toBe('10000');
     expect((await api(`/audit?q=${user.phone}`, owner.token)).data.map((e: any) => e.action)).toEqual(['解除登录限制', '限制登录', '余额扣减', '余额充值']);
+  });
+
+  it('edits what the app shows besides the sale, each change logged with its before and after', async () => {
+    const content = await operator('content.three', 'content');
+    const article = { title: '上链说明', cover: '/static/logo.png', authorName: '', content: '<p>一</p>', featured: true, onchain: false };
+    expect((await api('/articles/new', content.token, { ...article, cover: 'https://elsewhere.example/x.png' })).info).toBe('请上传封面图片');
+    const id = (await api('/articles/new', content.token, article)).data.id;
+    expect((await api(`/articles/${id}`, content.token, { ...article, content: '<p>二</p>', onchain: true })).code).toBe('10000');
+    expect((await s.call('/Consult/ConsultList', { type: 2 })).data.map((a: any) => a.title)).toContain('上链说明');
+
+    const banner = (await api('/banners/new', content.token, { img: '/static/logo.png', body: '<p>活动</p>', sort: 5 })).data.id;
+    await s.db.insertInto('agreements').values({ id: 90, title: '用户协议', body: '旧' }).execute();
+    expect((await api('/agreements/90', content.token, { title: '用户协议', body: '新的条款' })).code).toBe('10000');
+    expect((await api(`/banners/${banner}/delete`, content.token, {})).code).toBe('10000');
+    expect((await api('/content', content.token)).data.agreements).toContainEqual({ id: 90, title: '用户协议', body: '新的条款' });
+
+    const log = (await api('/audit?q=content.three', content.token)).data.map((e: any) => [e.action, e.before, e.after]);
+    expect(log.slice(0, 5)).toEqual([
+      ['删除轮播', { img: '/static/logo.png', sort: 5 }, null],
+      ['编辑协议', { title: '用户协议', bodyLength: 1 }, { title: '用户协议', bodyLength: 4 }],
+      ['新建轮播', null, { img: '/static/logo.png', sort: 5, bodyLength: 9 }],
+      ['编辑资讯', expect.objectContaining({ onchain: false, contentLength: 8 }), expect.objectContaining({ onchain: true, contentLength: 8 })],
+      ['新建资讯', null, expect.objectContaining({ title: '上链说明', authorName: '澄曜世界' })],
+    ]);
+  });
+
+  it('lists the units still waiting for their token and puts one under way again', async () => {
+    const owner = await operator('owner.four', 'owner');
+    const user = await createUser(s);
+    const c = await createCollectible(s, { name: '待上链藏品' });
+    const waiting = await grantTo(s, user.id, c, { minted: false });
+    const issued = await grantTo(s, user.id, c);
+    const row = (await api('/issuance/pending', owner.token)).data.find((r: any) => r.grantId === waiting);
+    expect(row).toMatchObject({ name: '待上链藏品', phone: user.phone, stage: '待铸造', job: null });
+    expect((await api('/issuance/pending', owner.token)).data.some((r: any) => r.grantId === issued)).toBe(false);
+
+    expect((await api(`/issuance/${issued}/redrive`, owner.token, {})).info).toBe('该藏品已在链上');
+    expect((await api(`/issuance/${waiting}/redrive`, owner.token, {})).code).toBe('10000');
+    expect((await api('/issuance/pending', owner.token)).data.find((r: any) => r.grantId === waiting).job).toMatchObject({ status: 'pending' });
   });
 });

@@ -1,0 +1,15 @@
+import { ok } from '../../http/envelope.js';
+import { redriveIssue, unissued } from '../../domain/issueWatch.js';
+import { consoleRoute, idParam } from '../route.js';
+
+export default [
+  consoleRoute({ path: '/issuance/pending', method: 'GET', need: 'read', handler: ({ ctx }) => unissued(ctx.db, ctx.now()) }),
+  consoleRoute({
+    path: '/issuance/:id/redrive',
+    need: 'operators',
+    async handler({ ctx, op, params }) {
+      await redriveIssue(ctx, op, idParam(params));
+      return ok(null, '已重新提交上链');
+    },
+  }),
+];
