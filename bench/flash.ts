@@ -134,7 +134,7 @@ async function once(kind: Kind): Promise<{ perSecond: number; refusal: string }>
     for (let i = 0; i < (kind === 'pg2' ? 2 : 1); i++) {
       servers.push(
         await spawnServer(
-          { DATA_DIR: sqliteDir ?? mkdir(), DATABASE_URL: pgDb?.url ?? '', SECRET_KEY: secret, SEED_DEMO: '0', RUN_JOBS: '0', LOG_LEVEL: 'warn' },
+          { DATA_DIR: sqliteDir ?? mkdir(), DATABASE_URL: pgDb?.url ?? '', SECRET_KEY: secret, SEED_DEMO: '0', RUN_JOBS: '0', LOG_LEVEL: 'warn', RATE_LIMIT: '0' },
           { nodeArgs: process.env.FLASH_PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${process.env.FLASH_PROFILE_DIR}`] : [] },
         ),
       );

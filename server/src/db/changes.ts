@@ -103,16 +103,18 @@ export class Changes {
   async stamp(trx: Kysely<any>, tables: Set<string>): Promise<void> {
     if (!tables.size) return;
     const names = [...tables].sort();
-    const rows = await trx
+    if (this.source.kind === 'pg') {
+      // One statement: the version rows stay locked until the commit, so every round trip
+      // after taking them is one that other writers of these tables wait through.
+      const { stamped, notified } = this.stampStatement(names);
+      await sql`with stamped as (${stamped}), notified as (${notified}) select n from notified`.execute(trx);
+      return;
+    }
+    await trx
       .insertInto(VERSIONS)
       .values(names.map((name) => ({ name, version: 1 })))
       .onConflict((oc) => oc.column('name').doUpdateSet({ version: sql`${sql.ref(`${VERSIONS}.version`)} + 1` }))
-      .returning(['name', 'version'])
       .execute();
-    if (this.source.kind === 'pg') {
-      const payload = rows.map((r) => `${r.name}:${Number(r.version)}`).join(',');
-      await trx.selectNoFrom((eb) => eb.fn('pg_notify', [eb.val(CHANGES_CHANNEL), eb.val(payload)]).as('n')).execute();
-    }
   }
 
   /**
