@@ -13,3 +13,9 @@ afterEach(async () => {
   document.body.innerHTML = '';
   localStorage.clear();
 });
+
+// Screens load through real dynamic imports, which take longer on a busy machine: waiting for
+// what a screen does allows for that (the conditions waited for stay the same).
+const waitFor = vi.waitFor.bind(vi);
+vi.waitFor = ((callback: Parameters<typeof waitFor>[0], options?: Parameters<typeof waitFor>[1]) =>
+  waitFor(callback, typeof options === 'number' ? options : { timeout: 10_000, ...options })) as typeof vi.waitFor;

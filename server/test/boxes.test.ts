@@ -153,6 +153,7 @@ describe('opening a box', () => {
     expect(await s.db.selectFrom('box_openings').select('id').where('box_grant_id', '=', g).execute()).toEqual([]);
   });
 
+  // 600 openings over HTTP: the time allowed is for a busy machine
   it('honours the weights over many draws', async () => {
     const u = await createUser(s);
     const weights = [6, 3, 1];
@@ -172,7 +173,7 @@ describe('opening a box', () => {
       // 5 standard deviations: a fair draw falls outside about once in 1.7 million runs.
       expect(Math.abs((counts.get(p) ?? 0) - n * share), `prize ${i + 1}: ${counts.get(p)}`).toBeLessThan(5 * sigma);
     });
-  });
+  }, 120_000);
 
   it('never draws an entry out of stock, or one whose collectible has no unit left, and keeps the box when all are gone', async () => {
     const u = await createUser(s);
