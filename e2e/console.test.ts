@@ -165,6 +165,17 @@ it('runs a drop from the console: a new collectible with a priority list, its sa
   await menu(page, '链上核对');
   await page.locator('.el-table').waitFor();
   await shot(page, 'console-custody');
+
+  // the owner makes another operator, whose first password is shown once
+  await page.getByRole('button', { name: '操作员' }).click();
+  await page.getByPlaceholder('新操作员账号').fill('editor.two');
+  await page.locator('.el-dialog').getByRole('button', { name: '新建操作员' }).click();
+  await expect(page.locator('.el-alert').textContent()).resolves.toMatch(/editor\.two 的初始密码: [A-Za-z2-9]{16}/);
+  await shot(page, 'console-operators');
+  await page.locator('.el-dialog__headerbtn').click();
+  await page.getByRole('button', { name: '账号安全' }).click();
+  await page.getByRole('button', { name: '生成密钥' }).waitFor();
+  await shot(page, 'console-security');
 });
 
 it('refuses a content operator a withdrawal approval at the server', async () => {

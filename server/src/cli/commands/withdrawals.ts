@@ -1,7 +1,9 @@
 import type { AdminCommand } from '../command.js';
 import { chinaDateTime } from '../../domain/chinaTime.js';
 import { yuan } from '../../domain/money.js';
-import { completeWithdrawal, listWithdrawals, refuseWithdrawal } from '../../domain/withdrawals.js';
+import { COMMAND_LINE } from '../../domain/audit.js';
+import { approveWithdrawal, declineWithdrawal } from '../../domain/withdrawalReview.js';
+import { listWithdrawals } from '../../domain/withdrawals.js';
 
 const STATUS = ['pending', 'paid', 'refused', 'transfer under way'];
 const USAGE = 'withdrawals [list [--all] | complete <id> | refuse <id> [--reason <text>]]';
@@ -40,12 +42,13 @@ const command: AdminCommand = {
       return;
     }
     if (verb === 'complete') {
-      const { ref } = await completeWithdrawal(ctx, idOf(id));
+      const { ref } = await approveWithdrawal(ctx, COMMAND_LINE, idOf(id));
       console.log(`withdrawal #${id} paid (${ctx.services.payout.kind === 'manual' ? 'recorded as paid by hand' : `Alipay ${ref}`})`);
       return;
     }
     if (verb === 'refuse') {
-      await refuseWithdrawal(ctx, idOf(id), typeof options.reason === 'string' ? options.reason : '');
+      // the reason defaults as it always has; the user is told it
+      await declineWithdrawal(ctx, COMMAND_LINE, idOf(id), typeof options.reason === 'string' && options.reason.trim() ? options.reason : '信息核验未通过');
       console.log(`withdrawal #${id} refused; the amount is back in the balance`);
       return;
     }
