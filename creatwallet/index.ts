@@ -193,6 +193,57 @@ export async function transfercoin(
   }
 }
 
+/** Gas limit of one unit's mint or one transfer signed by signCall: room for many in one block. */
+export const UNIT_GAS = 120_000n;
+
+/** Call data of the operator's mint of one chosen token id straight to its holder. */
+export function unitMintData(to: string, tokenId: bigint | number | string): Hex {
+  return encodeFunctionData({ abi, functionName: 'mintUnit', args: [checkAddress(to, 'recipient address'), BigInt(tokenId)] });
+}
+
+/** Call data of transferFrom(owner, recipient, token id). */
+export function transferData(owner: string, recipient: string, tokenId: bigint | number | string): Hex {
+  return encodeFunctionData({
+    abi,
+    functionName: 'transferFrom',
+    args: [checkAddress(owner, 'owner address'), checkAddress(recipient, 'recipient address'), BigInt(tokenId)],
+  });
+}
+
+export interface CallFields {
+  chainId: number;
+  nonce: number;
+  /** The contract, or any address for a plain value transfer. */
+  to: string;
+  data?: Hex;
+  value?: bigint;
+  gas: bigint;
+  maxFeePerGas: bigint;
+  maxPriorityFeePerGas: bigint;
+}
+
+/**
+ * Signs a transaction whose every field the caller chose (nonce and fees included), without
+ * asking the endpoint: a sender that keeps its own nonce sequence can sign many in a row and
+ * send them together.
+ */
+export async function signCall(key: string, fields: CallFields): Promise<SignedTx> {
+  if (!/^0x[0-9a-fA-F]{64}$/.test(key)) throw new Error('not a private key');
+  const account = privateKeyToAccount(key as Hex);
+  const raw = await account.signTransaction({
+    type: 'eip1559',
+    chainId: fields.chainId,
+    nonce: fields.nonce,
+    to: checkAddress(fields.to, 'recipient address'),
+    data: fields.data,
+    value: fields.value ?? 0n,
+    gas: fields.gas,
+    maxFeePerGas: fields.maxFeePerGas,
+    maxPriorityFeePerGas: fields.maxPriorityFeePerGas,
+  });
+  return { hash: keccak256(raw), raw };
+}
+
 /** Ids of the tokens that a receipt shows minted by `contract` (Transfer from the zero address). */
 export function mintedTokenIds(receipt: TransactionReceipt, contract: Address): bigint[] {
   const ids: bigint[] = [];

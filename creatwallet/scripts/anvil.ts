@@ -10,6 +10,8 @@ export interface Anvil {
   pid: number;
   /** Stops the node; with a state file, it writes its state on the way out. */
   stop(): Promise<void>;
+  /** Resolves when the node has exited, for whatever reason (stopped, killed, crashed). */
+  exited: Promise<void>;
 }
 
 export interface AnvilOptions {
@@ -19,6 +21,10 @@ export interface AnvilOptions {
   stateInterval?: number;
   /** Give up when the node has not said where it listens after this long (ms). */
   startTimeout?: number;
+  /** Mine a block every this many seconds instead of one per transaction. */
+  blockTime?: number;
+  /** Listen on this port (default: a free one). */
+  port?: number;
 }
 
 const ARCH: Record<string, string> = { x64: 'amd64', arm64: 'arm64' };
@@ -37,9 +43,11 @@ export function anvilBinary(): string {
 }
 
 export function startAnvil(opts: AnvilOptions = {}): Promise<Anvil> {
-  const args = ['--host', '127.0.0.1', '--port', '0', '--accounts', '1'];
+  const args = ['--host', '127.0.0.1', '--port', String(opts.port ?? 0), '--accounts', '1'];
+  if (opts.blockTime) args.push('--block-time', String(opts.blockTime));
   if (opts.stateFile) args.push('--state', opts.stateFile, '--state-interval', String(opts.stateInterval ?? 1));
   const child = spawn(anvilBinary(), args, { stdio: ['ignore', 'pipe', 'pipe'] });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   // If this process ends without closing us, do not leave the node behind.
   const onExit = () => child.kill('SIGKILL');
   process.once('exit', onExit);
@@ -70,7 +78,7 @@ export function startAnvil(opts: AnvilOptions = {}): Promise<Anvil> {
       ready = true;
       clearTimeout(timer);
       out = '';
-      resolve({ url: `http://${m[1]}:${m[2]}`, pid: child.pid!, stop: () => stop(child, onExit) });
+      resolve({ url: `http://${m[1]}:${m[2]}`, pid: child.pid!, stop: () => stop(child, onExit), exited });
     });
   });
 }
@@ -79,7 +87,8 @@ function stop(child: ChildProcess, onExit: () => void): Promise<void> {
   process.off('exit', onExit);
   if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
   return new Promise((resolve) => {
-    const force = setTimeout(() => child.kill('SIGKILL'), 10_000);
+    // Long enough to write its state; short enough for a server that must stop within seconds.
+    const force = setTimeout(() => child.kill('SIGKILL'), 3_000);
     child.once('exit', () => {
       clearTimeout(force);
       resolve();

@@ -16,6 +16,8 @@ export interface Config {
   databaseUrl: string | undefined;
   /** Ethereum JSON-RPC endpoint; a local anvil is started when absent. */
   rpcUrl: string | undefined;
+  /** Blocks a mint or transfer must be buried under before it counts as done (CHAIN_CONFIRMATIONS). */
+  chain: { confirmations: number };
   /** Key of the operator account that deploys, mints and pays gas (0x + 64 hex); generated in development when absent. */
   operatorPrivateKey: string | undefined;
   /** Content identifier of the token metadata: the contract's base URI is ipfs://<cid>/. */
@@ -177,6 +179,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     databaseUrl: env.DATABASE_URL || undefined,
     rpcUrl: env.RPC_URL || undefined,
     operatorPrivateKey: env.OPERATOR_PRIVATE_KEY || undefined,
+    // A local node is never reorganised; a public chain is.
+    chain: { confirmations: int(env.CHAIN_CONFIRMATIONS, mode === 'production' ? 3 : 0) },
     nftBaseCid: env.NFT_BASE_CID || 'chengyao',
     secretKey: env.SECRET_KEY || undefined,
     appDir: path.resolve(env.APP_DIR ?? path.join(root, 'app/dist')),

@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { linkcontract } from '../../creatwallet/index.js';
+import { linkchain, linkcontract, signCall, unitMintData } from '../../creatwallet/index.js';
 import { inTx } from '../src/db/tx.js';
-import { isIssued, mintMemo, requestConsume, requestIssue } from '../src/domain/minting.js';
+import { isIssued, requestConsume, requestIssue } from '../src/domain/minting.js';
 import { runDueJobs } from '../src/jobs/queue.js';
 import { createCollectible, createUser, grantTo, type TestUser } from './fixtures.js';
 import { startServer, type TestServer } from './helpers.js';
@@ -26,6 +26,23 @@ const request = (id: number) => inTx(s.db, (trx) => requestIssue(trx, id, s.cloc
 const chain = () => s.ctx.services.chain;
 async function contract() {
   return linkcontract(await chain().contractAddress(), { rpcUrl: await chain().endpoint() });
+}
+const publicClient = () => linkchain({ rpcUrl: s.ctx.config.rpcUrl ?? endpointSeen });
+let endpointSeen = '';
+/** What a run that crashed between recording its mint and sending it leaves: a signed mint in the outbox, never sent. */
+async function recordUnsent(grantId: number, to: string) {
+  endpointSeen = await chain().endpoint();
+  const key = await chain().operatorKey();
+  const sender = (await chain().operatorAddress()).toLowerCase();
+  const chainId = await publicClient().getChainId();
+  const nonce = await publicClient().getTransactionCount({ address: sender as `0x${string}`, blockTag: 'pending' });
+  const tx = await signCall(key, { chainId, nonce, to: await chain().contractAddress(), data: unitMintData(to, grantId), gas: 120_000n, maxFeePerGas: 10n ** 10n, maxPriorityFeePerGas: 10n ** 9n });
+  await s.db.insertInto('chain_senders').values({ key: `${chainId}:${sender}`, next_nonce: nonce + 1 }).onConflict((oc) => oc.column('key').doUpdateSet({ next_nonce: nonce + 1 })).execute();
+  await s.db
+    .insertInto('chain_txs')
+    .values({ chain_id: chainId, sender, nonce, purpose: `chain.mint:${grantId}`, hash: tx.hash, raw: tx.raw, sent_at: null, status: null, block_number: null, block_hash: null, created_at: s.clock.now, updated_at: s.clock.now })
+    .execute();
+  return tx.hash;
 }
 const totalSupply = async () => (await contract()).read.totalSupply();
 const ownerOf = async (tokenId: string) => (await chain().ownerOf(tokenId))?.toLowerCase();
@@ -96,53 +113,44 @@ describe('issuance on the chain', () => {
 
   it('settles a mint that was sent but not recorded, instead of minting again', async () => {
     const g = await grantTo(s, alice.id, collectible, { minted: false });
-    // A first run that crashed after sending: the signed mint was recorded, its token was not.
-    await chain().mint({
-      memo: mintMemo(g),
-      onSigned: async (tx) => {
-        await s.db.updateTable('grants').set({ mint_tx: tx.hash, mint_raw: tx.raw }).where('id', '=', g).execute();
-      },
-    });
+    // A first run that crashed after sending: the mint is in the outbox, the grant knows nothing.
+    const sent = await chain().send({ purpose: `chain.mint:${g}`, key: await chain().operatorKey(), data: unitMintData(alice.address, g) });
+    await chain().settle(sent);
     const before = await totalSupply();
     await request(g);
     await settle();
     expect(await totalSupply()).toBe(before);
-    expect(await isIssued(s.ctx, g)).toBe(true);
+    expect(await grant(g)).toMatchObject({ mint_status: 1, tx_hash: sent.hash, token_id: String(g) });
   });
 
   it('sends a recorded mint that never left, or mints afresh once its nonce went to another', async () => {
-    const neverSent = async (g: number) => {
-      await chain()
-        .mint({
-          memo: mintMemo(g),
-          onSigned: async (tx) => {
-            await s.db.updateTable('grants').set({ mint_tx: tx.hash, mint_raw: tx.raw }).where('id', '=', g).execute();
-            throw new Error('crash before sending');
-          },
-        })
-        .catch(() => undefined);
-    };
     const before = await totalSupply();
-
     const sentLater = await grantTo(s, alice.id, collectible, { minted: false });
-    await neverSent(sentLater);
-    const recorded = (await grant(sentLater)).mint_tx;
+    const recorded = await recordUnsent(sentLater, alice.address);
     await request(sentLater);
     await settle();
-    expect(await grant(sentLater)).toMatchObject({ mint_tx: recorded, mint_status: 1 });
+    expect(await grant(sentLater)).toMatchObject({ mint_tx: recorded, tx_hash: recorded, mint_status: 1 });
 
     const superseded = await grantTo(s, alice.id, collectible, { minted: false });
-    await neverSent(superseded);
-    const dead = (await grant(superseded)).mint_tx;
-    const other = await grantTo(s, bob.id, collectible, { minted: false });
-    await request(other);
-    await runDueJobs(s.ctx); // takes the nonce of the dead mint
+    const dead = await recordUnsent(superseded, alice.address);
+    // Someone else uses the operator key: the recorded mint's nonce is gone.
+    const nonce = await publicClient().getTransactionCount({ address: await chain().operatorAddress() });
+    const other = await signCall(await chain().operatorKey(), {
+      chainId: await publicClient().getChainId(),
+      nonce,
+      to: await chain().operatorAddress(),
+      gas: 21_000n,
+      maxFeePerGas: 10n ** 10n,
+      maxPriorityFeePerGas: 10n ** 9n,
+    });
+    await publicClient().sendRawTransaction({ serializedTransaction: other.raw });
     await request(superseded);
     await settle();
     const row = await grant(superseded);
     expect(row.mint_status).toBe(1);
     expect(row.mint_tx).not.toBe(dead);
-    expect(await totalSupply()).toBe(before + 3n);
+    expect(await ownerOf(String(superseded))).toBe(alice.address.toLowerCase());
+    expect(await totalSupply()).toBe(before + 2n);
   });
 
   it('moves the token from the previous holder to the new one', async () => {

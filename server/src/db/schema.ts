@@ -9,6 +9,7 @@ import type { GuardTables } from './tables/guards.js';
 import type { ChangesTables } from './tables/changes.js';
 import type { ConsoleTables } from './tables/console.js';
 import type { FilesTables } from './tables/files.js';
+import type { ChainTables } from './tables/chain.js';
 
 export interface Database
   extends CoreTables,
@@ -21,4 +22,5 @@ export interface Database
     GuardTables,
     ChangesTables,
     ConsoleTables,
-    FilesTables {}
+    FilesTables,
+    ChainTables {}

@@ -1,33 +1,37 @@
-// Issuance of grants on the chain. Every unit's grant gets one token: minted to the operator
-// and handed to the holder's custodial address; when the unit changes hands the token moves
-// from the previous holder's address; a consumed unit's token goes back to the operator.
-// The chain work runs in jobs (jobs/mint.ts, transfer.ts, consume.ts); each step is recorded
-// before and after it is sent, so a retry or a restart never mints or moves twice.
-import { sql, type Selectable } from 'kysely';
+// Issuance of grants on the chain. Every unit has one token, whose id is the id of the grant
+// that brought the unit into being: the operator mints exactly that id straight to the
+// holder's custodial address, so a mint sent twice or sent again after a lost block can only
+// ever make that one token (a second mint of an id reverts). When the unit changes hands the
+// token moves from the previous holder's address; a consumed unit's token goes back to the
+// operator. The chain work runs in jobs (jobs/mint.ts, transfer.ts, consume.ts) through the
+// chain's outbox, which records every signed transaction before it is sent.
+import type { Selectable } from 'kysely';
+import { isAddressEqual, type Address, type Hex } from 'viem';
 import { privateKeyToAddress } from 'viem/accounts';
-import type { Hex } from 'viem';
+import { transferData, unitMintData } from '../../../creatwallet/index.js';
 import type { AppContext } from '../context.js';
 import type { DB } from '../db/index.js';
 import type { GrantsTable } from '../db/tables/core.js';
 import { changed, inTx, type Tx } from '../db/tx.js';
-import { enqueue } from '../jobs/queue.js';
-import { isSameAddress } from '../services/chain.js';
+import { enqueue, jobState, Later } from '../jobs/queue.js';
+import type { ChainTx } from '../services/chain.js';
 
 type Grant = Selectable<GrantsTable>;
 
-export const MINT_JOB = 'chain.mint';
-export const TRANSFER_JOB = 'chain.transfer';
-export const CONSUME_JOB = 'chain.consume';
+export const MINT_JOB = 'chain.mint' as const;
+export const TRANSFER_JOB = 'chain.transfer' as const;
+export const CONSUME_JOB = 'chain.consume' as const;
+type IssueKind = typeof MINT_JOB | typeof TRANSFER_JOB | typeof CONSUME_JOB;
 
-const jobKey = (kind: string, grantId: number) => `${kind}:${grantId}`;
-
-/** Carried in a mint's call data: the chain shows which grant a token was minted for. */
-export const mintMemo = (grantId: number) => `chengyao:grant:${grantId}`;
+/** The job's key, which is also what its transaction is recorded for in the outbox. */
+export const jobKey = (kind: IssueKind, grantId: number) => `${kind}:${grantId}`;
 
 /** A step that cannot be taken yet; the job is retried later. */
 export class NotYet extends Error {
   override name = 'NotYet';
 }
+
+const sameAddress = (a: string, b: string) => isAddressEqual(a as Address, b as Address);
 
 // Queue the issuance of a grant (row of table `grants`) in the caller's transaction.
 // A grant with token_id null: mint a new token and transfer it to the holder's custodial address.
@@ -38,7 +42,7 @@ export async function requestIssue(trx: Tx, grantId: number, now: number): Promi
   if (!grant) throw new Error(`grant ${grantId} does not exist`);
   if (grant.mint_status === 1) return;
   const kind = (await previousGrant(trx, grant)) ? TRANSFER_JOB : MINT_JOB;
-  await ensureJob(trx, kind, grantId, now);
+  await enqueue(trx, { kind, key: jobKey(kind, grantId), payload: { grantId }, now, revive: true });
 }
 
 // Queue moving a consumed grant's token (fragment used in a synthesis, box opened) to the operator (or burn: choose).
@@ -46,7 +50,7 @@ export async function requestConsume(trx: Tx, grantId: number, now: number): Pro
   const grant = await findGrant(trx, grantId);
   if (!grant) throw new Error(`grant ${grantId} does not exist`);
   if (grant.consumed_on_chain === 1) return;
-  await ensureJob(trx, CONSUME_JOB, grantId, now);
+  await enqueue(trx, { kind: CONSUME_JOB, key: jobKey(CONSUME_JOB, grantId), payload: { grantId }, now, revive: true });
 }
 
 // True once the grant's token is on chain at its holder's address (grants.mint_status = 1, token_id and tx_hash set).
@@ -68,34 +72,17 @@ const WATCHED_RETRY_MS = 30_000;
  */
 export async function ensureIssuing(ctx: AppContext, grantId: number): Promise<void> {
   const now = ctx.now();
-  const pending = await ctx.db
-    .selectFrom('jobs')
-    .select(['id', 'status', 'run_at'])
-    .where('key', 'in', [jobKey(MINT_JOB, grantId), jobKey(TRANSFER_JOB, grantId)])
-    .where('status', 'in', ['pending', 'running'])
-    .executeTakeFirst();
-  if (!pending) {
-    await inTx(ctx.db, (trx) => requestIssue(trx, grantId, now));
-  } else if (pending.status === 'pending' && pending.run_at > now + WATCHED_RETRY_MS) {
-    await ctx.db
-      .updateTable('jobs')
-      .set({ run_at: now + WATCHED_RETRY_MS, updated_at: now })
-      .where('id', '=', pending.id)
-      .where('status', '=', 'pending')
-      .execute();
+  for (const kind of [MINT_JOB, TRANSFER_JOB] as const) {
+    const job = await jobState(ctx.db, jobKey(kind, grantId));
+    if (job?.status === 'running') return;
+    if (job?.status === 'pending') {
+      if (job.run_at > now + WATCHED_RETRY_MS) {
+        await enqueue(ctx.db, { kind, key: jobKey(kind, grantId), payload: { grantId }, now, runAt: now + WATCHED_RETRY_MS, revive: true });
+      }
+      return;
+    }
   }
-}
-
-/** One job per grant and kind; one that finished or gave up while work is left runs again. */
-async function ensureJob(trx: Tx, kind: string, grantId: number, now: number): Promise<void> {
-  const key = jobKey(kind, grantId);
-  await enqueue(trx, { kind, key, payload: { grantId }, now });
-  await trx
-    .updateTable('jobs')
-    .set({ status: 'pending', run_at: now, attempts: 0, locked_until: null, updated_at: now })
-    .where('key', '=', key)
-    .where('status', 'in', ['done', 'failed'])
-    .execute();
+  await inTx(ctx.db, (trx) => requestIssue(trx, grantId, now));
 }
 
 async function findGrant(db: Tx | DB, id: number): Promise<Grant | undefined> {
@@ -107,7 +94,7 @@ async function findGrant(db: Tx | DB, id: number): Promise<Grant | undefined> {
 const HANDOVERS = new Set(['gift', 'market']);
 
 /** The earlier holding of the same unit that this grant took over, if any. */
-async function previousGrant(db: Tx | DB, g: Grant): Promise<Grant | undefined> {
+export async function previousGrant(db: Tx | DB, g: Grant): Promise<Grant | undefined> {
   if (!HANDOVERS.has(g.source) || g.source_id === null || g.source_id >= g.id) return undefined;
   const prev = await findGrant(db, g.source_id);
   return prev && prev.collectible_id === g.collectible_id && prev.serial === g.serial ? prev : undefined;
@@ -133,7 +120,7 @@ async function holderOf(ctx: AppContext, userId: number): Promise<Holder> {
     address,
     key() {
       const key = ctx.services.secrets.open(sealed) as Hex;
-      if (!isSameAddress(privateKeyToAddress(key), address)) {
+      if (!sameAddress(privateKeyToAddress(key), address)) {
         throw new Error(`the custodial key of user ${userId} does not belong to its address`);
       }
       return key;
@@ -141,12 +128,27 @@ async function holderOf(ctx: AppContext, userId: number): Promise<Holder> {
   };
 }
 
+/** How soon a job looks again at a transaction still on its way. */
+const RECHECK_MS = 500;
+
 /**
- * Puts the grant's token at its holder's address: mints it first for a new unit, or has the
+ * Follows the purpose's transaction: resolves once it is final and succeeded; a dropped one
+ * (its nonce went to another) or one still on its way makes the job come back.
+ */
+async function confirmed(ctx: AppContext, tx: ChainTx): Promise<ChainTx> {
+  const chain = ctx.services.chain;
+  const after = await chain.settle(tx);
+  if (after.state === 'dropped') throw new Later(0, `${tx.purpose}: transaction ${tx.hash} was overtaken; sending anew`);
+  if (after.state !== 'final') throw new Later(RECHECK_MS, `${tx.purpose}: waiting for ${tx.hash}`);
+  return after;
+}
+
+/**
+ * Puts the grant's token at its holder's address: mints it for a new unit, or has the
  * previous holding issued first for a unit that changed hands. Safe to run again at any point.
  */
 export async function issue(ctx: AppContext, grantId: number, depth = 0): Promise<void> {
-  let g = await findGrant(ctx.db, grantId);
+  const g = await findGrant(ctx.db, grantId);
   if (!g) throw new Error(`grant ${grantId} does not exist`);
   if (g.mint_status === 1 || g.consumed_on_chain === 1) return;
   const prev = await previousGrant(ctx.db, g);
@@ -154,7 +156,7 @@ export async function issue(ctx: AppContext, grantId: number, depth = 0): Promis
   const holder = await holderOf(ctx, g.user_id);
 
   let tokenId: string;
-  let from: { address: string; key?: Hex };
+  let hash: Hex;
   if (prev) {
     if (depth > 100) throw new Error(`grant ${grantId}: the chain of holdings is too long`);
     // The token reaches each holder in turn, so the chain shows every change of hands.
@@ -163,86 +165,78 @@ export async function issue(ctx: AppContext, grantId: number, depth = 0): Promis
     if (issuedPrev.mint_status !== 1 || !issuedPrev.token_id) throw new NotYet(`grant ${prev.id} is not issued yet`);
     const prevHolder = await holderOf(ctx, issuedPrev.user_id);
     tokenId = issuedPrev.token_id;
-    from = { address: prevHolder.address, key: prevHolder.key() };
+    hash = await moveToken(ctx, jobKey(TRANSFER_JOB, g.id), tokenId, prevHolder, holder.address, 'deliver_tx', g.id);
   } else {
-    tokenId = g.token_id ?? (await mintFor(ctx, g));
-    from = { address: await ctx.services.chain.operatorAddress() };
+    tokenId = String(g.id);
+    hash = await mintUnit(ctx, g, holder.address);
   }
-
-  g = (await findGrant(ctx.db, grantId))!;
-  if (g.mint_status === 1) return;
-  const hash = await moveToken(ctx, tokenId, from, holder.address, async (tx) => {
-    await ctx.db.updateTable('grants').set({ deliver_tx: tx.hash, updated_at: ctx.now() }).where('id', '=', grantId).execute();
-  });
   await ctx.db
     .updateTable('grants')
-    .set({ mint_status: 1, token_id: tokenId, tx_hash: hash ?? g.deliver_tx, updated_at: ctx.now() })
+    .set({ mint_status: 1, token_id: tokenId, tx_hash: hash, updated_at: ctx.now() })
     .where('id', '=', grantId)
     .where('mint_status', '=', 0)
     .execute();
 }
 
-/** Mints the grant's token, or settles the mint a previous run sent; records and returns its id. */
-async function mintFor(ctx: AppContext, g: Grant): Promise<string> {
+/** Mints the unit's own token id to its holder; resolves with the transaction that did. */
+async function mintUnit(ctx: AppContext, g: Grant, to: string): Promise<Hex> {
   const chain = ctx.services.chain;
-  if (g.mint_tx && g.mint_raw) {
-    const settled = await chain.settleMint({ hash: g.mint_tx as Hex, raw: g.mint_raw as Hex });
-    if (settled) return recordToken(ctx, g.id, settled.tokenId);
-    // That transaction can never be mined: forget it and mint afresh.
-    await ctx.db
-      .updateTable('grants')
-      .set({ mint_tx: null, mint_raw: null, updated_at: ctx.now() })
-      .where('id', '=', g.id)
-      .where('mint_tx', '=', g.mint_tx)
-      .execute();
+  const tokenId = String(g.id);
+  const purpose = jobKey(MINT_JOB, g.id);
+  const owner = await chain.ownerOf(tokenId);
+  if (owner && sameAddress(owner, to)) {
+    const recorded = await chain.latest(purpose);
+    return (recorded?.state === 'final' && recorded.status === 1 ? recorded.hash : await chain.lastTransferTo(tokenId, to)) as Hex;
   }
-  const minted = await chain.mint({
-    memo: mintMemo(g.id),
-    onSigned: async (tx) => {
-      const res = await ctx.db
-        .updateTable('grants')
-        .set({ mint_tx: tx.hash, mint_raw: tx.raw, updated_at: ctx.now() })
-        .where('id', '=', g.id)
-        .where('mint_tx', 'is', null)
-        .where('token_id', 'is', null)
-        .where('consumed_on_chain', '=', 0)
-        .executeTakeFirst();
-      if (changed(res) !== 1) throw new NotYet(`grant ${g.id}: another mint is under way or it is no longer needed`);
-    },
-  });
-  return recordToken(ctx, g.id, minted.tokenId);
-}
-
-async function recordToken(ctx: AppContext, grantId: number, tokenId: string): Promise<string> {
-  await ctx.db
-    .updateTable('grants')
-    .set({ token_id: tokenId, mint_raw: null, updated_at: ctx.now() })
-    .where('id', '=', grantId)
-    .where('token_id', 'is', null)
-    .execute();
-  const { token_id } = await ctx.db.selectFrom('grants').select('token_id').where('id', '=', grantId).executeTakeFirstOrThrow();
-  return token_id!;
+  if (owner) throw new Error(`token ${tokenId} is at ${owner}, not at ${to}: it needs a person`);
+  const tx = await chain.send({ purpose, key: await chain.operatorKey(), data: unitMintData(to, tokenId) });
+  if (g.mint_tx !== tx.hash || g.token_id !== tokenId) {
+    await ctx.db.updateTable('grants').set({ mint_tx: tx.hash, token_id: tokenId, mint_raw: null, updated_at: ctx.now() }).where('id', '=', g.id).execute();
+  }
+  const done = await confirmed(ctx, tx);
+  if (done.status === 1) return done.hash as Hex;
+  // Reverted: the id exists already (minted by an earlier send), or the contract refused.
+  const now = await chain.ownerOf(tokenId);
+  if (now && sameAddress(now, to)) return (await chain.lastTransferTo(tokenId, to)) as Hex;
+  await chain.retire(done);
+  throw new Error(`the mint of token ${tokenId} reverted (${done.hash})`);
 }
 
 /**
- * Moves a token to `to` unless it is there already. Resolves with the hash of the transaction
- * that put it there (null when only the record made before sending can tell).
+ * Moves a token from a custodial holder to `to` unless it is there already; resolves with the
+ * transaction that put it there. A holder short of gas is funded by the operator first.
  */
 async function moveToken(
   ctx: AppContext,
+  purpose: string,
   tokenId: string,
-  from: { address: string; key?: Hex },
+  from: Holder,
   to: string,
-  onSigned: (tx: { hash: Hex }) => Promise<void>,
-): Promise<Hex | null> {
+  column: 'deliver_tx' | 'consume_tx',
+  grantId: number,
+): Promise<Hex> {
   const chain = ctx.services.chain;
   const owner = await chain.ownerOf(tokenId);
-  if (!owner) throw new Error(`token ${tokenId} is not on the chain`);
-  if (isSameAddress(owner, to)) return chain.lastTransferTo(tokenId, to).catch(() => null);
-  if (!isSameAddress(owner, from.address)) {
-    throw new Error(`token ${tokenId} is at ${owner}, not at ${from.address}`);
+  if (!owner) throw new NotYet(`token ${tokenId} is not on the chain (yet)`);
+  if (sameAddress(owner, to)) {
+    const recorded = await chain.latest(purpose);
+    return (recorded?.state === 'final' && recorded.status === 1 ? recorded.hash : await chain.lastTransferTo(tokenId, to)) as Hex;
   }
-  return chain.transfer({ tokenId, to, fromKey: from.key, onSigned });
+  if (!sameAddress(owner, from.address)) throw new Error(`token ${tokenId} is at ${owner}, not at ${from.address}`);
+  let tx = await chain.latest(purpose);
+  if (!tx) {
+    const short = await chain.gasShortfall(from.address);
+    if (short > 0n) {
+      const fund = await chain.send({ purpose: `fund:${purpose}`, key: await chain.operatorKey(), to: from.address, value: short, gas: 21_000n });
+      await confirmed(ctx, fund);
+    }
+    tx = await chain.send({ purpose, key: from.key(), data: transferData(from.address, to, tokenId) });
+  }
+  await ctx.db.updateTable('grants').set({ [column]: tx.hash, updated_at: ctx.now() }).where('id', '=', grantId).execute();
+  const done = await confirmed(ctx, tx);
+  if (done.status === 1) return done.hash as Hex;
+  await chain.retire(done);
+  throw new Error(`the transfer of token ${tokenId} reverted (${done.hash})`);
 }
 
 /**
@@ -274,39 +268,10 @@ export async function consume(ctx: AppContext, grantId: number): Promise<void> {
   if (g.consumed_on_chain === 1) return;
   const holder = await holderOf(ctx, g.user_id);
   const operator = await ctx.services.chain.operatorAddress();
-  const hash = await moveToken(ctx, g.token_id!, { address: holder.address, key: holder.key() }, operator, async (tx) => {
-    await ctx.db.updateTable('grants').set({ consume_tx: tx.hash, updated_at: ctx.now() }).where('id', '=', grantId).execute();
-  });
+  const hash = await moveToken(ctx, jobKey(CONSUME_JOB, grantId), g.token_id!, holder, operator, 'consume_tx', grantId);
   await ctx.db
     .updateTable('grants')
-    .set({ consumed_on_chain: 1, ...(hash ? { consume_tx: hash } : {}), updated_at: ctx.now() })
+    .set({ consumed_on_chain: 1, consume_tx: hash, updated_at: ctx.now() })
     .where('id', '=', grantId)
     .execute();
-}
-
-/**
- * After a local chain was lost (development): forgets every grant's chain record and queues
- * the issuance of every unit still held.
- */
-export async function reissueAll(ctx: AppContext): Promise<void> {
-  const now = ctx.now();
-  await inTx(ctx.db, async (trx) => {
-    await trx
-      .updateTable('grants')
-      .set({
-        mint_status: 0,
-        token_id: null,
-        tx_hash: null,
-        mint_tx: null,
-        mint_raw: null,
-        deliver_tx: null,
-        consume_tx: null,
-        // A consumed unit needs no token on the new chain.
-        consumed_on_chain: sql<number>`case when status = 3 then 1 else 0 end`,
-        updated_at: now,
-      })
-      .execute();
-    const held = await trx.selectFrom('grants').select('id').where('status', 'in', [0, 1]).execute();
-    for (const { id } of held) await requestIssue(trx, id, now);
-  });
 }

@@ -2,4 +2,4 @@ import { consume, CONSUME_JOB } from '../domain/minting.js';
 import { defineJob } from './queue.js';
 
 // A unit used up (box opened, fragment combined): its token goes back to the operator.
-defineJob(CONSUME_JOB, (ctx, payload: { grantId: number }) => consume(ctx, payload.grantId));
+defineJob(CONSUME_JOB, (ctx, payload) => consume(ctx, payload.grantId));

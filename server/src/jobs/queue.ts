@@ -4,27 +4,57 @@ import type { DB } from '../db/index.js';
 import { isPg } from '../db/index.js';
 import type { Tx } from '../db/tx.js';
 
-export type JobHandler = (ctx: AppContext, payload: any) => Promise<void>;
+export const RECONCILE_JOB = 'chain.reconcile';
 
-const handlers = new Map<string, JobHandler>();
+/** Every kind of job and the payload it carries. */
+export interface JobPayloads {
+  'chain.mint': { grantId: number };
+  'chain.transfer': { grantId: number };
+  'chain.consume': { grantId: number };
+  [RECONCILE_JOB]: Record<string, never>;
+  'order-expiry': { orderId: number };
+}
+export type JobKind = keyof JobPayloads;
+
+export type JobHandler<K extends JobKind> = (ctx: AppContext, payload: JobPayloads[K]) => Promise<void>;
+
+const handlers = new Map<string, JobHandler<any>>();
 
 /** Registers what a kind of job does. Handlers must be idempotent: a job may run again after a crash. */
-export function defineJob(kind: string, handler: JobHandler): void {
+export function defineJob<K extends JobKind>(kind: K, handler: JobHandler<K>): void {
   handlers.set(kind, handler);
 }
 
-/** Queues a job in the caller's transaction; a second job with the same key is ignored. */
-export async function enqueue(
+/**
+ * Not a failure: the job waits for something under way (a receipt) and is looked at again
+ * after `ms`, without counting an attempt.
+ */
+export class Later extends Error {
+  override name = 'Later';
+  constructor(
+    public readonly ms: number,
+    why: string,
+  ) {
+    super(why);
+  }
+}
+
+/**
+ * Queues a job in the caller's transaction; a second job with the same key is ignored, unless
+ * `revive`: then one that finished or gave up runs again, and one waiting later runs at `runAt`.
+ */
+export async function enqueue<K extends JobKind>(
   db: Tx | DB,
-  job: { kind: string; key: string; payload: unknown; now: number; runAt?: number },
+  job: { kind: K; key: string; payload: JobPayloads[K]; now: number; runAt?: number; revive?: boolean },
 ): Promise<void> {
+  const runAt = job.runAt ?? job.now;
   await db
     .insertInto('jobs')
     .values({
       kind: job.kind,
       key: job.key,
       payload: JSON.stringify(job.payload),
-      run_at: job.runAt ?? job.now,
+      run_at: runAt,
       locked_until: null,
       last_error: null,
       created_at: job.now,
@@ -32,16 +62,32 @@ export async function enqueue(
     })
     .onConflict((oc) => oc.column('key').doNothing())
     .execute();
+  if (!job.revive) return;
+  await db
+    .updateTable('jobs')
+    .set({ status: 'pending', run_at: runAt, attempts: 0, locked_until: null, updated_at: job.now })
+    .where('key', '=', job.key)
+    .where((eb) => eb.or([eb('status', 'in', ['done', 'failed']), eb.and([eb('status', '=', 'pending'), eb('run_at', '>', runAt)])]))
+    .execute();
+}
+
+/** The job's state, if it exists. */
+export async function jobState(db: Tx | DB, key: string) {
+  return db.selectFrom('jobs').select(['id', 'status', 'run_at', 'attempts', 'last_error']).where('key', '=', key).executeTakeFirst();
 }
 
 const LEASE_MS = 60_000;
 const MAX_ATTEMPTS = 30;
+/** Jobs run at once by one worker: one that waits on the chain never holds up the rest. */
+export const CONCURRENCY = 256;
+
+type Claimed = { id: number; kind: string; payload: string; attempts: number };
 
 /** Takes one due job (or one whose worker died) and leases it to this worker. */
-async function claim(ctx: AppContext) {
+async function claim(ctx: AppContext): Promise<Claimed | undefined> {
   const now = ctx.now();
   const lock = isPg(ctx.db) ? sql`for update skip locked` : sql``;
-  const rows = await sql<{ id: number; kind: string; payload: string; attempts: number }>`
+  const rows = await sql<Claimed>`
     update jobs set status = 'running', attempts = attempts + 1,
       locked_until = ${now + LEASE_MS}, updated_at = ${now}
     where id = (
@@ -54,55 +100,126 @@ async function claim(ctx: AppContext) {
   return rows.rows[0];
 }
 
-/** Runs due jobs until none is left. Returns how many ran. */
-export async function runDueJobs(ctx: AppContext): Promise<number> {
-  let count = 0;
-  for (;;) {
-    const job = await claim(ctx);
-    if (!job) return count;
-    count++;
-    const handler = handlers.get(job.kind);
-    try {
-      if (!handler) throw new Error(`no handler for job kind ${job.kind}`);
-      await handler(ctx, JSON.parse(job.payload));
-      await ctx.db
-        .updateTable('jobs')
-        .set({ status: 'done', locked_until: null, last_error: null, updated_at: ctx.now() })
-        .where('id', '=', job.id)
-        .execute();
-    } catch (err) {
-      const giveUp = job.attempts >= MAX_ATTEMPTS;
-      const backoff = Math.min(2 ** job.attempts * 1000, 5 * 60_000);
-      ctx.log.warn({ job: job.id, kind: job.kind, attempts: job.attempts, err: String(err) }, 'job failed');
-      await ctx.db
-        .updateTable('jobs')
-        .set({
-          status: giveUp ? 'failed' : 'pending',
-          run_at: ctx.now() + backoff,
-          locked_until: null,
-          last_error: String(err).slice(0, 2000),
-          updated_at: ctx.now(),
-        })
-        .where('id', '=', job.id)
-        .execute();
-    }
+async function runOne(ctx: AppContext, job: Claimed): Promise<void> {
+  const handler = handlers.get(job.kind);
+  try {
+    if (!handler) throw new Error(`no handler for job kind ${job.kind}`);
+    await handler(ctx, JSON.parse(job.payload));
+    await ctx.db
+      .updateTable('jobs')
+      .set({ status: 'done', locked_until: null, last_error: null, updated_at: ctx.now() })
+      .where('id', '=', job.id)
+      .where('status', '=', 'running')
+      .execute();
+  } catch (err) {
+    const later = err instanceof Later;
+    const giveUp = !later && job.attempts >= MAX_ATTEMPTS;
+    const backoff = later ? err.ms : Math.min(2 ** job.attempts * 1000, 5 * 60_000);
+    if (!later) ctx.log.warn({ job: job.id, kind: job.kind, attempts: job.attempts, err: String(err) }, 'job failed');
+    await ctx.db
+      .updateTable('jobs')
+      .set({
+        status: giveUp ? 'failed' : 'pending',
+        run_at: ctx.now() + backoff,
+        // Waiting is not trying.
+        attempts: later ? Math.max(0, job.attempts - 1) : job.attempts,
+        locked_until: null,
+        last_error: later ? null : String(err).slice(0, 2000),
+        updated_at: ctx.now(),
+      })
+      .where('id', '=', job.id)
+      .where('status', '=', 'running')
+      .execute();
   }
 }
 
-/** Polls for jobs in the background; returns a stop function. */
-export function startWorker(ctx: AppContext, intervalMs = 500): () => Promise<void> {
+/**
+ * Runs due jobs, up to `concurrency` at once, until none is left. Returns how many ran.
+ * `stopping()` true makes it claim nothing more.
+ */
+export async function runDueJobs(
+  ctx: AppContext,
+  opts: { concurrency?: number; stopping?: () => boolean; running?: Set<number> } = {},
+): Promise<number> {
+  const limit = opts.concurrency ?? CONCURRENCY;
+  let count = 0;
+  let exhausted = false;
+  const inFlight = new Set<Promise<void>>();
+  while (!exhausted || inFlight.size > 0) {
+    while (!exhausted && inFlight.size < limit && !opts.stopping?.()) {
+      const job = await claim(ctx);
+      if (!job) {
+        exhausted = true;
+        break;
+      }
+      count++;
+      opts.running?.add(job.id);
+      const p: Promise<void> = runOne(ctx, job).finally(() => {
+        inFlight.delete(p);
+        opts.running?.delete(job.id);
+      });
+      inFlight.add(p);
+    }
+    if (opts.stopping?.()) exhausted = true;
+    if (inFlight.size === 0) break;
+    await Promise.race(inFlight);
+    // A job that finished may have queued another one that is due now.
+    if (!opts.stopping?.()) exhausted = false;
+  }
+  return count;
+}
+
+export interface Worker {
+  /** Stops claiming; waits at most `graceMs` for running jobs, then hands their leases back. */
+  stop(graceMs?: number): Promise<void>;
+}
+
+/**
+ * Polls for jobs in the background. `every` runs beside the jobs on each poll (the chain's
+ * outbox pass), never two at once.
+ */
+export function startWorker(ctx: AppContext, opts: { intervalMs?: number; every?: () => Promise<void> } = {}): Worker {
+  const intervalMs = opts.intervalMs ?? 100;
+  // The side pass reads every open transaction: not on every poll.
+  const everyMs = Math.max(intervalMs, 500);
+  let lastSide = 0;
   let stopped = false;
-  let running: Promise<unknown> = Promise.resolve();
+  const running = new Set<number>();
+  let jobs: Promise<unknown> = Promise.resolve();
+  let side: Promise<unknown> = Promise.resolve();
+  let sideBusy = false;
+  let timer: NodeJS.Timeout;
   const tick = async () => {
     if (stopped) return;
-    running = runDueJobs(ctx).catch((err) => ctx.log.error({ err: String(err) }, 'job worker'));
-    await running;
+    if (opts.every && !sideBusy && Date.now() - lastSide >= everyMs) {
+      sideBusy = true;
+      lastSide = Date.now();
+      side = opts
+        .every()
+        .catch((err: unknown) => ctx.log.warn({ err: String(err) }, 'chain outbox'))
+        .finally(() => (sideBusy = false));
+    }
+    jobs = runDueJobs(ctx, { stopping: () => stopped, running }).catch((err: unknown) => ctx.log.error({ err: String(err) }, 'job worker'));
+    await jobs;
     if (!stopped) timer = setTimeout(tick, intervalMs);
   };
-  let timer = setTimeout(tick, intervalMs);
-  return async () => {
-    stopped = true;
-    clearTimeout(timer);
-    await running;
+  timer = setTimeout(tick, intervalMs);
+  return {
+    async stop(graceMs = 3_000) {
+      stopped = true;
+      clearTimeout(timer);
+      let grace: NodeJS.Timeout | undefined;
+      await Promise.race([Promise.all([jobs, side]), new Promise((r) => (grace = setTimeout(r, graceMs)))]);
+      clearTimeout(grace);
+      if (running.size === 0) return;
+      // Their handlers are idempotent: whoever claims them next takes up where they stopped.
+      await ctx.db
+        .updateTable('jobs')
+        .set({ status: 'pending', locked_until: null, attempts: sql`case when attempts > 0 then attempts - 1 else 0 end`, updated_at: ctx.now() })
+        .where('id', 'in', [...running])
+        .where('status', '=', 'running')
+        .execute()
+        .catch(() => undefined);
+    },
   };
 }

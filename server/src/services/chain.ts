@@ -1,72 +1,59 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import {
-  createTestClient,
-  createWalletClient,
-  defineChain,
-  http,
-  isAddressEqual,
-  parseEther,
-  toHex,
-  type Address,
-  type Hex,
-  type PublicClient,
-  type TransactionReceipt,
-} from 'viem';
+import { createTestClient, http, isAddressEqual, parseEther, type Address, type Hex, type PublicClient } from 'viem';
 import { generatePrivateKey, privateKeyToAccount } from 'viem/accounts';
 import { createNonceManager, jsonRpc } from 'viem/nonce';
-import {
-  abi,
-  CALL_GAS,
-  linkchain,
-  mintedTokenIds,
-  mintnft,
-  newcreatcontract,
-  ownerOf,
-  transfercoin,
-  type ChainOptions,
-  type SignedTx,
-} from '../../../creatwallet/index.js';
+import { abi, linkchain, newcreatcontract, ownerOf, UNIT_GAS, type ChainOptions } from '../../../creatwallet/index.js';
 import { startAnvil, type Anvil } from '../../../creatwallet/scripts/anvil.js';
 import type { AppContext } from '../context.js';
+import { dataDirHolder } from '../dataDir.js';
+import { enqueue, RECONCILE_JOB } from '../jobs/queue.js';
+import { createOutbox, type ChainTx, type OutboxStats, type OutgoingCall } from './chainTxs.js';
 import type { Secrets } from './secrets.js';
 
-export type { SignedTx };
-
-export interface Minted {
-  tokenId: string;
-  txHash: Hex;
-}
+export type { ChainTx };
 
 /**
  * The chain the collectibles live on: a local anvil (started on first use, its state under
- * DATA_DIR) or the RPC_URL endpoint; the operator account; the collectible contract, deployed
- * once and remembered in `settings`. Nothing starts until a method is first called.
+ * DATA_DIR, restarted on the same state when it exits) or the RPC_URL endpoint; the operator
+ * account; the collectible contract, deployed once and remembered in `settings`; the outbox
+ * of signed transactions. Nothing starts until a method is first called.
  */
 export interface ChainService {
   /** The JSON-RPC endpoint in use (the local node's once started). */
   endpoint(): Promise<string>;
   operatorAddress(): Promise<Address>;
+  operatorKey(): Promise<Hex>;
   contractAddress(): Promise<Address>;
   /**
-   * Mints one token to the operator. `onSigned` records the signed transaction before it is
-   * sent; `memo` (what the token is for) rides along in the call data, so no two mints are alike.
+   * The purpose's recorded transaction, or a new one: signed with the next nonce of the
+   * sender's shared sequence, recorded, then sent. `to` defaults to the contract.
    */
-  mint(args: { memo: string; onSigned: (tx: SignedTx) => Promise<void> }): Promise<Minted>;
-  /**
-   * The outcome of a mint whose signed transaction was recorded but whose result was not:
-   * the token if it was (or, sent again, now is) mined; null when it never can be.
-   */
-  settleMint(tx: SignedTx): Promise<Minted | null>;
-  /**
-   * Moves a token to `to`, signed by `fromKey` (a custodial key; the operator when absent).
-   * A custodial sender without gas is funded by the operator first. Resolves with the hash.
-   */
-  transfer(args: { tokenId: string; to: string; fromKey?: Hex; onSigned?: (tx: SignedTx) => Promise<void> }): Promise<Hex>;
+  send(call: Omit<OutgoingCall, 'to' | 'gas'> & { to?: string; gas?: bigint }): Promise<ChainTx>;
+  /** Follows a recorded transaction for at most `waitMs`: its state then (final, dropped, or still open). */
+  settle(tx: ChainTx, waitMs?: number): Promise<ChainTx>;
+  /** The purpose's latest transaction that was not dropped. */
+  latest(purpose: string): Promise<ChainTx | undefined>;
+  /** Gives up a finished transaction so that its purpose can be sent anew. */
+  retire(tx: ChainTx): Promise<void>;
+  /** One pass over every open transaction: sent again when due, mined, final or dropped. Answers the purposes settled. */
+  tick(): Promise<string[]>;
+  /** Re-opens what lost blocks took and sends every open transaction (after a restart). */
+  recover(): Promise<void>;
   /** Current holder of a token; null when there is no such token. */
   ownerOf(tokenId: string): Promise<Address | null>;
   /** Hash of the latest transaction that moved the token to `to`, from the contract's logs. */
   lastTransferTo(tokenId: string, to: string): Promise<Hex | null>;
+  /** Ether a custodial sender lacks for one transfer (0 when it has enough). */
+  gasShortfall(address: string): Promise<bigint>;
+  /** How long a job waits for a receipt before it lets others run (ms). */
+  readonly waitMs: number;
+  /** Sends refused for their nonce, and transactions sent again, since start. */
+  stats(): OutboxStats;
+  /** Whether the chain was already used (nothing is started by asking). */
+  started(): boolean;
+  /** Called when the local node was restarted on its state (reconciliation runs then). */
+  onRestart(listener: () => void): void;
   /** Stops the local node, if one was started. */
   close(): Promise<void>;
 }
@@ -97,71 +84,94 @@ interface ContractRecord {
 
 export function createChain(ctx: AppContext, secrets: Secrets): ChainService {
   let ready: Promise<Ready> | undefined;
+  let current: Ready | undefined;
   let closed = false;
+  const restartListeners: (() => void)[] = [];
+  const local = !ctx.config.rpcUrl;
 
   const get = (): Promise<Ready> => {
     if (closed) return Promise.reject(new Error('the chain service is closed'));
-    ready ??= init(ctx, secrets).catch((err: unknown) => {
-      ready = undefined; // try again on the next call
-      throw err;
-    });
+    ready ??= init(ctx, secrets)
+      .then((r) => {
+        current = r;
+        if (r.anvil) supervise(r, r.anvil);
+        return r;
+      })
+      .catch((err: unknown) => {
+        ready = undefined; // try again on the next call
+        throw err;
+      });
     return ready;
   };
 
+  /** A local node that exits while the server runs is started again on the same state file. */
+  function supervise(r: Ready, node: Anvil) {
+    void node.exited.then(async () => {
+      if (closed || r.anvil !== node) return;
+      ctx.log.warn({ pid: node.pid }, 'the local chain node exited: starting it again on its state');
+      for (let attempt = 1; !closed; attempt++) {
+        try {
+          const next = await startLocalNode(ctx, Number(new URL(r.url).port));
+          if (closed) return void (await next.stop());
+          connect(r, next.url);
+          r.anvil = next;
+          supervise(r, next);
+          ctx.log.info({ url: next.url }, 'the local chain node is back');
+          await enqueue(ctx.db, { kind: RECONCILE_JOB, key: RECONCILE_JOB, payload: {}, now: ctx.now(), revive: true }).catch(() => undefined);
+          for (const l of restartListeners) l();
+          return;
+        } catch (err) {
+          ctx.log.error({ err: String(err), attempt }, 'the local chain node did not start');
+          await new Promise((res) => setTimeout(res, Math.min(attempt * 1000, 10_000)));
+        }
+      }
+    });
+  }
+
+  const outbox = createOutbox({
+    db: ctx.db,
+    client: () => current!.client,
+    chainId: () => current!.chainId,
+    confirmations: ctx.config.chain.confirmations,
+    resendMs: local ? 3_000 : 30_000,
+    pollMs: local ? 100 : 1_000,
+    now: () => ctx.now(),
+    warn: (obj, msg) => ctx.log.warn(obj, msg),
+  });
+
+  // Short: a job that waits longer comes back, so the others go on.
+  const waitMs = 1_000;
   return {
+    waitMs,
     async endpoint() {
       return (await get()).url;
     },
     async operatorAddress() {
       return (await get()).operator;
     },
+    async operatorKey() {
+      return (await get()).operatorKey;
+    },
     async contractAddress() {
       return (await get()).contract;
     },
-    async mint({ memo, onSigned }) {
+    async send(call) {
       const r = await get();
-      const m = await mintnft(r.operator, r.operatorKey, r.contract, { ...r.opts, onSigned, memo: toHex(memo) });
-      return { tokenId: m.tokenId.toString(), txHash: m.transactionHash };
+      return outbox.send({ ...call, to: call.to ?? r.contract, gas: call.gas ?? UNIT_GAS });
     },
-    async settleMint(tx) {
-      const r = await get();
-      const outcome = (receipt: TransactionReceipt): Minted | null => {
-        if (receipt.status !== 'success') return null;
-        const [id] = mintedTokenIds(receipt, r.contract);
-        if (id === undefined) throw new Error(`transaction ${tx.hash} minted nothing`);
-        return { tokenId: id.toString(), txHash: receipt.transactionHash };
-      };
-      const mined = await receiptOf(r.client, tx.hash);
-      if (mined) return outcome(mined);
-      const waiting = await r.client.getTransaction({ hash: tx.hash }).catch(() => null);
-      if (!waiting) {
-        try {
-          await r.client.sendRawTransaction({ serializedTransaction: tx.raw });
-        } catch (err) {
-          const late = await receiptOf(r.client, tx.hash);
-          if (late) return outcome(late);
-          // Its nonce went to another transaction, so this one can never be mined.
-          if (/nonce too low/i.test(String((err as Error).message))) return null;
-          throw err;
-        }
-      }
-      return outcome(await r.client.waitForTransactionReceipt({ hash: tx.hash, timeout: r.opts.timeout }));
+    async settle(tx, wait = waitMs) {
+      await get();
+      return outbox.settle(tx, wait);
     },
-    async transfer({ tokenId, to, fromKey, onSigned }) {
-      const r = await get();
-      const key = fromKey ?? r.operatorKey;
-      const from = privateKeyToAccount(key).address;
-      if (fromKey) await fundGas(r, from);
-      let hash: Hex | undefined;
-      const ok = await transfercoin(r.contract, key, from, to, tokenId, {
-        ...r.opts,
-        onSigned: async (tx) => {
-          hash = tx.hash;
-          await onSigned?.(tx);
-        },
-      });
-      if (ok !== 1 || !hash) throw new Error(`the transfer of token ${tokenId} failed on chain (${hash})`);
-      return hash;
+    latest: (purpose) => outbox.latest(purpose),
+    retire: (tx) => outbox.retire(tx),
+    async tick() {
+      await get();
+      return outbox.tick();
+    },
+    async recover() {
+      await get();
+      return outbox.recover();
     },
     async ownerOf(tokenId) {
       const r = await get();
@@ -178,31 +188,49 @@ export function createChain(ctx: AppContext, secrets: Secrets): ChainService {
       });
       return logs.at(-1)?.transactionHash ?? null;
     },
+    async gasShortfall(address) {
+      const r = await get();
+      const fees = await r.client.estimateFeesPerGas();
+      // Enough for a few transfers at twice today's fee, so a busy holder is not funded each time.
+      const need = UNIT_GAS * 2n * (fees.maxFeePerGas ?? fees.gasPrice ?? 0n);
+      const balance = await r.client.getBalance({ address: address as Address });
+      return balance >= need ? 0n : need * 4n - balance;
+    },
+    stats: () => outbox.stats,
+    started: () => current !== undefined,
+    onRestart(listener) {
+      restartListeners.push(listener);
+    },
     async close() {
       closed = true;
       const r = await ready?.catch(() => undefined);
       if (r?.anvil) {
-        await r.anvil.stop();
-        fs.rmSync(pidFile(ctx), { force: true });
+        const node = r.anvil;
+        r.anvil = undefined;
+        await node.stop();
+        forgetNode(ctx);
       }
     },
   };
 }
 
-async function receiptOf(client: PublicClient, hash: Hex): Promise<TransactionReceipt | null> {
-  try {
-    return await client.getTransactionReceipt({ hash });
-  } catch (err) {
-    if ((err as Error).name === 'TransactionReceiptNotFoundError') return null;
-    throw err;
-  }
+/** Points a ready chain at a (restarted) node's endpoint. */
+function connect(r: Ready, url: string) {
+  r.url = url;
+  r.opts = { ...r.opts, rpcUrl: url, nonceManager: createNonceManager({ source: jsonRpc() }) };
+  r.client = linkchain(r.opts);
 }
 
 const pidFile = (ctx: AppContext) => path.join(ctx.config.dataDir, 'anvil.pid');
+const urlFile = (ctx: AppContext) => path.join(ctx.config.dataDir, 'anvil.url');
+const forgetNode = (ctx: AppContext) => {
+  fs.rmSync(pidFile(ctx), { force: true });
+  fs.rmSync(urlFile(ctx), { force: true });
+};
 
 async function init(ctx: AppContext, secrets: Secrets): Promise<Ready> {
   let anvil: Anvil | undefined;
-  let url = ctx.config.rpcUrl;
+  let url = ctx.config.rpcUrl ?? runningServersNode(ctx);
   if (!url) {
     anvil = await startLocalNode(ctx);
     url = anvil.url;
@@ -212,8 +240,8 @@ async function init(ctx: AppContext, secrets: Secrets): Promise<Ready> {
     const opts: ChainOptions = {
       rpcUrl: url,
       pollingInterval: anvil ? 100 : 2000,
-      timeout: anvil ? 30_000 : 300_000,
-      // Nonces of this connection only: a local chain that started over starts them over too.
+      timeout: anvil ? 30_000 : 120_000,
+      // The deployment's nonce, from the chain itself.
       nonceManager: createNonceManager({ source: jsonRpc() }),
     };
     const client = linkchain(opts);
@@ -227,19 +255,33 @@ async function init(ctx: AppContext, secrets: Secrets): Promise<Ready> {
   } catch (err) {
     if (anvil) {
       await anvil.stop();
-      fs.rmSync(pidFile(ctx), { force: true });
+      forgetNode(ctx);
     }
     throw err;
   }
 }
 
-async function startLocalNode(ctx: AppContext): Promise<Anvil> {
+async function startLocalNode(ctx: AppContext, port?: number): Promise<Anvil> {
   fs.mkdirSync(ctx.config.dataDir, { recursive: true });
   const stateFile = path.join(ctx.config.dataDir, 'anvil-state.json');
   await stopOrphan(pidFile(ctx), stateFile);
-  const anvil = await startAnvil({ stateFile });
+  const anvil = await startAnvil({ stateFile, port }).catch((err: unknown) =>
+    // The port it had may have been taken meanwhile: any free one will do.
+    port ? startAnvil({ stateFile }) : Promise.reject(err),
+  );
   fs.writeFileSync(pidFile(ctx), String(anvil.pid));
+  fs.writeFileSync(urlFile(ctx), anvil.url);
   return anvil;
+}
+
+/** The endpoint of the local node of the server that holds DATA_DIR, when one runs (an operator command beside it). */
+function runningServersNode(ctx: AppContext): string | undefined {
+  if (!dataDirHolder(ctx.config.dataDir)) return undefined;
+  try {
+    return fs.readFileSync(urlFile(ctx), 'utf8').trim() || undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 /** A node left running by a crashed server would write the same state file: stop it first. */
@@ -341,31 +383,14 @@ async function ensureContract(
     .onConflict((oc) => oc.column('key').doUpdateSet({ value }))
     .execute();
   if (stored) {
-    // Loaded here so the service does not depend on the domain at load time.
-    const { reissueAll } = await import('../domain/minting.js');
-    await reissueAll(ctx);
+    // Nothing recorded for the old chain can be sent to this one; reconciliation issues every
+    // holding again.
+    await ctx.db.deleteFrom('chain_txs').where('chain_id', '=', chainId).execute();
+    await ctx.db.deleteFrom('chain_senders').where('key', 'like', `${chainId}:%`).execute();
+    await enqueue(ctx.db, { kind: RECONCILE_JOB, key: RECONCILE_JOB, payload: {}, now: ctx.now(), revive: true });
   }
   return { address, block: blockNumber };
 }
 
-/** Gives a custodial address enough ether for one transfer at today's fees. */
-async function fundGas(r: Ready, address: Address): Promise<void> {
-  const fees = await r.client.estimateFeesPerGas();
-  const need = CALL_GAS * (fees.maxFeePerGas ?? fees.gasPrice ?? 0n);
-  const balance = await r.client.getBalance({ address });
-  if (balance >= need) return;
-  const chain = defineChain({
-    id: r.chainId,
-    name: `chain ${r.chainId}`,
-    nativeCurrency: { name: 'Ether', symbol: 'ETH', decimals: 18 },
-    rpcUrls: { default: { http: [r.url] } },
-  });
-  const account = privateKeyToAccount(r.operatorKey, { nonceManager: r.opts.nonceManager });
-  const wallet = createWalletClient({ account, chain, transport: http(r.url) });
-  // Room for a few transfers, so a holder who moves many items is not funded every time.
-  const hash = await wallet.sendTransaction({ to: address, value: need * 4n - balance });
-  const receipt = await r.client.waitForTransactionReceipt({ hash, timeout: r.opts.timeout });
-  if (receipt.status !== 'success') throw new Error(`funding ${address} failed (${hash})`);
-}
 
 export const isSameAddress = (a: string, b: string) => isAddressEqual(a as Address, b as Address);

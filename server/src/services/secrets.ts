@@ -35,16 +35,49 @@ export function loadSecretKey(secretKey: string | undefined, dataDir: string): B
   }
   const file = path.join(dataDir, 'secret.key');
   fs.mkdirSync(dataDir, { recursive: true });
+  const existing = readKey(file);
+  if (existing) return existing;
+  // Written whole or not at all: a temporary file, flushed, then linked into place. The link
+  // fails if another process won the race; then theirs is the key.
+  const key = crypto.randomBytes(32);
+  const tmp = `${file}.${process.pid}.${crypto.randomBytes(4).toString('hex')}.tmp`;
   try {
-    return Buffer.from(fs.readFileSync(file, 'utf8').trim(), 'hex');
-  } catch {
-    const key = crypto.randomBytes(32);
-    // 'wx' fails if another process won the race; then read theirs.
+    const fd = fs.openSync(tmp, 'wx', 0o600);
     try {
-      fs.writeFileSync(file, key.toString('hex'), { mode: 0o600, flag: 'wx' });
-      return key;
-    } catch {
-      return Buffer.from(fs.readFileSync(file, 'utf8').trim(), 'hex');
+      fs.writeSync(fd, key.toString('hex'));
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
     }
+    try {
+      fs.linkSync(tmp, file);
+      return key;
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+      // An empty file is what a start that ran out of disk left: nothing was sealed with it.
+      if (fs.statSync(file).size === 0) {
+        fs.renameSync(tmp, file);
+        return key;
+      }
+    }
+  } finally {
+    fs.rmSync(tmp, { force: true });
   }
+  const theirs = readKey(file);
+  if (!theirs) throw new Error(`${file} does not hold a key (64 hexadecimal digits)`);
+  return theirs;
+}
+
+/** The key in `file`; undefined when there is none yet (no file, or an empty one). */
+function readKey(file: string): Buffer | undefined {
+  let text: string;
+  try {
+    text = fs.readFileSync(file, 'utf8').trim();
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    throw err;
+  }
+  if (text === '') return undefined;
+  if (!/^[0-9a-fA-F]{64}$/.test(text)) throw new Error(`${file} does not hold a key (64 hexadecimal digits)`);
+  return Buffer.from(text, 'hex');
 }

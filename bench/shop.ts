@@ -1,4 +1,5 @@
-// How long a unit bought in the primary sale takes to be issued on the chain (the rush itself: flash.ts).
+// What the sale benches share: a server on a fresh SQLite file, verified buyers with a balance,
+// a collectible on sale, and one purchase (order + balance payment) over HTTP.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -12,13 +13,9 @@ import { inTx } from '../server/src/db/tx.js';
 import { post } from '../server/src/domain/ledger.js';
 import { createSession } from '../server/src/domain/sessions.js';
 import { loadJobs } from '../server/src/jobs/index.js';
-import { startWorker } from '../server/src/jobs/queue.js';
-import { startAnvil } from '../creatwallet/scripts/anvil.js';
-import { median } from './load.js';
 
-const ISSUES = 5;
 
-async function server(extra: Partial<Config> = {}) {
+export async function server(extra: Partial<Config> = {}) {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'cy-bench-sale-'));
   const config = { ...loadConfig({ ...process.env, DATA_DIR: dataDir, RATE_LIMIT: '0' }), runJobs: false, seedDemo: false, ...extra };
   const db = openDb({ sqliteFile: path.join(dataDir, 'bench.db') });
@@ -44,7 +41,7 @@ async function server(extra: Partial<Config> = {}) {
 }
 
 /** A verified buyer with a balance, a custodial key and a session (no password: never signs in). */
-async function buyer(ctx: AppContext, n: number, yuan: number): Promise<string> {
+export async function buyer(ctx: AppContext, n: number, yuan: number): Promise<string> {
   const key = generatePrivateKey();
   const now = ctx.now();
   const { id } = await ctx.db
@@ -79,7 +76,7 @@ async function buyer(ctx: AppContext, n: number, yuan: number): Promise<string> 
   return createSession(ctx, id);
 }
 
-async function collectible(ctx: AppContext, stock: number): Promise<number> {
+export async function collectible(ctx: AppContext, stock: number): Promise<number> {
   const now = ctx.now();
   const { id } = await ctx.db
     .insertInto('collectibles')
@@ -92,47 +89,9 @@ async function collectible(ctx: AppContext, stock: number): Promise<number> {
 let seq = 0;
 const orderno = () => `${Date.now()}${String(++seq).padStart(6, '0')}`;
 
-async function buy(call: Awaited<ReturnType<typeof server>>['call'], token: string, id: number) {
+export async function buy(call: Awaited<ReturnType<typeof server>>['call'], token: string, id: number) {
   const o = await call('/Home/Confirmorder', { id, orderno: orderno() }, token);
   if (o.code !== '10000') return null;
   const p = await call('/Home/Payorder', { id: o.data, type: 1, password: '' }, token);
   return p.code === '10000' ? (p.data as { user_grantid: number; collectionid: number }) : null;
-}
-
-async function issuance() {
-  const anvil = await startAnvil();
-  const s = await server({ rpcUrl: anvil.url });
-  const stop = startWorker(s.ctx, 100);
-  try {
-    const id = await collectible(s.ctx, ISSUES + 1);
-    const times: number[] = [];
-    // The first purchase also deploys the contract: not counted.
-    for (let i = 0; i <= ISSUES; i++) {
-      const token = await buyer(s.ctx, i, 100);
-      const grant = await buy(s.call, token, id);
-      if (!grant) throw new Error('the purchase was refused');
-      const t0 = performance.now();
-      for (;;) {
-        const r = await s.call('/Home/mintnft', grant, token);
-        if (r.code === '10000') break;
-        if (performance.now() - t0 > 120_000) throw new Error(`not issued after two minutes: ${r.info}`);
-        await new Promise((res) => setTimeout(res, 100));
-      }
-      if (i > 0) times.push(performance.now() - t0);
-    }
-    return times;
-  } finally {
-    await stop();
-    await s.ctx.services.close?.();
-    await s.close();
-    await anvil.stop();
-  }
-}
-
-export default async function bench() {
-  const issue = await issuance();
-  return [
-    { name: `payment to issued on anvil, median of ${ISSUES} (ms, polled every 100 ms)`, value: median(issue).toFixed(0) },
-    { name: 'payment to issued on anvil, slowest (ms)', value: Math.max(...issue).toFixed(0) },
-  ];
 }

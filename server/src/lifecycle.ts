@@ -1,0 +1,93 @@
+// Starting and stopping the server process safely: the job worker only once the server listens, and a stop that ends within seconds whatever
+// the chain does.
+import type { FastifyInstance } from 'fastify';
+import type { AppContext } from './context.js';
+import { StartError } from './dataDir.js';
+import { RECONCILE_EVERY_MS } from './domain/custody.js';
+import { enqueue, RECONCILE_JOB, startWorker, type Worker } from './jobs/queue.js';
+import { startDraining } from './ops/health.js';
+
+const DISK = /^(EACCES|EPERM|EROFS|ENOSPC|EDQUOT|SQLITE_READONLY|SQLITE_CANTOPEN|SQLITE_FULL|SQLITE_IOERR.*|SQLITE_PERM)$/;
+
+/** The one line to print for an error that stops the start, or undefined for a real fault. */
+export function startFailure(err: unknown, dataDir: string): string | undefined {
+  if (err instanceof StartError) return err.message;
+  const code = String((err as { code?: unknown })?.code ?? '');
+  if (!DISK.test(code)) return undefined;
+  const why = /ENOSPC|EDQUOT|FULL/.test(code)
+    ? 'the disk is full'
+    : /EROFS|READONLY/.test(code)
+      ? 'it is read-only'
+      : /CANTOPEN/.test(code)
+        ? 'it cannot be opened for writing'
+        : /EACCES|EPERM|PERM/.test(code)
+          ? 'this user may not write there'
+          : 'writing failed';
+  return `cannot start: DATA_DIR ${dataDir} is not usable (${why}; ${code})`;
+}
+
+/**
+ * The job worker beside the chain's outbox pass (sending again, confirming) and the periodic
+ * reconciliation; queues a reconciliation at once.
+ */
+export async function startJobs(ctx: AppContext): Promise<Worker> {
+  const chain = ctx.services.chain;
+  let lastReconcile = Date.now();
+  let lastWarn = 0;
+  await enqueue(ctx.db, { kind: RECONCILE_JOB, key: RECONCILE_JOB, payload: {}, now: ctx.now(), revive: true });
+  return startWorker(ctx, {
+    every: async () => {
+      if (Date.now() - lastReconcile >= RECONCILE_EVERY_MS) {
+        lastReconcile = Date.now();
+        await enqueue(ctx.db, { kind: RECONCILE_JOB, key: RECONCILE_JOB, payload: {}, now: ctx.now(), revive: true });
+      }
+      if (!chain.started()) return;
+      try {
+        await chain.tick();
+      } catch (err) {
+        // An unreachable node is retried every pass; said once in a while.
+        if (Date.now() - lastWarn > 30_000) ctx.log.warn({ err: String(err) }, 'the chain cannot be reached');
+        lastWarn = Date.now();
+      }
+    },
+  });
+}
+
+export interface Running {
+  app: FastifyInstance;
+  ctx: AppContext;
+  worker?: Worker;
+  release?: () => void;
+}
+
+/** The longest a stop may take before the process ends regardless. */
+export const STOP_DEADLINE_MS = 9_000;
+
+let stopping = false;
+
+/**
+ * Drains and stops: /health says 503 and no new connection is taken; requests in flight are
+ * answered while the worker claims nothing more (running jobs get a moment, then their leases
+ * back); then the services (the local chain node writes its state) and the database. Ends
+ * the process within STOP_DEADLINE_MS even when something hangs.
+ */
+export async function stopServer(r: Running, exit = process.exit): Promise<void> {
+  if (stopping) return;
+  stopping = true;
+  startDraining();
+  const force = setTimeout(() => {
+    console.error(`still busy ${STOP_DEADLINE_MS / 1000} s after the stop; ending anyway`);
+    exit(1);
+  }, STOP_DEADLINE_MS);
+  force.unref();
+  try {
+    await Promise.all([r.worker?.stop(3_000), r.app.close()]);
+    await r.ctx.db.destroy();
+    r.release?.();
+    clearTimeout(force);
+    exit(0);
+  } catch (err) {
+    r.ctx.log.error({ err: String(err) }, 'stopping failed');
+    exit(1);
+  }
+}
