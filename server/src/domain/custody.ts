@@ -7,6 +7,7 @@ import type { AppContext } from '../context.js';
 import type { GrantsTable } from '../db/tables/core.js';
 import { inTx } from '../db/tx.js';
 import { jobState } from '../jobs/queue.js';
+import { GrantStatus, MintStatus } from './statuses.js';
 import { CONSUME_JOB, jobKey, MINT_JOB, previousGrant, requestConsume, requestIssue, TRANSFER_JOB } from './minting.js';
 
 type Grant = Selectable<GrantsTable>;
@@ -29,8 +30,8 @@ export interface CustodyReport {
 
 export const RECONCILE_EVERY_MS = 5 * 60_000;
 
-const HELD = [0, 1];
-const CONSUMED = 3;
+const HELD = [GrantStatus.Held, GrantStatus.Listed];
+const CONSUMED = GrantStatus.Consumed;
 const LOOKUPS_AT_ONCE = 16;
 
 const same = (a: string | null | undefined, b: string | null | undefined) => !!a && !!b && isAddressEqual(a as Address, b as Address);
@@ -46,7 +47,7 @@ export async function reconcile(ctx: AppContext): Promise<CustodyReport> {
     .selectAll()
     .where((eb) =>
       eb.or([
-        eb.and([eb('status', 'in', HELD), eb('mint_status', '=', 1)]),
+        eb.and([eb('status', 'in', HELD), eb('mint_status', '=', MintStatus.Issued)]),
         eb.and([eb('status', '=', CONSUMED), eb('consumed_on_chain', '=', 1), eb('token_id', 'is not', null)]),
       ]),
     )
@@ -78,7 +79,7 @@ export async function reconcile(ctx: AppContext): Promise<CustodyReport> {
   }
 
   // Held units whose issuance stopped (a job that gave up, or none at all).
-  const waiting = await ctx.db.selectFrom('grants').select(['id', 'token_id']).where('status', 'in', HELD).where('mint_status', '=', 0).execute();
+  const waiting = await ctx.db.selectFrom('grants').select(['id', 'token_id']).where('status', 'in', HELD).where('mint_status', '=', MintStatus.Pending).execute();
   for (const g of waiting) {
     const jobs = await Promise.all([MINT_JOB, TRANSFER_JOB].map((k) => jobState(ctx.db, jobKey(k, g.id))));
     if (jobs.some((j) => j && (j.status === 'pending' || j.status === 'running'))) continue;
@@ -134,7 +135,7 @@ async function redrive(
   }
   await inTx(ctx.db, async (trx) => {
     for (const h of redo) {
-      await trx.updateTable('grants').set({ mint_status: 0, tx_hash: null, updated_at: ctx.now() }).where('id', '=', h.id).execute();
+      await trx.updateTable('grants').set({ mint_status: MintStatus.Pending, tx_hash: null, updated_at: ctx.now() }).where('id', '=', h.id).execute();
     }
     if (consumed) {
       await trx.updateTable('grants').set({ consumed_on_chain: 0, updated_at: ctx.now() }).where('id', '=', g.id).execute();

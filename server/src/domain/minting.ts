@@ -15,6 +15,7 @@ import type { GrantsTable } from '../db/tables/core.js';
 import { changed, inTx, type Tx } from '../db/tx.js';
 import { enqueue, jobState, Later } from '../jobs/queue.js';
 import type { ChainTx } from '../services/chain.js';
+import { GrantStatus, MintStatus } from './statuses.js';
 
 type Grant = Selectable<GrantsTable>;
 
@@ -40,7 +41,7 @@ const sameAddress = (a: string, b: string) => isAddressEqual(a as Address, b as 
 export async function requestIssue(trx: Tx, grantId: number, now: number): Promise<void> {
   const grant = await findGrant(trx, grantId);
   if (!grant) throw new Error(`grant ${grantId} does not exist`);
-  if (grant.mint_status === 1) return;
+  if (grant.mint_status === MintStatus.Issued) return;
   const kind = (await previousGrant(trx, grant)) ? TRANSFER_JOB : MINT_JOB;
   await enqueue(trx, { kind, key: jobKey(kind, grantId), payload: { grantId }, now, revive: true });
 }
@@ -60,7 +61,7 @@ export async function isIssued(ctx: AppContext, grantId: number): Promise<boolea
     .select(['mint_status', 'token_id', 'tx_hash'])
     .where('id', '=', grantId)
     .executeTakeFirst();
-  return !!g && g.mint_status === 1 && g.token_id !== null && g.tx_hash !== null;
+  return !!g && g.mint_status === MintStatus.Issued && g.token_id !== null && g.tx_hash !== null;
 }
 
 /** Longest a job waits in its backoff while someone is watching its grant. */
@@ -150,7 +151,7 @@ async function confirmed(ctx: AppContext, tx: ChainTx): Promise<ChainTx> {
 export async function issue(ctx: AppContext, grantId: number, depth = 0): Promise<void> {
   const g = await findGrant(ctx.db, grantId);
   if (!g) throw new Error(`grant ${grantId} does not exist`);
-  if (g.mint_status === 1 || g.consumed_on_chain === 1) return;
+  if (g.mint_status === MintStatus.Issued || g.consumed_on_chain === 1) return;
   const prev = await previousGrant(ctx.db, g);
   if (!prev && (await skipConsumed(ctx, g))) return;
   const holder = await holderOf(ctx, g.user_id);
@@ -162,7 +163,7 @@ export async function issue(ctx: AppContext, grantId: number, depth = 0): Promis
     // The token reaches each holder in turn, so the chain shows every change of hands.
     await issue(ctx, prev.id, depth + 1);
     const issuedPrev = (await findGrant(ctx.db, prev.id))!;
-    if (issuedPrev.mint_status !== 1 || !issuedPrev.token_id) throw new NotYet(`grant ${prev.id} is not issued yet`);
+    if (issuedPrev.mint_status !== MintStatus.Issued || !issuedPrev.token_id) throw new NotYet(`grant ${prev.id} is not issued yet`);
     const prevHolder = await holderOf(ctx, issuedPrev.user_id);
     tokenId = issuedPrev.token_id;
     hash = await moveToken(ctx, jobKey(TRANSFER_JOB, g.id), tokenId, prevHolder, holder.address, 'deliver_tx', g.id);
@@ -172,9 +173,9 @@ export async function issue(ctx: AppContext, grantId: number, depth = 0): Promis
   }
   await ctx.db
     .updateTable('grants')
-    .set({ mint_status: 1, token_id: tokenId, tx_hash: hash, updated_at: ctx.now() })
+    .set({ mint_status: MintStatus.Issued, token_id: tokenId, tx_hash: hash, updated_at: ctx.now() })
     .where('id', '=', grantId)
-    .where('mint_status', '=', 0)
+    .where('mint_status', '=', MintStatus.Pending)
     .execute();
 }
 
@@ -244,12 +245,12 @@ async function moveToken(
  * nothing will be minted for it. False when the mint had already started.
  */
 async function skipConsumed(ctx: AppContext, g: Grant): Promise<boolean> {
-  if (g.status !== 3 || g.token_id || g.mint_tx) return false;
+  if (g.status !== GrantStatus.Consumed || g.token_id || g.mint_tx) return false;
   const res = await ctx.db
     .updateTable('grants')
     .set({ consumed_on_chain: 1, updated_at: ctx.now() })
     .where('id', '=', g.id)
-    .where('status', '=', 3)
+    .where('status', '=', GrantStatus.Consumed)
     .where('token_id', 'is', null)
     .where('mint_tx', 'is', null)
     .executeTakeFirst();
@@ -261,7 +262,7 @@ export async function consume(ctx: AppContext, grantId: number): Promise<void> {
   let g = await findGrant(ctx.db, grantId);
   if (!g) throw new Error(`grant ${grantId} does not exist`);
   if (g.consumed_on_chain === 1) return;
-  if (g.status !== 3) throw new NotYet(`grant ${grantId} is not consumed`);
+  if (g.status !== GrantStatus.Consumed) throw new NotYet(`grant ${grantId} is not consumed`);
   if (!(await previousGrant(ctx.db, g)) && (await skipConsumed(ctx, g))) return;
   await issue(ctx, grantId);
   g = (await findGrant(ctx.db, grantId))!;

@@ -1,5 +1,6 @@
 import type { AdminCommand } from '../command.js';
 import { reconcile } from '../../domain/custody.js';
+import { GrantStatus, MintStatus } from '../../domain/statuses.js';
 
 const command: AdminCommand = {
   name: 'custody',
@@ -8,7 +9,7 @@ const command: AdminCommand = {
     'Checks every issued holding against the chain (ownerOf, receipts); issues again what the chain lost. Exits 1 when a holding needs a person.',
   async run(ctx) {
     const report = await reconcile(ctx);
-    const waiting = await ctx.db.selectFrom('grants').select('id').where('status', 'in', [0, 1]).where('mint_status', '=', 0).execute();
+    const waiting = await ctx.db.selectFrom('grants').select('id').where('status', 'in', [GrantStatus.Held, GrantStatus.Listed]).where('mint_status', '=', MintStatus.Pending).execute();
     console.log(
       `custody: ${report.checked} issued holdings checked, ${report.matching} matching, ${report.redriven.length} re-driven, ` +
         `${report.needPerson.length} need a person; ${waiting.length} held units still being issued`,
