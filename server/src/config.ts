@@ -16,8 +16,11 @@ export interface Config {
   databaseUrl: string | undefined;
   /** Ethereum JSON-RPC endpoint; a local anvil is started when absent. */
   rpcUrl: string | undefined;
-  /** Blocks a mint or transfer must be buried under before it counts as done (CHAIN_CONFIRMATIONS). */
-  chain: { confirmations: number };
+  /**
+   * Blocks a mint or transfer must be buried under before it counts as done (CHAIN_CONFIRMATIONS);
+   * seconds after which a recorded transaction not yet mined is sent again (CHAIN_RESEND_SECONDS).
+   */
+  chain: { confirmations: number; resendSeconds: number };
   /** Key of the operator account that deploys, mints and pays gas (0x + 64 hex); generated in development when absent. */
   operatorPrivateKey: string | undefined;
   /** Content identifier of the token metadata: the contract's base URI is ipfs://<cid>/. */
@@ -180,7 +183,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     rpcUrl: env.RPC_URL || undefined,
     operatorPrivateKey: env.OPERATOR_PRIVATE_KEY || undefined,
     // A local node is never reorganised; a public chain is.
-    chain: { confirmations: int(env.CHAIN_CONFIRMATIONS, mode === 'production' ? 3 : 0) },
+    chain: {
+      confirmations: int(env.CHAIN_CONFIRMATIONS, mode === 'production' ? 3 : 0),
+      resendSeconds: int(env.CHAIN_RESEND_SECONDS, env.RPC_URL ? 15 : 3),
+    },
     nftBaseCid: env.NFT_BASE_CID || 'chengyao',
     secretKey: env.SECRET_KEY || undefined,
     appDir: path.resolve(env.APP_DIR ?? path.join(root, 'app/dist')),

@@ -38,9 +38,13 @@ const same = (a: string | null | undefined, b: string | null | undefined) => !!a
 
 export async function reconcile(ctx: AppContext): Promise<CustodyReport> {
   const chain = ctx.services.chain;
-  await chain.recover();
-  const operator = await chain.operatorAddress();
   const report: CustodyReport = { checked: 0, matching: 0, redriven: [], needPerson: [] };
+  // Transactions whose blocks are gone are sent again as they were; their holdings wait for them.
+  for (const purpose of await chain.recover()) {
+    const entry = await reopenHolding(ctx, purpose);
+    if (entry) report.redriven.push(entry);
+  }
+  const operator = await chain.operatorAddress();
 
   const issued = await ctx.db
     .selectFrom('grants')
@@ -87,6 +91,25 @@ export async function reconcile(ctx: AppContext): Promise<CustodyReport> {
     report.redriven.push({ grantId: g.id, tokenId: g.token_id, reason: 'its issuance had stopped' });
   }
   return report;
+}
+
+/** A holding whose transaction the chain lost is not issued until that transaction is back. */
+async function reopenHolding(ctx: AppContext, purpose: string): Promise<CustodyEntry | undefined> {
+  const m = /^(chain\.mint|chain\.transfer|chain\.consume):(\d+)$/.exec(purpose);
+  if (!m) return undefined;
+  const grantId = Number(m[2]);
+  const g = await ctx.db.selectFrom('grants').select(['id', 'token_id']).where('id', '=', grantId).executeTakeFirst();
+  if (!g) return undefined;
+  await inTx(ctx.db, async (trx) => {
+    if (m[1] === CONSUME_JOB) {
+      await trx.updateTable('grants').set({ consumed_on_chain: 0, updated_at: ctx.now() }).where('id', '=', grantId).execute();
+      await requestConsume(trx, grantId, ctx.now());
+    } else {
+      await trx.updateTable('grants').set({ mint_status: MintStatus.Pending, tx_hash: null, updated_at: ctx.now() }).where('id', '=', grantId).execute();
+      await requestIssue(trx, grantId, ctx.now());
+    }
+  });
+  return { grantId, tokenId: g.token_id, reason: `its transaction ${purpose} was in blocks the chain lost: sent again` };
 }
 
 /**

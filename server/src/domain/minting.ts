@@ -185,11 +185,12 @@ async function mintUnit(ctx: AppContext, g: Grant, to: string): Promise<Hex> {
   const tokenId = String(g.id);
   const purpose = jobKey(MINT_JOB, g.id);
   const owner = await chain.ownerOf(tokenId);
-  if (owner && sameAddress(owner, to)) {
-    const recorded = await chain.latest(purpose);
-    return (recorded?.state === 'final' && recorded.status === 1 ? recorded.hash : await chain.lastTransferTo(tokenId, to)) as Hex;
+  if (owner) {
+    // Minted already; it may have moved on to a later holder of the unit since.
+    const reached = await reachedBy(ctx, purpose, tokenId, to);
+    if (reached) return reached;
+    throw new Error(`token ${tokenId} is at ${owner} and never was at ${to}: it needs a person`);
   }
-  if (owner) throw new Error(`token ${tokenId} is at ${owner}, not at ${to}: it needs a person`);
   const tx = await chain.send({ purpose, key: await chain.operatorKey(), data: unitMintData(to, tokenId) });
   if (g.mint_tx !== tx.hash || g.token_id !== tokenId) {
     await ctx.db.updateTable('grants').set({ mint_tx: tx.hash, token_id: tokenId, mint_raw: null, updated_at: ctx.now() }).where('id', '=', g.id).execute();
@@ -201,6 +202,16 @@ async function mintUnit(ctx: AppContext, g: Grant, to: string): Promise<Hex> {
   if (now && sameAddress(now, to)) return (await chain.lastTransferTo(tokenId, to)) as Hex;
   await chain.retire(done);
   throw new Error(`the mint of token ${tokenId} reverted (${done.hash})`);
+}
+
+/** The transaction that brought the token to `to`: this purpose's, once final, or the latest the contract's logs show. */
+async function reachedBy(ctx: AppContext, purpose: string, tokenId: string, to: string): Promise<Hex | null> {
+  const chain = ctx.services.chain;
+  const recorded = await chain.latest(purpose);
+  if (recorded?.state === 'final' && recorded.status === 1) {
+    if ((await chain.settle(recorded, 0)).state === 'final') return recorded.hash as Hex;
+  }
+  return chain.lastTransferTo(tokenId, to);
 }
 
 /**
@@ -219,11 +230,12 @@ async function moveToken(
   const chain = ctx.services.chain;
   const owner = await chain.ownerOf(tokenId);
   if (!owner) throw new NotYet(`token ${tokenId} is not on the chain (yet)`);
-  if (sameAddress(owner, to)) {
-    const recorded = await chain.latest(purpose);
-    return (recorded?.state === 'final' && recorded.status === 1 ? recorded.hash : await chain.lastTransferTo(tokenId, to)) as Hex;
+  if (!sameAddress(owner, from.address)) {
+    // There already, or passed through on its way to a later holder.
+    const reached = await reachedBy(ctx, purpose, tokenId, to);
+    if (reached) return reached;
+    throw new Error(`token ${tokenId} is at ${owner}, not at ${from.address}`);
   }
-  if (!sameAddress(owner, from.address)) throw new Error(`token ${tokenId} is at ${owner}, not at ${from.address}`);
   let tx = await chain.latest(purpose);
   if (!tx) {
     const short = await chain.gasShortfall(from.address);

@@ -38,8 +38,8 @@ export interface ChainService {
   retire(tx: ChainTx): Promise<void>;
   /** One pass over every open transaction: sent again when due, mined, final or dropped. Answers the purposes settled. */
   tick(): Promise<string[]>;
-  /** Re-opens what lost blocks took and sends every open transaction (after a restart). */
-  recover(): Promise<void>;
+  /** Re-opens what lost blocks took and sends every open transaction; answers the purposes re-opened. */
+  recover(): Promise<string[]>;
   /** Current holder of a token; null when there is no such token. */
   ownerOf(tokenId: string): Promise<Address | null>;
   /** Hash of the latest transaction that moved the token to `to`, from the contract's logs. */
@@ -133,7 +133,7 @@ export function createChain(ctx: AppContext, secrets: Secrets): ChainService {
     client: () => current!.client,
     chainId: () => current!.chainId,
     confirmations: ctx.config.chain.confirmations,
-    resendMs: local ? 3_000 : 30_000,
+    resendMs: ctx.config.chain.resendSeconds * 1000,
     pollMs: local ? 100 : 1_000,
     now: () => ctx.now(),
     warn: (obj, msg) => ctx.log.warn(obj, msg),

@@ -252,15 +252,17 @@ export function createOutbox(env: OutboxEnv) {
    * After a restart of the node or of this server: transactions whose blocks are gone (a node
    * that lost its last blocks, a reorganisation) are open again, then everything open is sent.
    */
-  async function recover(): Promise<void> {
+  async function recover(): Promise<string[]> {
     const head = Number(await env.client().getBlockNumber({ cacheTime: 0 }));
-    await env.db
+    const gone = await env.db
       .updateTable('chain_txs')
       .set({ state: 'sent', status: null, block_number: null, block_hash: null, sent_at: null, updated_at: env.now() })
       .where('chain_id', '=', env.chainId())
       .where('state', 'in', ['mined', 'final'])
       .where('block_number', '>', head)
+      .returning('purpose')
       .execute();
+    const reopened = gone.map((r) => r.purpose);
     // Blocks replaced at the same heights: each recent receipt is looked up again.
     const recent = await env.db
       .selectFrom('chain_txs')
@@ -269,8 +271,9 @@ export function createOutbox(env: OutboxEnv) {
       .where('state', 'in', ['mined', 'final'])
       .where('block_number', '>', head - REORG_DEPTH)
       .execute();
-    for (const row of recent) await check(row);
+    for (const row of recent) if ((await check(row)).state === 'sent') reopened.push(row.purpose);
     await tick();
+    return reopened;
   }
 
   return { send, check, settle, retire, tick, recover, latest, stats };

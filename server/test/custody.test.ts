@@ -1,0 +1,271 @@
+// Custody under chain faults, in process: a reorganisation that drops mints and transfers, a
+// send the endpoint swallows, two workers sharing one operator key.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { createTestClient, http as viemHttp, keccak256, parseEther, type Hex } from 'viem';
+import { creatwallet, linkchain, linkcontract } from '../../creatwallet/index.js';
+import { startAnvil, type Anvil } from '../../creatwallet/scripts/anvil.js';
+import { buildApp } from '../src/app.js';
+import { loadConfig, type Config } from '../src/config.js';
+import type { AppContext } from '../src/context.js';
+import { migrate, openDb, type DB } from '../src/db/index.js';
+import { inTx } from '../src/db/tx.js';
+import { reconcile } from '../src/domain/custody.js';
+import { requestIssue } from '../src/domain/minting.js';
+import { loadJobs } from '../src/jobs/index.js';
+import { runDueJobs } from '../src/jobs/queue.js';
+import { startJobs } from '../src/lifecycle.js';
+import { isSameAddress } from '../src/services/chain.js';
+import { createCollectible, createUser, grantTo, type TestUser } from './fixtures.js';
+import type { TestServer } from './helpers.js';
+
+process.env.SCRYPT_N ??= '1024';
+
+const cleanups: (() => Promise<void> | void)[] = [];
+afterAll(async () => {
+  for (const c of cleanups.reverse()) await c();
+});
+
+async function node(opts: { blockTime?: number } = {}): Promise<Anvil> {
+  const a = await startAnvil(opts);
+  cleanups.push(() => a.stop());
+  return a;
+}
+
+/** A fresh database: a new PostgreSQL one when DATABASE_URL is set, else a SQLite file. */
+async function database(): Promise<{ open(): DB }> {
+  if (process.env.DATABASE_URL) {
+    const pg = (await import('pg')).default;
+    const name = `cy_custody_${crypto.randomBytes(6).toString('hex')}`;
+    const admin = new pg.Client({ connectionString: process.env.DATABASE_URL });
+    await admin.connect();
+    await admin.query(`create database ${name}`);
+    await admin.end();
+    cleanups.unshift(async () => {
+      const c = new pg.Client({ connectionString: process.env.DATABASE_URL });
+      await c.connect();
+      await c.query(`drop database if exists ${name} with (force)`);
+      await c.end();
+    });
+    const url = new URL(process.env.DATABASE_URL);
+    url.pathname = `/${name}`;
+    return { open: () => openDb({ databaseUrl: url.toString() }) };
+  }
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'cy-custody-'));
+  cleanups.unshift(() => fs.rmSync(dir, { recursive: true, force: true }));
+  return { open: () => openDb({ sqliteFile: path.join(dir, 'chengyao.db') }) };
+}
+
+const operator = creatwallet();
+const secretKey = crypto.randomBytes(32).toString('hex');
+
+/** A server (no HTTP) on `db` against the endpoint `rpcUrl`, with the shared operator key. */
+async function server(db: DB, rpcUrl: string, over: Partial<Config> = {}) {
+  await migrate(db);
+  await loadJobs();
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'cy-custody-data-'));
+  const base = loadConfig({ ...process.env, NODE_ENV: 'test', DATA_DIR: dataDir });
+  const config: Config = { ...base, rpcUrl, operatorPrivateKey: operator.privateKey, secretKey, seedDemo: false, runJobs: false, ...over };
+  const { app, ctx } = await buildApp({ config, db, logger: false });
+  await app.ready();
+  const s = { app, ctx, db } as unknown as TestServer;
+  cleanups.push(async () => {
+    await app.close();
+    await db.destroy();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+  return { s, ctx, chain: ctx.services.chain };
+}
+
+async function fund(url: string) {
+  await createTestClient({ mode: 'anvil', transport: viemHttp(url) }).setBalance({ address: operator.address, value: parseEther('1000') });
+}
+
+/** Every holding's token is at its holder, no token serves two units, the chain has one token per unit. */
+async function expectCustody(ctx: AppContext, units: number) {
+  const grants = await ctx.db
+    .selectFrom('grants as g')
+    .innerJoin('users as u', 'u.id', 'g.user_id')
+    .select(['g.id', 'g.status', 'g.mint_status', 'g.token_id', 'g.collectible_id', 'g.serial', 'u.address'])
+    .where('g.status', 'in', [0, 1])
+    .execute();
+  expect(grants.filter((g) => g.mint_status !== 1)).toEqual([]);
+  expect(new Set(grants.map((g) => g.token_id)).size).toBe(grants.length);
+  for (const g of grants) expect(isSameAddress((await ctx.services.chain.ownerOf(g.token_id!))!, g.address!), `grant ${g.id}`).toBe(true);
+  const contract = linkcontract(await ctx.services.chain.contractAddress(), { rpcUrl: await ctx.services.chain.endpoint() });
+  expect(await contract.read.totalSupply()).toBe(BigInt(units));
+}
+
+/** Runs the jobs, as the worker would, until no chain job is left waiting. */
+async function drain(ctx: AppContext) {
+  await until(async () => {
+    await runDueJobs(ctx);
+    const open = await ctx.db.selectFrom('jobs').select('id').where('kind', 'like', 'chain.%').where('status', 'in', ['pending', 'running']).execute();
+    return open.length === 0;
+  }, 20_000);
+}
+
+describe('custody when the chain changes under it', () => {
+  it('issues again, with the same tokens, the mints and transfers a reorganisation dropped', async () => {
+    const anvil = await node();
+    await fund(anvil.url);
+    const { s, ctx, chain } = await server((await database()).open(), anvil.url);
+    const collectible = await createCollectible(s, { stock: 100 });
+    const users: TestUser[] = [];
+    for (let i = 0; i < 3; i++) users.push(await createUser(s));
+    const before: number[] = [];
+    for (let i = 0; i < 2; i++) before.push(await grantTo(s, users[0]!.id, collectible, { minted: false }));
+    for (const g of before) await inTx(ctx.db, (trx) => requestIssue(trx, g, ctx.now()));
+    await drain(ctx);
+    const client = linkchain({ rpcUrl: anvil.url });
+    const safeBlock = await client.getBlockNumber({ cacheTime: 0 });
+
+    // After that block: three new units, one of them given on to a second holder.
+    const after: number[] = [];
+    for (const u of users) after.push(await grantTo(s, u.id, collectible, { minted: false }));
+    for (const g of after) await inTx(ctx.db, (trx) => requestIssue(trx, g, ctx.now()));
+    await drain(ctx);
+    const given = await handOn(s, after[0]!, users[1]!);
+    await inTx(ctx.db, (trx) => requestIssue(trx, given, ctx.now()));
+    await drain(ctx);
+    await expectCustody(ctx, 5);
+    const tokens = await ctx.db.selectFrom('grants').select(['id', 'token_id']).orderBy('id').execute();
+
+    const depth = Number((await client.getBlockNumber({ cacheTime: 0 })) - safeBlock);
+    await client.request({ method: 'anvil_reorg' as never, params: [depth, []] as never });
+    // The chain no longer shows the later mints.
+    expect(await chain.ownerOf(String(after[1]))).toBeNull();
+
+    const report = await reconcile(ctx);
+    expect(report.needPerson).toEqual([]);
+    expect(report.redriven.map((r) => r.grantId).sort()).toEqual([...after, given].sort());
+    // Until they are back on chain they are not issued (the issuance screen reads "铸造中").
+    const back = await ctx.db.selectFrom('grants').select(['id', 'mint_status']).where('id', 'in', [...after, given]).execute();
+    expect(back.map((g) => g.mint_status)).toEqual([0, 0, 0, 0]);
+    await drain(ctx);
+    await expectCustody(ctx, 5);
+    expect(await ctx.db.selectFrom('grants').select(['id', 'token_id']).orderBy('id').execute()).toEqual(tokens);
+    expect((await reconcile(ctx)).redriven).toEqual([]);
+  });
+
+  it('does not stall on a send the endpoint swallowed: it is sent again, and the mints behind it follow', { timeout: 60_000 }, async () => {
+    const anvil = await node();
+    await fund(anvil.url);
+    const proxy = await swallowingProxy(anvil.url, 1);
+    const { s, ctx, chain } = await server((await database()).open(), proxy.url, { chain: { confirmations: 0, resendSeconds: 2 } });
+    ctx.now = Date.now;
+    await chain.contractAddress();
+    const collectible = await createCollectible(s, { stock: 100 });
+    const user = await createUser(s);
+    const grants: number[] = [];
+    for (let i = 0; i < 10; i++) grants.push(await grantTo(s, user.id, collectible, { minted: false }));
+    proxy.arm();
+    const t0 = Date.now();
+    for (const g of grants) await inTx(ctx.db, (trx) => requestIssue(trx, g, ctx.now()));
+    const worker = await startJobs(ctx);
+    try {
+      await until(async () => (await ctx.db.selectFrom('grants').select('id').where('mint_status', '=', 1).execute()).length === 10, 20_000);
+    } finally {
+      await worker.stop();
+    }
+    expect(proxy.swallowed()).toBe(1);
+    expect(chain.stats().resent).toBeGreaterThan(0);
+    // The bounded wait (2 s here) and a pass or two, not a receipt timeout per job.
+    expect(Date.now() - t0).toBeLessThan(12_000);
+    await expectCustody(ctx, 10);
+  });
+
+  it('lets two servers share one operator key without a nonce error', { timeout: 90_000 }, async () => {
+    const anvil = await node();
+    await fund(anvil.url);
+    const shared = await database();
+    const a = await server(shared.open(), anvil.url);
+    await a.chain.contractAddress(); // deployed once, before the second server looks
+    const b = await server(shared.open(), anvil.url);
+    a.ctx.now = Date.now;
+    b.ctx.now = Date.now;
+    const collectible = await createCollectible(a.s, { stock: 100 });
+    const users = [await createUser(a.s), await createUser(a.s)];
+    const grants: number[] = [];
+    for (let i = 0; i < 40; i++) grants.push(await grantTo(a.s, users[i % 2]!.id, collectible, { minted: false }));
+    const workers = [await startJobs(a.ctx), await startJobs(b.ctx)];
+    try {
+      for (const g of grants) await inTx(a.ctx.db, (trx) => requestIssue(trx, g, a.ctx.now()));
+      // A few hand-overs, so that custodial senders share their sequences too.
+      await until(async () => (await a.ctx.db.selectFrom('grants').select('id').where('mint_status', '=', 1).execute()).length === 40, 40_000);
+      const given = [];
+      for (const g of grants.slice(0, 6)) given.push(await handOn(a.s, g, users[grants.indexOf(g) % 2 === 0 ? 1 : 0]!));
+      for (const g of given) await inTx(a.ctx.db, (trx) => requestIssue(trx, g, a.ctx.now()));
+      await until(async () => (await a.ctx.db.selectFrom('grants').select('id').where('status', '=', 0).where('mint_status', '=', 0).execute()).length === 0, 40_000);
+    } finally {
+      for (const w of workers) await w.stop();
+    }
+    expect(a.chain.stats().nonceErrors + b.chain.stats().nonceErrors).toBe(0);
+    const failed = await a.ctx.db.selectFrom('jobs').select(['key', 'last_error']).where('last_error', 'is not', null).execute();
+    expect(failed.filter((j) => /nonce|underpriced/i.test(j.last_error ?? ''))).toEqual([]);
+    expect(await a.ctx.db.selectFrom('chain_txs').select('id').where('state', '=', 'dropped').execute()).toEqual([]);
+    // Both did some of the work.
+    const ran = await a.ctx.db.selectFrom('chain_txs').select('id').execute();
+    expect(ran.length).toBeGreaterThanOrEqual(46);
+    await expectCustody(a.ctx, 40);
+  });
+});
+
+/** A new holding of the same unit by `to`, as a gift makes it. */
+async function handOn(s: TestServer, fromGrant: number, to: TestUser) {
+  const g = await s.db.selectFrom('grants').selectAll().where('id', '=', fromGrant).executeTakeFirstOrThrow();
+  await s.db.updateTable('grants').set({ status: 2 }).where('id', '=', fromGrant).execute();
+  const now = s.ctx.now();
+  const { id } = await s.db
+    .insertInto('grants')
+    .values({ user_id: to.id, collectible_id: g.collectible_id, serial: g.serial, source: 'gift', source_id: g.id, token_id: g.token_id, created_at: now, updated_at: now })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return id;
+}
+
+async function until(cond: () => Promise<boolean>, ms: number) {
+  const end = Date.now() + ms;
+  while (!(await cond())) {
+    if (Date.now() > end) throw new Error(`not reached within ${ms} ms`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+/**
+ * A JSON-RPC endpoint in front of `target` that, once armed, answers `count` sends with the
+ * transaction's hash without forwarding them: a node that says "sent" and loses it.
+ */
+async function swallowingProxy(target: string, count: number) {
+  let armed = false;
+  let left = count;
+  let swallowed = 0;
+  const srv = http.createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', async () => {
+      const body = Buffer.concat(chunks).toString();
+      const msg = JSON.parse(body) as { id: number; method: string; params: unknown[] };
+      if (armed && left > 0 && msg.method === 'eth_sendRawTransaction') {
+        left--;
+        swallowed++;
+        res.setHeader('content-type', 'application/json');
+        return res.end(JSON.stringify({ jsonrpc: '2.0', id: msg.id, result: keccak256(msg.params[0] as Hex) }));
+      }
+      const answer = await fetch(target, { method: 'POST', headers: { 'content-type': 'application/json' }, body });
+      res.setHeader('content-type', 'application/json');
+      res.end(await answer.text());
+    });
+  });
+  await new Promise<void>((r) => srv.listen(0, '127.0.0.1', r));
+  cleanups.push(() => new Promise<void>((r) => srv.close(() => r())));
+  return {
+    url: `http://127.0.0.1:${(srv.address() as { port: number }).port}`,
+    arm: () => (armed = true),
+    swallowed: () => swallowed,
+  };
+}
