@@ -75,8 +75,11 @@ describe('rate limits', () => {
   });
 
   it('holds one limit across two server processes on one database', { timeout: 120_000 }, async () => {
-    const env = { DATA_DIR: dir, DATABASE_URL: s.ctx.config.databaseUrl ?? '', RATE_LIMIT_KEYPAIR: '4/4' };
-    const [a, b] = await Promise.all([spawnServer(env), spawnServer(env)]);
+    const env = { DATABASE_URL: s.ctx.config.databaseUrl ?? '', RATE_LIMIT_KEYPAIR: '4/4' };
+    // A data folder belongs to one server process: the second one reaches the same SQLite file through a link.
+    const second = fs.mkdtempSync(path.join(os.tmpdir(), 'cy-limits-'));
+    fs.symlinkSync(path.join(dir, 'chengyao.db'), path.join(second, 'chengyao.db'));
+    const [a, b] = await Promise.all([spawnServer({ ...env, DATA_DIR: dir }), spawnServer({ ...env, DATA_DIR: second })]);
     try {
       const answers = [];
       for (let i = 0; i < 5; i++) answers.push((await a.call('/Home/hqaddress')).code, (await b.call('/Home/hqaddress')).code);
@@ -85,6 +88,7 @@ describe('rate limits', () => {
       expect(answers.slice(4)).toEqual(Array(6).fill('10001'));
     } finally {
       await Promise.all([a.stop(), b.stop()]);
+      fs.rmSync(second, { recursive: true, force: true });
     }
   });
 });
