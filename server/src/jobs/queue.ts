@@ -76,7 +76,9 @@ export async function jobState(db: Tx | DB, key: string) {
   return db.selectFrom('jobs').select(['id', 'status', 'run_at', 'attempts', 'last_error']).where('key', '=', key).executeTakeFirst();
 }
 
-const LEASE_MS = 60_000;
+/** A job's lease; a worker renews the leases of the jobs it runs, so a dead worker's jobs are free again soon. */
+const LEASE_MS = 15_000;
+const RENEW_MS = 5_000;
 const MAX_ATTEMPTS = 30;
 /** Jobs run at once by one worker: one that waits on the chain never holds up the rest. */
 export const CONCURRENCY = 256;
@@ -204,10 +206,21 @@ export function startWorker(ctx: AppContext, opts: { intervalMs?: number; every?
     if (!stopped) timer = setTimeout(tick, intervalMs);
   };
   timer = setTimeout(tick, intervalMs);
+  const renew = setInterval(() => {
+    if (running.size === 0) return;
+    void ctx.db
+      .updateTable('jobs')
+      .set({ locked_until: ctx.now() + LEASE_MS })
+      .where('id', 'in', [...running])
+      .where('status', '=', 'running')
+      .execute()
+      .catch(() => undefined);
+  }, RENEW_MS);
   return {
     async stop(graceMs = 3_000) {
       stopped = true;
       clearTimeout(timer);
+      clearInterval(renew);
       let grace: NodeJS.Timeout | undefined;
       await Promise.race([Promise.all([jobs, side]), new Promise((r) => (grace = setTimeout(r, graceMs)))]);
       clearTimeout(grace);
