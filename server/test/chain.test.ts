@@ -18,6 +18,7 @@ import { createChain } from '../src/services/chain.js';
 import { createSecrets } from '../src/services/secrets.js';
 import { createCollectible, createUser, grantTo } from './fixtures.js';
 import type { TestServer } from './helpers.js';
+import { alive } from './processes.js';
 
 const dirs: string[] = [];
 // Servers still open when a test failed midway; closing them stops their nodes.
@@ -61,14 +62,6 @@ async function boot(dataDir: string) {
   return server;
 }
 
-const alive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
 
 describe('the local chain', () => {
   it('keeps the contract and the tokens across a restart, and stops with the server', async () => {

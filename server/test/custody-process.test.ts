@@ -15,7 +15,7 @@ import { migrate, openDb, type DB } from '../src/db/index.js';
 import { isSameAddress } from '../src/services/chain.js';
 import { createCollectible, createUser, type TestUser } from './fixtures.js';
 import type { TestServer } from './helpers.js';
-import { spawnServer, type ServerProcess } from './processes.js';
+import { alive, spawnServer, type ServerProcess } from './processes.js';
 
 process.env.SCRYPT_N ??= '1024';
 const root = path.resolve(import.meta.dirname, '../..');
@@ -45,14 +45,6 @@ const kill = (pid: number, signal: NodeJS.Signals) => {
     process.kill(pid, signal);
   } catch {
     // gone already
-  }
-};
-const alive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
   }
 };
 
@@ -144,6 +136,12 @@ it('keeps custody through kill -9 of the server with its chain, a dying node, a 
   const paidNow = async () => (await db.selectFrom('orders').select('id').where('status', '=', 1).execute()).length;
   await until(async () => (await issuedCount()) === (await paidNow()), 90_000, 'every paid unit issued after the restart');
   await expectCustody();
+  // The issuance screen's request answers "10000" ("已完成") for every one of them.
+  const tokens = new Map(users.map((u) => [u.id, u.token]));
+  for (const g of await db.selectFrom('grants').select(['id', 'user_id', 'collectible_id']).execute()) {
+    const r = await second.call('/Home/mintnft', { user_grantid: String(g.id), collectionid: String(g.collectible_id) }, tokens.get(g.user_id)!);
+    expect(r.code, `grant ${g.id}: ${r.info}`).toBe('10000');
+  }
 
   // The operator's report agrees, beside the running server.
   const report = spawnSync(path.join(root, 'node_modules/.bin/tsx'), ['server/src/cli/admin.ts', 'custody'], { cwd: root, env: { ...process.env, ...env }, encoding: 'utf8' });

@@ -179,6 +179,32 @@ describe('custody when the chain changes under it', () => {
     await expectCustody(ctx, 10);
   });
 
+  it('fills a nonce that no recorded transaction holds, so the mints behind it go through', async () => {
+    const anvil = await node();
+    await fund(anvil.url);
+    const { s, ctx, chain } = await server((await database()).open(), anvil.url, { chain: { confirmations: 0, resendSeconds: 1 } });
+    ctx.now = Date.now;
+    const collectible = await createCollectible(s, { stock: 10 });
+    const user = await createUser(s);
+    const first = await grantTo(s, user.id, collectible, { minted: false });
+    await inTx(ctx.db, (trx) => requestIssue(trx, first, ctx.now()));
+    await drain(ctx);
+    // An allocation whose transaction was never recorded: the next mint's nonce is one too high.
+    await ctx.db.updateTable('chain_senders').set((eb) => ({ next_nonce: eb('next_nonce', '+', 1) })).execute();
+    const second = await grantTo(s, user.id, collectible, { minted: false });
+    await inTx(ctx.db, (trx) => requestIssue(trx, second, ctx.now()));
+    await runDueJobs(ctx);
+    expect(await chain.ownerOf(String(second))).toBeNull();
+    await new Promise((r) => setTimeout(r, 1100));
+    await chain.tick();
+    await drain(ctx);
+    await expectCustody(ctx, 2);
+    await chain.tick();
+    expect(await ctx.db.selectFrom('chain_txs').select(['purpose', 'state']).where('purpose', 'like', 'gap:%').execute()).toEqual([
+      { purpose: expect.stringMatching(/^gap:/), state: 'final' },
+    ]);
+  });
+
   it('lets two servers share one operator key without a nonce error', { timeout: 90_000 }, async () => {
     const anvil = await node();
     await fund(anvil.url);

@@ -104,3 +104,13 @@ export async function freshPgDatabase(adminUrl: string): Promise<{ url: string; 
     },
   };
 }
+
+/** Whether a process with this id is still running. */
+export function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}

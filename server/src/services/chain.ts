@@ -137,6 +137,7 @@ export function createChain(ctx: AppContext, secrets: Secrets): ChainService {
     pollMs: local ? 100 : 1_000,
     now: () => ctx.now(),
     warn: (obj, msg) => ctx.log.warn(obj, msg),
+    fillerKey: () => current!.operatorKey,
   });
 
   // Short: a job that waits longer comes back, so the others go on.

@@ -24,6 +24,8 @@ export interface OutboxEnv {
   pollMs: number;
   now(): number;
   warn(obj: object, msg: string): void;
+  /** The sender whose nonce gaps are filled (the operator). */
+  fillerKey(): Hex;
 }
 
 export interface OutgoingCall {
@@ -240,12 +242,55 @@ export function createOutbox(env: OutboxEnv) {
       .orderBy('nonce')
       .limit(2000)
       .execute();
+    await fillGaps(open);
     const settled: string[] = [];
     for (const row of open) {
       const after = await check(row);
       if (after.state === 'final' || after.state === 'dropped') settled.push(row.purpose);
     }
     return settled;
+  }
+
+  /**
+   * A nonce of the operator that no recorded transaction holds (an allocation whose record was
+   * lost) keeps every later one waiting in the node: it is filled with a send of nothing to
+   * itself. Only below a transaction that has waited a full re-send interval already.
+   */
+  async function fillGaps(open: ChainTx[]): Promise<void> {
+    const key = env.fillerKey();
+    const sender = privateKeyToAddress(key).toLowerCase();
+    const waiting = open.filter((r) => r.sender === sender && r.state === 'sent' && r.sent_at !== null && env.now() - r.sent_at >= env.resendMs);
+    if (!waiting.length) return;
+    const top = Math.max(...waiting.map((r) => r.nonce));
+    const used = await env.client().getTransactionCount({ address: sender as Address, blockTag: 'latest' });
+    if (used >= top) return;
+    const chainId = env.chainId();
+    const held = await env.db
+      .selectFrom('chain_txs')
+      .select('nonce')
+      .where('chain_id', '=', chainId)
+      .where('sender', '=', sender)
+      .where('state', '<>', 'dropped')
+      .where('nonce', '>=', used)
+      .where('nonce', '<', top)
+      .execute();
+    const have = new Set(held.map((h) => h.nonce));
+    const f = await currentFees();
+    for (let nonce = used; nonce < top; nonce++) {
+      if (have.has(nonce)) continue;
+      const signed = await signCall(key, { chainId, nonce, to: sender, gas: 21_000n, ...f });
+      const now = env.now();
+      // The unique nonce index refuses it if a transaction for this nonce was recorded meanwhile.
+      const row = await env.db
+        .insertInto('chain_txs')
+        .values({ chain_id: chainId, sender, nonce, purpose: `gap:${chainId}:${sender}:${nonce}`, hash: signed.hash, raw: signed.raw, sent_at: null, status: null, block_number: null, block_hash: null, created_at: now, updated_at: now })
+        .returningAll()
+        .executeTakeFirst()
+        .catch(() => undefined);
+      if (!row) continue;
+      env.warn({ nonce, sender }, 'a nonce held no recorded transaction: filled');
+      await broadcast(row, true);
+    }
   }
 
   /**
