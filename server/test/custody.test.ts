@@ -22,6 +22,7 @@ import { startJobs } from '../src/lifecycle.js';
 import { isSameAddress } from '../src/services/chain.js';
 import { createCollectible, createUser, grantTo, type TestUser } from './fixtures.js';
 import type { TestServer } from './helpers.js';
+import { freshPgDatabase } from './processes.js';
 
 process.env.SCRYPT_N ??= '1024';
 
@@ -39,21 +40,9 @@ async function node(opts: { blockTime?: number } = {}): Promise<Anvil> {
 /** A fresh database: a new PostgreSQL one when DATABASE_URL is set, else a SQLite file. */
 async function database(): Promise<{ open(): DB }> {
   if (process.env.DATABASE_URL) {
-    const pg = (await import('pg')).default;
-    const name = `cy_custody_${crypto.randomBytes(6).toString('hex')}`;
-    const admin = new pg.Client({ connectionString: process.env.DATABASE_URL });
-    await admin.connect();
-    await admin.query(`create database ${name}`);
-    await admin.end();
-    cleanups.unshift(async () => {
-      const c = new pg.Client({ connectionString: process.env.DATABASE_URL });
-      await c.connect();
-      await c.query(`drop database if exists ${name} with (force)`);
-      await c.end();
-    });
-    const url = new URL(process.env.DATABASE_URL);
-    url.pathname = `/${name}`;
-    return { open: () => openDb({ databaseUrl: url.toString() }) };
+    const fresh = await freshPgDatabase(process.env.DATABASE_URL);
+    cleanups.unshift(fresh.drop);
+    return { open: () => openDb({ databaseUrl: fresh.url }) };
   }
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'cy-custody-'));
   cleanups.unshift(() => fs.rmSync(dir, { recursive: true, force: true }));
