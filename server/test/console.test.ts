@@ -221,9 +221,13 @@ describe('changes made from the console', () => {
     expect((await api('/agreements/90', content.token, { title: '用户协议', body: '新的条款' })).code).toBe('10000');
     expect((await api(`/banners/${banner}/delete`, content.token, {})).code).toBe('10000');
     expect((await api('/content', content.token)).data.agreements).toContainEqual({ id: 90, title: '用户协议', body: '新的条款' });
+    expect((await api('/service-picture', content.token, { img: 'javascript:alert(1)' })).info).toBe('请上传客服图片');
+    expect((await api('/service-picture', content.token, { img: '/static/logo.png' })).code).toBe('10000');
+    expect((await s.call('/mine/chat', {}, (await createUser(s)).token)).data).toBe('/static/logo.png');
 
     const log = (await api('/audit?q=content.three', content.token)).data.map((e: any) => [e.action, e.before, e.after]);
-    expect(log.slice(0, 5)).toEqual([
+    expect(log.slice(0, 6)).toEqual([
+      ['设置客服图片', { img: null }, { img: '/static/logo.png' }],
       ['删除轮播', { img: '/static/logo.png', sort: 5 }, null],
       ['编辑协议', { title: '用户协议', bodyLength: 1 }, { title: '用户协议', bodyLength: 4 }],
       ['新建轮播', null, { img: '/static/logo.png', sort: 5, bodyLength: 9 }],

@@ -1,6 +1,7 @@
 import type { AppContext } from '../context.js';
 import { inTx } from '../db/tx.js';
 import { audit, type Actor } from './audit.js';
+import { SERVICE_CONTACT_SETTING } from './content.js';
 import { refuse } from './refusal.js';
 
 // What the app shows besides the sale: banners, articles and agreements. Their HTML is stored
@@ -110,13 +111,32 @@ export async function saveAgreement(ctx: AppContext, actor: Actor, id: number, i
   });
 }
 
+/** Sets the picture the app shows as the service staff's contact (a QR code, usually). */
+export async function saveServicePicture(ctx: AppContext, actor: Actor, img: string): Promise<void> {
+  if (!PICTURE.test(img)) refuse('请上传客服图片');
+  const now = ctx.now();
+  await inTx(ctx.db, async (trx) => {
+    const before = await trx.selectFrom('settings').select('value').where('key', '=', SERVICE_CONTACT_SETTING).executeTakeFirst();
+    await trx
+      .insertInto('settings')
+      .values({ key: SERVICE_CONTACT_SETTING, value: img })
+      .onConflict((oc) => oc.column('key').doUpdateSet({ value: img }))
+      .execute();
+    await audit(trx, actor, { action: '设置客服图片', target: '客服联系方式', before: { img: before?.value ?? null }, after: { img } }, now);
+  });
+}
+
 export async function contentOverview(ctx: AppContext) {
-  const [banners, articles, agreements] = await Promise.all([
+  const [service, categories, banners, articles, agreements] = await Promise.all([
+    ctx.db.selectFrom('settings').select('value').where('key', '=', SERVICE_CONTACT_SETTING).executeTakeFirst(),
+    ctx.db.selectFrom('categories').select(['id', 'name']).orderBy('position').orderBy('id').execute(),
     ctx.db.selectFrom('banners').selectAll().orderBy('sort', 'desc').orderBy('id').execute(),
     ctx.db.selectFrom('articles').selectAll().orderBy('id', 'desc').limit(200).execute(),
     ctx.db.selectFrom('agreements').selectAll().orderBy('id').execute(),
   ]);
   return {
+    servicePicture: service?.value ?? '',
+    categories,
     banners: banners.map((b) => ({ id: b.id, img: b.img, body: b.body, sort: Number(b.sort) })),
     articles: articles.map((a) => ({ id: a.id, ...articleFace(a), content: a.content, hot: Number(a.hot), createdAt: Number(a.created_at) })),
     agreements: agreements.map((a) => ({ id: a.id, title: a.title, body: a.body })),

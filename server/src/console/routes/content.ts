@@ -2,7 +2,7 @@ import { Type, type Static, type TObject } from '@sinclair/typebox';
 import type { AppContext } from '../../context.js';
 import type { Actor } from '../../domain/audit.js';
 import { ok } from '../../http/envelope.js';
-import { contentOverview, deleteArticle, deleteBanner, saveAgreement, saveArticle, saveBanner } from '../../domain/contentEdit.js';
+import { contentOverview, deleteArticle, deleteBanner, saveAgreement, saveArticle, saveBanner, saveServicePicture } from '../../domain/contentEdit.js';
 import { consoleRoute, idParam } from '../route.js';
 
 const Article = Type.Object({
@@ -46,6 +46,15 @@ export default [
   consoleRoute({ path: '/content', method: 'GET', need: 'read', handler: ({ ctx }) => contentOverview(ctx) }),
   ...editable('articles', Article, saveArticle, deleteArticle),
   ...editable('banners', Banner, saveBanner, deleteBanner),
+  consoleRoute({
+    path: '/service-picture',
+    need: 'content',
+    body: Type.Object({ img: Type.String({ title: '客服图片', maxLength: 200 }) }),
+    async handler({ ctx, op, body }) {
+      await saveServicePicture(ctx, op, body.img);
+      return ok(null, '已保存');
+    },
+  }),
   consoleRoute({
     path: '/agreements/:id',
     need: 'content',
