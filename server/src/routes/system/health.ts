@@ -1,14 +1,21 @@
 import { route } from '../../http/route.js';
+import { mayReadMetrics } from '../../http/metrics.js';
 import { health } from '../../ops/health.js';
 
-/** For the load balancer: 200 while this server can serve, 503 otherwise (and while it drains). */
+/**
+ * For the load balancer: 200 while this server can serve, 503 otherwise (and while it drains).
+ * Why a check failed (error texts can name hosts) is told only to those who may read /metrics.
+ */
 export default route({
   path: '/health',
   method: 'GET',
   auth: 'none',
   raw: true,
-  async handler({ reply, ctx }) {
+  async handler({ req, reply, ctx }) {
     const h = await health(ctx);
-    return reply.status(h.ok ? 200 : 503).header('cache-control', 'no-store').send(h);
+    const body = mayReadMetrics(req, ctx.config.metricsToken)
+      ? h
+      : { ...h, db: { ok: h.db.ok, ms: h.db.ms }, chain: { ok: h.chain.ok, ms: h.chain.ms } };
+    return reply.status(h.ok ? 200 : 503).header('cache-control', 'no-store').send(body);
   },
 });
