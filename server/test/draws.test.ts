@@ -1,7 +1,10 @@
 import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { hexToString } from 'viem';
+import { linkchain } from '../../creatwallet/index.js';
+import { runDueJobs } from '../src/jobs/queue.js';
 import { commitmentOf, drawEntry, drawNumber } from '../../creatwallet/draws.js';
-import { ensureCommitments, setRevealDate, verifyDraws } from '../src/domain/draws.js';
+import { checkOnChain, ensureCommitments, setRevealDate, verifyDraws } from '../src/domain/draws.js';
 import { startServer, type TestServer } from './helpers.js';
 import { createCollectible, createUser, grantTo, type TestUser } from './fixtures.js';
 
@@ -155,5 +158,42 @@ describe('commit and reveal', () => {
     expect(answers.map((a) => a.code)).toEqual(Array(10).fill('10000'));
     await setRevealDate(s.ctx, box, s.clock.now);
     expect(await verifyDraws(s.db, box)).toMatchObject({ checked: 10, pending: 0, discrepancies: [] });
+  });
+});
+
+describe('the record on chain', () => {
+  it('writes each commitment, then its reveal, in an operator transaction whose data anyone can read', async () => {
+    const chainServer = await startServer();
+    try {
+      const box = await createCollectible(chainServer, { name: '链上盲盒', colltype: 1 });
+      const prize = await createCollectible(chainServer, { name: '链上奖品', colltype: 2 });
+      await chainServer.db.insertInto('box_pool').values({ box_collectible_id: box, prize_collectible_id: prize, weight: 1, stock: 5, created_at: chainServer.clock.now }).execute();
+      await ensureCommitments(chainServer.ctx);
+      await runDueJobs(chainServer.ctx);
+      const chain = chainServer.ctx.services.chain;
+      const client = linkchain({ rpcUrl: await chain.endpoint() });
+      const seedRow = () => chainServer.db.selectFrom('box_draw_seeds').selectAll().where('box_collectible_id', '=', box).executeTakeFirstOrThrow();
+
+      const committed = await seedRow();
+      expect(committed.commit_tx).toMatch(/^0x[0-9a-f]{64}$/);
+      const commitTx = await client.getTransaction({ hash: committed.commit_tx as `0x${string}` });
+      expect(commitTx.from.toLowerCase()).toBe((await chain.operatorAddress()).toLowerCase());
+      expect(hexToString(commitTx.input)).toBe(`chengyao draw commit box=${box} seed=${committed.id} sha256=${committed.commitment}`);
+
+      await setRevealDate(chainServer.ctx, box, chainServer.clock.now);
+      await runDueJobs(chainServer.ctx);
+      const revealed = await seedRow();
+      const revealTx = await client.getTransaction({ hash: revealed.reveal_tx as `0x${string}` });
+      expect(hexToString(revealTx.input)).toBe(`chengyao draw reveal box=${box} seed=${revealed.id} sha256=${revealed.commitment} value=${revealed.seed}`);
+      expect(commitmentOf(revealed.seed!)).toBe(revealed.commitment);
+      const odds = (await chainServer.call('/Home/boxodds', { id: box })).data[0];
+      expect(odds.seeds[0]).toMatchObject({ commitTx: committed.commit_tx, revealTx: revealed.reveal_tx });
+      expect(await checkOnChain(chainServer.ctx, box)).toEqual([]);
+      // a commitment changed in the database no longer matches its record on chain
+      await chainServer.db.updateTable('box_draw_seeds').set({ commitment: 'f'.repeat(64) }).where('id', '=', revealed.id).execute();
+      expect(await checkOnChain(chainServer.ctx, box)).toEqual([`seed ${revealed.id}: the commit on chain differs from the database`, `seed ${revealed.id}: the reveal on chain differs from the database`]);
+    } finally {
+      await chainServer.close();
+    }
   });
 });

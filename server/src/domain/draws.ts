@@ -5,10 +5,14 @@
 // is well defined and can be replayed.
 import crypto from 'node:crypto';
 import { sql } from 'kysely';
+import { hexToString, toHex } from 'viem';
+import { linkchain } from '../../../creatwallet/index.js';
 import { commitmentOf, drawEntry } from '../../../creatwallet/draws.js';
 import type { AppContext } from '../context.js';
 import type { DB } from '../db/index.js';
 import { inTx, type Tx } from '../db/tx.js';
+import { enqueue } from '../jobs/queue.js';
+import { confirmed } from './minting.js';
 import { CollectibleType } from './statuses.js';
 
 type Db = DB | Tx;
@@ -25,7 +29,42 @@ async function createSeed(ctx: AppContext, db: Db, boxId: number, now: number, r
     .values({ box_collectible_id: boxId, commitment: commitmentOf(seed), seed_enc: ctx.services.secrets.seal(seed), seed: null, reveal_at: revealAt, revealed_at: null, created_at: now })
     .returning('id')
     .executeTakeFirstOrThrow();
+  await noteLater(db, row.id, 'commit', now);
   return { id: row.id, seed };
+}
+
+/** Queues the on-chain record of a commitment or a reveal, in the caller's transaction. */
+function noteLater(db: Db, seedId: number, event: 'commit' | 'reveal', now: number) {
+  return enqueue(db, { kind: DRAW_NOTE_JOB, key: `${DRAW_NOTE_JOB}:${event}:${seedId}`, payload: { seedId, event }, now });
+}
+
+export const DRAW_NOTE_JOB = 'chain.draw-note' as const;
+
+/** What the operator's transaction carries: the commitment first, the seed at the reveal. */
+export function noteText(s: { id: number; box_collectible_id: number; commitment: string; seed: string | null }, event: 'commit' | 'reveal'): string {
+  return event === 'commit'
+    ? `chengyao draw commit box=${s.box_collectible_id} seed=${s.id} sha256=${s.commitment}`
+    : `chengyao draw reveal box=${s.box_collectible_id} seed=${s.id} sha256=${s.commitment} value=${s.seed}`;
+}
+
+/**
+ * Writes a commitment (or a reveal) on chain: a transaction from the operator to itself whose
+ * data is the text, so that what was published, and when, cannot be changed afterwards.
+ */
+export async function noteOnChain(ctx: AppContext, seedId: number, event: 'commit' | 'reveal'): Promise<void> {
+  const row = await ctx.db.selectFrom('box_draw_seeds').selectAll().where('id', '=', seedId).executeTakeFirstOrThrow();
+  const column = event === 'commit' ? 'commit_tx' : 'reveal_tx';
+  if (row[column]) return;
+  if (event === 'reveal' && row.seed == null) throw new Error(`draw seed ${seedId} is not revealed`);
+  const chain = ctx.services.chain;
+  const tx = await chain.send({
+    purpose: `${DRAW_NOTE_JOB}:${event}:${seedId}`,
+    key: await chain.operatorKey(),
+    to: await chain.operatorAddress(),
+    data: toHex(noteText(row, event)),
+  });
+  const done = await confirmed(ctx, tx);
+  await ctx.db.updateTable('box_draw_seeds').set({ [column]: done.hash }).where('id', '=', seedId).where(column, 'is', null).execute();
 }
 
 function liveRow(db: Db, boxId: number) {
@@ -41,6 +80,7 @@ async function reveal(ctx: AppContext, db: Db, seedId: number, now: number): Pro
     .where('id', '=', seedId)
     .where('revealed_at', 'is', null)
     .execute();
+  await noteLater(db, seedId, 'reveal', now);
 }
 
 /** Boxes that have a pool: the ones whose draws are committed. */
@@ -129,7 +169,7 @@ export async function odds(db: DB, boxId?: number) {
     .execute();
   const seeds = await db
     .selectFrom('box_draw_seeds')
-    .select(['id', 'box_collectible_id', 'commitment', 'seed', 'reveal_at', 'revealed_at', 'opened', 'created_at'])
+    .select(['id', 'box_collectible_id', 'commitment', 'seed', 'reveal_at', 'revealed_at', 'opened', 'created_at', 'commit_tx', 'reveal_tx'])
     .where('box_collectible_id', 'in', ids)
     .orderBy('id', 'desc')
     .execute();
@@ -160,6 +200,8 @@ export async function odds(db: DB, boxId?: number) {
           revealed: s.revealed_at != null ? 1 : 0,
           revealAt: s.reveal_at ?? 0,
           createdAt: s.created_at,
+          commitTx: s.commit_tx ?? '',
+          revealTx: s.reveal_tx ?? '',
         })),
     };
   });
@@ -280,4 +322,30 @@ export async function verifyDraws(db: DB, boxId: number): Promise<DrawReport> {
     drawn.set(o.pool_id, (drawn.get(o.pool_id) ?? 0) + 1);
   }
   return report;
+}
+
+/**
+ * Compares each seed's record on chain with the database: the commitment (and, once revealed,
+ * the seed) must be what the operator's transactions carry. Answers what differs or is missing.
+ */
+export async function checkOnChain(ctx: AppContext, boxId: number): Promise<string[]> {
+  const seeds = await ctx.db.selectFrom('box_draw_seeds').selectAll().where('box_collectible_id', '=', boxId).orderBy('id').execute();
+  if (seeds.length === 0) return [];
+  const client = linkchain({ rpcUrl: await ctx.services.chain.endpoint() });
+  const operator = (await ctx.services.chain.operatorAddress()).toLowerCase();
+  const problems: string[] = [];
+  for (const s of seeds) {
+    const records: ['commit' | 'reveal', string | null][] = [['commit', s.commit_tx]];
+    if (s.seed != null) records.push(['reveal', s.reveal_tx]);
+    for (const [event, hash] of records) {
+      if (!hash) {
+        problems.push(`seed ${s.id}: its ${event} is not on chain yet`);
+        continue;
+      }
+      const tx = await client.getTransaction({ hash: hash as `0x${string}` }).catch(() => null);
+      if (!tx) problems.push(`seed ${s.id}: the ${event} transaction ${hash} is not on this chain`);
+      else if (tx.from.toLowerCase() !== operator || hexToString(tx.input) !== noteText(s, event)) problems.push(`seed ${s.id}: the ${event} on chain differs from the database`);
+    }
+  }
+  return problems;
 }

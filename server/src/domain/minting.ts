@@ -136,7 +136,7 @@ const RECHECK_MS = 500;
  * Follows the purpose's transaction: resolves once it is final and succeeded; a dropped one
  * (its nonce went to another) or one still on its way makes the job come back.
  */
-async function confirmed(ctx: AppContext, tx: ChainTx): Promise<ChainTx> {
+export async function confirmed(ctx: AppContext, tx: ChainTx): Promise<ChainTx> {
   const chain = ctx.services.chain;
   const after = await chain.settle(tx);
   if (after.state === 'dropped') throw new Later(0, `${tx.purpose}: transaction ${tx.hash} was overtaken; sending anew`);

@@ -13,6 +13,7 @@ export interface JobPayloads {
   'chain.consume': { grantId: number };
   [RECONCILE_JOB]: Record<string, never>;
   'order-expiry': { orderId: number };
+  'chain.draw-note': { seedId: number; event: 'commit' | 'reveal' };
 }
 export type JobKind = keyof JobPayloads;
 

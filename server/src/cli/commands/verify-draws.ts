@@ -1,5 +1,5 @@
 import type { AdminCommand } from '../command.js';
-import { odds, verifyDraws } from '../../domain/draws.js';
+import { checkOnChain, odds, verifyDraws } from '../../domain/draws.js';
 
 export const boxId = (arg: string | undefined, usage: string) => {
   const id = Number(arg);
@@ -19,11 +19,15 @@ const verify: AdminCommand = {
       }
       return;
     }
-    const r = await verifyDraws(ctx.db, boxId(arg, verify.usage));
+    const id = boxId(arg, verify.usage);
+    const r = await verifyDraws(ctx.db, id);
     console.log(`${r.name} (box ${r.box}): ${r.seeds} seeds, ${r.revealed} revealed; ${r.checked} openings recomputed, ${r.pending} awaiting a reveal`);
     for (const d of r.discrepancies) console.log(`  MISMATCH opening ${d.opening} (box unit ${d.boxGrantId}, no ${d.no}): ${d.reason}`);
-    if (r.discrepancies.length > 0) {
-      console.log(`${r.discrepancies.length} openings differ`);
+    const chain = await checkOnChain(ctx, id);
+    for (const p of chain) console.log(`  CHAIN ${p}`);
+    const wrong = chain.filter((p) => !p.endsWith('not on chain yet'));
+    if (r.discrepancies.length > 0 || wrong.length > 0) {
+      console.log(`${r.discrepancies.length} openings differ; ${wrong.length} chain records differ`);
       process.exitCode = 1;
     } else console.log('every recomputed opening matches');
   },

@@ -51,6 +51,9 @@ export interface BoxDrawSeedsTable {
   revealed_at: number | null;
   opened: Generated<number>;
   created_at: number;
+  /** The operator's transactions that carry the commitment and, later, the seed. */
+  commit_tx: string | null;
+  reveal_tx: string | null;
 }
 
 /** One synthesis; (user, series, request number) answers again instead of combining twice. */
