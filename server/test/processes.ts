@@ -46,6 +46,8 @@ export async function spawnServer(env: Record<string, string>, opts: { compiled?
     cwd: root,
     env: { ...process.env, NODE_ENV: 'development', PORT: String(port), HOST: '127.0.0.1', SEED_DEMO: '0', RUN_JOBS: '0', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
+    // Its own process group: a SIGKILL reaches the server behind the tsx launcher (and its chain node).
+    detached: true,
   });
   let output = '';
   child.stdout!.on('data', (d) => (output += d));
@@ -79,7 +81,9 @@ export async function spawnServer(env: Record<string, string>, opts: { compiled?
     async stop(signal = 'SIGTERM') {
       if (child.exitCode !== null || child.signalCode !== null) return;
       const exited = new Promise((r) => child.once('exit', r));
-      child.kill(signal);
+      // The launcher passes a stop on; a kill must hit every process of the group itself.
+      if (signal === 'SIGKILL') process.kill(-child.pid!, signal);
+      else child.kill(signal);
       await exited;
     },
   };
