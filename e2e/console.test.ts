@@ -164,6 +164,13 @@ it('runs a drop from the console: a new collectible with a priority list, its sa
   await shot(page, 'console-content');
   await menu(page, '链上核对');
   await page.locator('.el-table').waitFor();
+  await page.getByRole('button', { name: '核对全部持有' }).click();
+  const checked = page.locator('.report .el-statistic', { hasText: '已核对' });
+  await checked.waitFor({ timeout: 30_000 });
+  // the demo holdings were issued on this chain: each is found where it should be
+  const held = await srv.db.selectFrom('grants').select('id').where('mint_status', '=', 1).where('status', 'in', [0, 1]).execute();
+  await expect(checked.textContent()).resolves.toContain(String(held.length));
+  await expect(page.locator('.report .el-statistic', { hasText: '需人工处理' }).textContent()).resolves.toContain('0');
   await shot(page, 'console-custody');
 
   // the owner makes another operator, whose first password is shown once

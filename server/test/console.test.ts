@@ -106,6 +106,7 @@ describe('console roles', () => {
       [finance.token, '/collectibles', { name: 'x' }, '403'],
       [finance.token, '/operators', undefined, '403'],
       [content.token, '/operators', { name: 'sneaky', role: 'owner' }, '403'],
+      [finance.token, '/custody/check', {}, '403'],
       [user.token, '/me', undefined, '401'],
       ['', '/audit', undefined, '401'],
     ];

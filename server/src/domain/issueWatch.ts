@@ -1,6 +1,7 @@
 import type { AppContext } from '../context.js';
 import type { DB } from '../db/index.js';
 import { audit, type Actor } from './audit.js';
+import { reconcile, type CustodyReport } from './custody.js';
 import { ensureIssuing } from './minting.js';
 import { refuse } from './refusal.js';
 import { GrantStatus, MintStatus } from './statuses.js';
@@ -49,4 +50,16 @@ export async function redriveIssue(ctx: AppContext, actor: Actor, grantId: numbe
   if (Number(g.mint_status) === MintStatus.Issued) refuse('该藏品已在链上');
   await ensureIssuing(ctx, grantId);
   await audit(ctx.db, actor, { action: '重新上链', target: `藏品单元 #${grantId}` }, ctx.now());
+}
+
+/** Checks every issued holding against the chain and issues again what it lost (`custody.reconcile`); logged with its outcome. */
+export async function checkCustody(ctx: AppContext, actor: Actor): Promise<CustodyReport> {
+  const report = await reconcile(ctx);
+  await audit(
+    ctx.db,
+    actor,
+    { action: '链上核对', target: '全部持有', after: { checked: report.checked, matching: report.matching, redriven: report.redriven.length, needPerson: report.needPerson.length } },
+    ctx.now(),
+  );
+  return report;
 }

@@ -1,5 +1,5 @@
 import { ok } from '../../http/envelope.js';
-import { redriveIssue, unissued } from '../../domain/issueWatch.js';
+import { checkCustody, redriveIssue, unissued } from '../../domain/issueWatch.js';
 import { consoleRoute, idParam } from '../route.js';
 
 export default [
@@ -10,6 +10,13 @@ export default [
     async handler({ ctx, op, params }) {
       await redriveIssue(ctx, op, idParam(params));
       return ok(null, '已重新提交上链');
+    },
+  }),
+  consoleRoute({
+    path: '/custody/check',
+    need: 'operators',
+    async handler({ ctx, op }) {
+      return ok(await checkCustody(ctx, op), '核对完成');
     },
   }),
 ];
