@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
@@ -80,12 +81,38 @@ function staticImages(): Plugin {
   };
 }
 
+/** Every text file of the build also as .br and .gz, so the server sends them without compressing per request. */
+function precompress(): Plugin {
+  let outDir = path.join(here, 'dist');
+  const walk = (dir: string): string[] =>
+    fs.readdirSync(dir, { withFileTypes: true }).flatMap((d) => (d.isDirectory() ? walk(path.join(dir, d.name)) : [path.join(dir, d.name)]));
+  return {
+    name: 'precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir);
+    },
+    closeBundle: {
+      order: 'post',
+      handler() {
+        for (const file of walk(outDir)) {
+          if (!/\.(js|mjs|css|html|svg|json|webmanifest|txt)$/.test(file)) continue;
+          const body = fs.readFileSync(file);
+          if (body.length < 1024) continue;
+          fs.writeFileSync(`${file}.gz`, zlib.gzipSync(body, { level: 9 }));
+          fs.writeFileSync(`${file}.br`, zlib.brotliCompressSync(body, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11 } }));
+        }
+      },
+    },
+  };
+}
+
 export default defineConfig({
   root: here,
   base: '/',
   publicDir: false,
   resolve: { alias: { '@': here } },
-  plugins: [vue(), Components({ dts: false, resolvers: [VantResolver()] }), staticImages()],
+  plugins: [vue(), Components({ dts: false, resolvers: [VantResolver()] }), staticImages(), precompress()],
   css: { postcss: { plugins: [rpxUnits() as never, localFontsOnly() as never] } },
   build: { outDir: 'dist', emptyOutDir: true, target: 'es2020' },
   server: { proxy: {} },

@@ -4,6 +4,8 @@ import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
+import compress from '@fastify/compress';
+import zlib from 'node:zlib';
 import type { TObject } from '@sinclair/typebox';
 import { projectRoot, type Config } from './config.js';
 import type { AppContext } from './context.js';
@@ -14,6 +16,7 @@ import { registerConsole } from './console/plugin.js';
 import { securityHeaders } from './http/headers.js';
 import { registerAppLinks } from './http/appLinks.js';
 import { instrument } from './http/metrics.js';
+import { COMPRESS_MIN_BYTES } from './http/readCache.js';
 import { createServices } from './services/create.js';
 import type { Services } from './services/index.js';
 
@@ -51,6 +54,13 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
   });
 
   await securityHeaders(app, opts.config);
+  // Answers over ~1 KB go out compressed when the caller accepts it; prepared answers and
+  // pre-compressed files carry their encoding already and pass through.
+  await app.register(compress, {
+    threshold: COMPRESS_MIN_BYTES,
+    encodings: ['br', 'gzip'],
+    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
+  });
   await app.register(formbody);
   // Picture uploads (/upload); the route reads its one file itself, within its own size cap.
   await app.register(multipart, { limits: { files: 1, fields: 10, parts: 11, fileSize: 5 * 1024 * 1024 } });
@@ -90,7 +100,21 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
     reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(fs.createReadStream(indexHtml));
   if (hasApp) {
     // Files are looked up per request, so a rebuilt app is served without a restart.
-    await app.register(fastifyStatic, { root: opts.config.appDir, prefix: '/', wildcard: true, index: false });
+    await app.register(fastifyStatic, {
+      root: opts.config.appDir,
+      prefix: '/',
+      wildcard: true,
+      index: false,
+      // The build writes .br and .gz beside each file.
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (res, file) => {
+        const rel = path.relative(opts.config.appDir, file).split(path.sep);
+        // Names under assets/ and fonts/ carry their content hash: a new build means new names.
+        if (rel[0] === 'assets' || rel[0] === 'fonts') res.setHeader('cache-control', 'public, max-age=31536000, immutable');
+        else res.setHeader('cache-control', 'no-cache');
+      },
+    });
     app.get('/', sendApp);
   }
 

@@ -20,6 +20,8 @@ export interface TestServer {
   clock: { now: number; advance(ms: number): void };
   /** POST form fields like the app does; answers the parsed envelope. */
   call<T = any>(path: string, fields?: Record<string, string | number>, token?: string): Promise<ApiResponse<T>>;
+  /** Another connection to the same database, as a second process would open it (needs `sqliteFile` on SQLite). */
+  openAgain(): DB;
   close(): Promise<void>;
 }
 
@@ -52,7 +54,9 @@ export async function startServer(
   }
   // Suites call from one address far more often than a person would; the limits have their own tests.
   const config: Config = { ...base, databaseUrl, seedDemo: false, runJobs: false, limits: { ...base.limits, enabled: false }, ...opts.config };
-  const db = openDb({ databaseUrl, sqliteFile: opts.sqliteFile ?? ':memory:' });
+  const sqliteFile = opts.sqliteFile ?? ':memory:';
+  const db = openDb({ databaseUrl, sqliteFile });
+  const others: DB[] = [];
   await migrate(db);
   await loadJobs();
   const clock = {
@@ -77,8 +81,15 @@ export async function startServer(
       });
       return res.json();
     },
+    openAgain() {
+      if (!databaseUrl && sqliteFile === ':memory:') throw new Error('an in-memory database has no second connection');
+      const other = openDb({ databaseUrl, sqliteFile });
+      others.push(other);
+      return other;
+    },
     async close() {
       await app.close();
+      for (const other of others) await other.destroy();
       await db.destroy();
       await dropDb?.();
       fs.rmSync(dataDir, { recursive: true, force: true });

@@ -90,8 +90,34 @@ function card(c: Collectible, s: SaleState): Record<string, unknown> {
   };
 }
 
-/** The collectibles of the home list, in order, as cards for this user. */
-export async function homeCards(db: DB | Tx, userId: number | null, now: number): Promise<Record<string, unknown>[]> {
+/** The moment `stateFor` would answer differently (its countdown's next second, the public opening). */
+function stateChangesAt(c: Collectible, listed: boolean, now: number): number {
+  if (isSoldOut(c)) return Infinity;
+  const opens = opensFor(c, listed);
+  if (now < opens) return opens - (Math.ceil((opens - now) / 1000) - 1) * 1000;
+  return now < Number(c.opens_at) ? Number(c.opens_at) : Infinity;
+}
+
+/** What the home screen is built from; nothing in it depends on the time or the reader. */
+export interface HomeRows {
+  banners: { id: number; img: string }[];
+  fsrl: Record<string, unknown>[];
+  list: Collectible[];
+  /** The whitelisted users of each collectible with a priority window. */
+  listedUsers: Map<number, Set<number>>;
+}
+
+/** The tables the home screen reads. */
+export const HOME_TABLES = ['banners', 'calendar', 'collectibles', 'whitelist'] as const;
+
+export async function loadHome(db: DB | Tx): Promise<HomeRows> {
+  const banners = await db.selectFrom('banners').select(['id', 'img']).orderBy('sort').orderBy('id').execute();
+  const calendar = await db
+    .selectFrom('calendar')
+    .select(['date', 'date1', 'img', 'name', 'limits', 'price_fen'])
+    .orderBy('sort')
+    .orderBy('id')
+    .execute();
   const list = await db
     .selectFrom('collectibles')
     .selectAll()
@@ -101,31 +127,20 @@ export async function homeCards(db: DB | Tx, userId: number | null, now: number)
     .orderBy('opens_at')
     .orderBy('id')
     .execute();
-  // One whitelist lookup for the whole list rather than one per card.
-  const early = list.filter((c) => whitelistMatters(c, now)).map((c) => c.id);
-  const listed = new Set<number>();
-  if (userId !== null && early.length) {
+  const withPriority = list.filter(hasPriority).map((c) => c.id);
+  const listedUsers = new Map<number, Set<number>>();
+  if (withPriority.length) {
     const rows = await db
       .selectFrom('whitelist')
-      .select('collectible_id')
-      .where('user_id', '=', userId)
-      .where('collectible_id', 'in', early)
+      .select(['collectible_id', 'user_id'])
+      .where('collectible_id', 'in', withPriority)
       .execute();
-    for (const r of rows) listed.add(r.collectible_id);
+    for (const r of rows) {
+      let users = listedUsers.get(r.collectible_id);
+      if (!users) listedUsers.set(r.collectible_id, (users = new Set()));
+      users.add(r.user_id);
+    }
   }
-  return list.map((c) => card(c, stateFor(c, listed.has(c.id), now)));
-}
-
-/** What the home screen shows: banners, the release calendar and the collectibles on sale. */
-export async function homePage(db: DB | Tx, userId: number | null, now: number) {
-  const banners = await db.selectFrom('banners').select(['id', 'img']).orderBy('sort').orderBy('id').execute();
-  const calendar = await db
-    .selectFrom('calendar')
-    .select(['date', 'date1', 'img', 'name', 'limits', 'price_fen'])
-    .orderBy('sort')
-    .orderBy('id')
-    .execute();
-  const szcp = await homeCards(db, userId, now);
   const fsrl = calendar.map((e) => ({
     date: e.date,
     date1: e.date1,
@@ -134,7 +149,28 @@ export async function homePage(db: DB | Tx, userId: number | null, now: number) 
     limits: Number(e.limits),
     price: yuan(Number(e.price_fen)),
   }));
-  return { banners, fsrl, szcp };
+  return { banners, fsrl, list, listedUsers };
+}
+
+/** The collectibles whose priority window this user has at `now`, as a key ("" for most readers). */
+export function homeVariant(rows: HomeRows, userId: number | null, now: number): string {
+  if (userId === null) return '';
+  return rows.list
+    .filter((c) => whitelistMatters(c, now) && rows.listedUsers.get(c.id)?.has(userId))
+    .map((c) => c.id)
+    .join(',');
+}
+
+/** The home screen at `now` for the readers of one variant, and until when it holds. */
+export function renderHome(rows: HomeRows, now: number, variant: string) {
+  const listed = new Set(variant === '' ? [] : variant.split(',').map(Number));
+  let until = Infinity;
+  const szcp = rows.list.map((c) => {
+    const l = listed.has(c.id);
+    until = Math.min(until, stateChangesAt(c, l, now));
+    return card(c, stateFor(c, l, now));
+  });
+  return { data: { banners: rows.banners, fsrl: rows.fsrl, szcp }, until };
 }
 
 /** The HTML body of a banner, or undefined. */

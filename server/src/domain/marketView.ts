@@ -68,6 +68,24 @@ export async function marketList(db: DB, q: MarketQuery, now: number) {
   }));
 }
 
+/** The tables every market read depends on. */
+export const MARKET_TABLES = ['listings', 'grants', 'collectibles', 'categories', 'settings', 'users'] as const;
+
+/**
+ * When the first payment lock among live listings runs out (of one collectible, or all):
+ * until then a "支付中" entry stays as it reads; Infinity when none is held.
+ */
+export async function lockDeadline(db: DB, collectibleId?: number): Promise<number> {
+  let q = db
+    .selectFrom('listings as l')
+    .innerJoin('orders as o', 'o.id', 'l.order_id')
+    .select((eb) => eb.fn.min('o.expires_at').as('ends'))
+    .where('l.status', '=', ListingStatus.Paying);
+  if (collectibleId !== undefined) q = q.where('l.collectible_id', '=', collectibleId);
+  const row = await q.executeTakeFirst();
+  return row?.ends == null ? Infinity : Number(row.ends);
+}
+
 export async function marketCategories(db: DB) {
   const rows = await db.selectFrom('categories').select(['id', 'name']).orderBy('position').orderBy('id').execute();
   return rows.map((r) => ({ id: r.id, sort: r.name }));

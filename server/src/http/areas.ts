@@ -9,6 +9,7 @@ import { envelope, Ok, OK, Refusal, unauthorized } from './envelope.js';
 import { screenBody, screenQuery } from './guard.js';
 import { setUpLimits, type LimitCheck } from './limits.js';
 import type { RouteDef, User } from './route.js';
+import { Prepared, sendPrepared } from './readCache.js';
 
 const routesDir = path.join(import.meta.dirname, '../routes');
 
@@ -69,6 +70,7 @@ function register(scope: FastifyInstance, ctx: AppContext, def: RouteDef, limitF
     handler: async (req, reply) => {
       const user = callers.get(req) ?? null;
       const result = await def.handler({ body: req.body as never, user: user as never, ctx, req, reply });
+      if (result instanceof Prepared) return sendPrepared(req, reply, result);
       if (def.raw) return result;
       if (result instanceof Ok) return envelope(OK, result.info, result.data);
       return envelope(OK, '成功', result ?? null);

@@ -1,5 +1,5 @@
 import { route } from '../../http/route.js';
-import { homePage } from '../../domain/catalogue.js';
+import { homeAnswer } from './_home.js';
 import { unauthorized } from '../../http/envelope.js';
 import { tokenOf } from '../../http/areas.js';
 
@@ -13,6 +13,6 @@ export default route({
   auth: 'optional',
   handler: ({ user, ctx, req }) => {
     if (!user && tokenOf(req)) unauthorized();
-    return homePage(ctx.db, user?.id ?? null, ctx.now());
+    return homeAnswer(ctx, user?.id ?? null);
   },
 });

@@ -1,9 +1,9 @@
 import { route } from '../../http/route.js';
-import { homePage } from '../../domain/catalogue.js';
+import { homeAnswer } from './_home.js';
 
 /** The home screen of a visitor: everyone's sale opens at the public time. */
 export default route({
   path: '/Home/shows',
   auth: 'none',
-  handler: ({ ctx }) => homePage(ctx.db, null, ctx.now()),
+  handler: ({ ctx }) => homeAnswer(ctx, null),
 });

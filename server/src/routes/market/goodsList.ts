@@ -1,6 +1,7 @@
 import { route, Type } from '../../http/route.js';
 import { idField, intField } from '../../http/fields.js';
-import { collectibleUnits, ON_CONSIGNMENT } from '../../domain/marketView.js';
+import { ON_CONSIGNMENT } from '../../domain/marketView.js';
+import { unitsAnswer } from './_cached.js';
 
 /** The units of the collectible of unit `id`: `jishou` 2 only those on consignment; `type` 0 by number, 1 by price. */
 export default route({
@@ -11,6 +12,6 @@ export default route({
     type: Type.Optional(intField('排序', 0, 9)),
   }),
   async handler({ body, ctx }) {
-    return collectibleUnits(ctx.db, body.id, { jishou: body.jishou === ON_CONSIGNMENT ? ON_CONSIGNMENT : 1, order: body.type === 1 ? 1 : 0 }, ctx.now());
+    return unitsAnswer(ctx, body.id, { jishou: body.jishou === ON_CONSIGNMENT ? ON_CONSIGNMENT : 1, order: body.type === 1 ? 1 : 0 });
   },
 });

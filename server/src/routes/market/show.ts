@@ -1,5 +1,5 @@
 import { route } from '../../http/route.js';
-import { marketList } from '../../domain/marketView.js';
+import { marketListAnswer } from './_cached.js';
 import { listFields, listQuery } from './_query.js';
 
 /** The market list: units on sale, newest first (`type` 1) or cheapest first (4), by keyword or category. */
@@ -7,7 +7,6 @@ export default route({
   path: '/Market/show',
   body: listFields,
   async handler({ body, ctx }) {
-    const q = listQuery(body);
-    return marketList(ctx.db, q, ctx.now());
+    return marketListAnswer(ctx, listQuery(body));
   },
 });
