@@ -1,10 +1,10 @@
 import { createApp, type App as VueApp } from 'vue';
 import App from './App.vue';
-import { $http, tui } from './common/httpRequest';
+import { $http, prefetch, tui } from './common/httpRequest';
 import { gonav, installHistory, navigateTo, reLaunch } from './common/nav';
 import { cacheDeviceInfo } from './common/deviceInfo';
 import { privacy } from './common/privacy';
-import { backKey } from './platform';
+import { backKey, storage } from './platform';
 import { appLinks, linkedRoute } from './platform/links';
 import { navigateBack, state } from './common/nav';
 import { entryRoute, findRoute } from './pages';
@@ -25,6 +25,13 @@ let historyInstalled = false;
 
 /** Start-up: privacy prompt, device record, global helpers, controls, then the entry screen. */
 export async function start(el: string | Element = '#app'): Promise<VueApp<Element>> {
+  const route = location.pathname.replace(/^\//, '');
+  // The home list and the home screen's code load side by side, not one after the other
+  // (only once the privacy terms were agreed: before that nothing is asked of the server).
+  if ((route === '' || route === entryRoute) && storage.get('privacy_agreed') === '1') {
+    prefetch(tui.getToken() === 0 ? '/Home/shows' : '/Home/show');
+    void screenLoader(entryRoute)?.().catch(() => undefined);
+  }
   const app = createApp(App);
   app.mount(el);
   await privacy.ensureAgreed();
@@ -47,7 +54,6 @@ export async function start(el: string | Element = '#app'): Promise<VueApp<Eleme
     if (route) void navigateTo(route).catch(() => reLaunch(route));
   });
   // A deep link (or a reload) opens that screen; anything else opens the entry screen.
-  const route = location.pathname.replace(/^\//, '');
   const deep = route && findRoute(route) && screenLoader(route) ? `/${route}${location.search}` : `/${entryRoute}`;
   await reLaunch(deep).catch(() => reLaunch(`/${entryRoute}`));
   return app;

@@ -6,6 +6,7 @@ import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
+import { VitePWA } from 'vite-plugin-pwa';
 
 const here = import.meta.dirname;
 
@@ -81,6 +82,41 @@ function staticImages(): Plugin {
   };
 }
 
+/** The entry screen's file (the first route of pages.ts). */
+const ENTRY_SCREEN = 'pages/index/index.vue';
+
+/**
+ * The entry screen's code (and its styles) is fetched beside the main bundle, not after it:
+ * the page names it for preloading.
+ */
+function preloadEntryScreen(): Plugin {
+  return {
+    name: 'preload-entry-screen',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const bundle = ctx.bundle;
+        if (!bundle) return [];
+        const chunk = Object.values(bundle).find((c) => c.type === 'chunk' && c.facadeModuleId?.endsWith(`/${ENTRY_SCREEN}`));
+        if (!chunk || chunk.type !== 'chunk') return [];
+        const scripts = new Set<string>([chunk.fileName]);
+        const styles = new Set<string>(chunk.viteMetadata?.importedCss ?? []);
+        for (const name of chunk.imports) {
+          const dep = bundle[name];
+          if (dep?.type !== 'chunk' || dep.isEntry) continue;
+          scripts.add(dep.fileName);
+          for (const css of dep.viteMetadata?.importedCss ?? []) styles.add(css);
+        }
+        return [
+          ...[...scripts].map((f) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `/${f}` }, injectTo: 'head' as const })),
+          ...[...styles].map((f) => ({ tag: 'link', attrs: { rel: 'stylesheet', crossorigin: true, href: `/${f}` }, injectTo: 'head' as const })),
+        ];
+      },
+    },
+  };
+}
+
 /** Every text file of the build also as .br and .gz, so the server sends them without compressing per request. */
 function precompress(): Plugin {
   let outDir = path.join(here, 'dist');
@@ -112,7 +148,48 @@ export default defineConfig({
   base: '/',
   publicDir: false,
   resolve: { alias: { '@': here } },
-  plugins: [vue(), Components({ dts: false, resolvers: [VantResolver()] }), staticImages(), precompress()],
+  plugins: [vue(), Components({ dts: false, resolvers: [VantResolver()] }), staticImages(),
+    preloadEntryScreen(),
+    // Installable from the browser; a repeat visit paints the shell from the service worker.
+    VitePWA({
+      registerType: 'autoUpdate',
+      injectRegister: 'script-defer',
+      manifest: {
+        name: '澄曜世界',
+        short_name: '澄曜世界',
+        description: '数字藏品',
+        lang: 'zh-CN',
+        start_url: '/',
+        scope: '/',
+        display: 'standalone',
+        orientation: 'portrait',
+        background_color: '#24272C',
+        theme_color: '#24272C',
+        icons: [
+          { src: '/static/icons/icon-192.png', sizes: '192x192', type: 'image/png' },
+          { src: '/static/icons/icon-512.png', sizes: '512x512', type: 'image/png' },
+          { src: '/static/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      workbox: {
+        // The shell only: the page, the start-up code and styles, the home screen and the fonts.
+        globPatterns: ['index.html', 'assets/index-*.{js,css}', 'assets/{api,pictures,CountDown}-*.{js,css}', 'fonts/*'],
+        globIgnores: ['**/*.br', '**/*.gz'],
+        navigateFallback: '/index.html',
+        // Screens open from the shell; everything else (the API, pictures, uploads) goes to the server.
+        navigateFallbackAllowlist: [/^\/$/, /^\/pages\//],
+        // Other screens' code is cached once fetched (its names change with its content).
+        runtimeCaching: [
+          {
+            urlPattern: ({ url, request }) => request.method === 'GET' && url.pathname.startsWith('/assets/'),
+            handler: 'CacheFirst',
+            options: { cacheName: 'assets', expiration: { maxEntries: 200 } },
+          },
+        ],
+      },
+    }),
+    precompress(),
+  ],
   css: { postcss: { plugins: [rpxUnits() as never, localFontsOnly() as never] } },
   build: { outDir: 'dist', emptyOutDir: true, target: 'es2020' },
   server: { proxy: {} },

@@ -20,15 +20,41 @@ export type Transport = (req: {
   timeout: number;
 }) => Promise<unknown>;
 
+/** The last answer that carried an ETag, per call (method, address, token, fields). */
+const revalidated = new Map<string, { etag: string; text: string }>();
+const MAX_REVALIDATED = 40;
+
+/** Reads an answer's text; a 304 means the answer kept for this very call is still right. */
 export const fetchTransport: Transport = async ({ method, url, headers, body, timeout }) => {
   const ctl = new AbortController();
   const timer = setTimeout(() => ctl.abort(new Error('request timed out')), timeout);
+  const key = `${method} ${url} ${headers.token ?? ''} ${body}`;
+  const kept = revalidated.get(key);
   try {
     const sentAt = clock.now();
-    const res = await fetch(url, { method, headers, body: method === 'GET' ? undefined : body, signal: ctl.signal });
+    const res = await fetch(url, {
+      method,
+      headers: kept ? { ...headers, 'If-None-Match': kept.etag } : headers,
+      body: method === 'GET' ? undefined : body,
+      signal: ctl.signal,
+    });
     clock.noteServerDate(res.headers.get('date'), sentAt, clock.now());
-    const text = await res.text();
+    let text: string;
+    if (res.status === 304 && kept) {
+      text = kept.text;
+      revalidated.delete(key);
+      revalidated.set(key, kept);
+    } else {
+      text = await res.text();
+      const etag = res.headers.get('etag');
+      revalidated.delete(key);
+      if (etag && res.ok) {
+        revalidated.set(key, { etag, text });
+        if (revalidated.size > MAX_REVALIDATED) revalidated.delete(revalidated.keys().next().value as string);
+      }
+    }
     try {
+      // Parsed anew each time: a screen may change what it was given.
       return JSON.parse(text);
     } catch {
       // Not an ApiResponse (an error page): screens take their refusal branch.
@@ -47,17 +73,44 @@ export function setTransport(t: Transport): void {
 export const isCode = (res: { code?: unknown } | null | undefined, code: '10000' | '401') =>
   res != null && String(res.code) === code;
 
+/** Calls started before their screen asked for them (start-up), by path, fields and token. */
+const early = new Map<string, Promise<ApiResponse>>();
+const PREFETCH_KEEP_MS = 10_000;
+
+const formOf = (data: Fields) => {
+  const body = new URLSearchParams();
+  for (const [k, v] of Object.entries(data)) body.append(k, v == null ? '' : String(v));
+  return body.toString();
+};
+
+/**
+ * Starts a call that a screen about to open will make, so that it runs beside the screen's
+ * download; the screen's own `$http` with the same path, fields and session gets this answer.
+ */
+export function prefetch(path: string, data: Fields = {}): void {
+  const key = `${path} ${formOf(data)} ${storage.get('token') ?? ''}`;
+  const p = $http(path, data);
+  p.catch(() => undefined);
+  early.set(key, p);
+  setTimeout(() => early.get(key) === p && early.delete(key), PREFETCH_KEEP_MS);
+}
+
 /** The API call: a form-encoded POST to baseUrl + path with the session token in the header `token`. */
 export function $http<T = any>(path = '', data: Fields = {}, method = 'POST'): Promise<ApiResponse<T>> {
   const token = storage.get('token');
-  const body = new URLSearchParams();
-  for (const [k, v] of Object.entries(data)) body.append(k, v == null ? '' : String(v));
+  const body = formOf(data);
+  const key = `${path} ${body} ${token ?? ''}`;
+  const started = method === 'POST' ? early.get(key) : undefined;
+  if (started) {
+    early.delete(key);
+    return started as Promise<ApiResponse<T>>;
+  }
   const done = () => setTimeout(() => ui.hideLoading(), 200);
   return transport({
     method,
     url: baseUrl + path,
     headers: { 'Content-Type': 'application/x-www-form-urlencoded', token },
-    body: body.toString(),
+    body,
     timeout: networkTimeout,
   }).then(
     (res) => {

@@ -164,6 +164,28 @@ describe('$http and tui', () => {
     vi.unstubAllGlobals();
   });
 
+  it('revalidates a tagged answer per call and token, reusing the kept body on 304', async () => {
+    const { fetchTransport } = await import('../common/httpRequest');
+    const sent: (string | null)[] = [];
+    let list = [{ id: 1 }];
+    vi.stubGlobal('fetch', async (_u: string, init: RequestInit) => {
+      const tag = new Headers(init.headers).get('If-None-Match');
+      sent.push(tag);
+      const etag = `"v${list.length}"`;
+      if (tag === etag) return new Response(null, { status: 304, headers: { etag } });
+      return new Response(JSON.stringify({ code: '10000', info: '成功', data: list }), { headers: { etag } });
+    });
+    const call = (token: string) => fetchTransport({ method: 'POST', url: '/Market/show', headers: { token }, body: 'type=1', timeout: 60000 });
+    const first = (await call('a')) as { data: { id: number }[] };
+    first.data.push({ id: 99 });
+    expect(await call('a')).toEqual({ code: '10000', info: '成功', data: [{ id: 1 }] });
+    expect(await call('b')).toEqual({ code: '10000', info: '成功', data: [{ id: 1 }] });
+    list = [{ id: 1 }, { id: 2 }];
+    expect(((await call('a')) as { data: unknown[] }).data).toHaveLength(2);
+    expect(sent).toEqual([null, '"v1"', null, '"v1"']);
+    vi.unstubAllGlobals();
+  });
+
   it('delCache removes only the key and then calls back', async () => {
     await startApp({ storage: { token: 't', system_info: '{}' } });
     const done = vi.fn();

@@ -536,13 +536,13 @@ export function emblem(): string {
     <path d="M60 42 L68 56 L60 70 L52 56 Z" fill="#3A2C14" opacity="0.55"/>`;
 }
 
-function logo(): string {
+function logo(size = 120): string {
   return svg(
-    120,
-    120,
-    `<defs><linearGradient id="lb" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#343944"/><stop offset="1" stop-color="#1A1C21"/></linearGradient></defs>
+    size,
+    size,
+    `<g transform="scale(${size / 120})"><defs><linearGradient id="lb" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#343944"/><stop offset="1" stop-color="#1A1C21"/></linearGradient></defs>
     <rect width="120" height="120" rx="26" fill="url(#lb)"/>
-    <g transform="translate(12 12) scale(0.8)">${emblem()}</g>`,
+    <g transform="translate(12 12) scale(0.8)">${emblem()}</g></g>`,
   );
 }
 
@@ -590,6 +590,9 @@ export default {
   'jqfsjh.png': jqfsjh,
   'qidai.png': qidai,
   'logo.png': logo(),
+  // The installed app's icons (drawn at twice these sizes).
+  'icons/icon-192.png': logo(96),
+  'icons/icon-512.png': logo(256),
   'demo/shanhai.png': shanhai(),
   'demo/qingluan.png': qingluan(),
   'demo/feitian.png': feitian(),
