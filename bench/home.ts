@@ -1,87 +1,70 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import zlib from 'node:zlib';
-import Fastify from 'fastify';
-import { buildApp } from '../server/src/app.js';
-import { loadConfig } from '../server/src/config.js';
-import { migrate, openDb } from '../server/src/db/index.js';
+// The home list under load: /Home/shows with 50 cards, beside a bare route sending the same bytes.
 import { seedDemo } from '../server/src/seed/index.js';
-import { closeBrowser, openPhone, startServer } from '../e2e/support.js';
-import { load, median } from './load.js';
+import type { AppContext } from '../server/src/context.js';
+import { measure, type Load } from './loadClient.js';
+import { bareServer, capture, TINY } from './sameBytes.js';
+import { benchServer } from './server.js';
 
-const dist = path.resolve(import.meta.dirname, '../app/dist');
+export const HOME_CARDS = 50;
 
-/** The JS and CSS a first visit loads: the entry script, its preloads and stylesheets. */
-function initialAssets(): { js: number; css: number } {
-  const html = fs.readFileSync(path.join(dist, 'index.html'), 'utf8');
-  const refs = [...html.matchAll(/(?:src|href)="(\/assets\/[^"]+)"/g)].map((m) => m[1]!);
-  let js = 0;
-  let css = 0;
-  for (const ref of new Set(refs)) {
-    const gz = zlib.gzipSync(fs.readFileSync(path.join(dist, ref)), { level: 9 }).length;
-    if (ref.endsWith('.css')) css += gz;
-    else if (ref.endsWith('.js')) js += gz;
-  }
-  return { js, css };
-}
-
-async function firstCardTimes(runs: number): Promise<number[]> {
-  const server = await startServer();
-  try {
-    const times: number[] = [];
-    for (let i = 0; i < runs; i++) {
-      const page = await openPhone(server.url, { path: '/dev/ping' });
-      const t0 = Date.now();
-      await page.goto(`${server.url}/`);
-      // a locator, not a page function: the app's policy forbids the eval that one needs
-      await page.locator('.screen').first().filter({ hasText: '￥' }).waitFor({ timeout: 30_000 });
-      times.push(Date.now() - t0);
-      await page.context().close();
-    }
-    return times;
-  } finally {
-    await closeBrowser();
-    await server.stop();
-  }
-}
-
-async function throughputRatio() {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'cy-bench-'));
-  const config = { ...loadConfig({ ...process.env, DATA_DIR: dataDir, RATE_LIMIT: '0' }), runJobs: false, seedDemo: false };
-  const db = openDb({ sqliteFile: path.join(dataDir, 'bench.db') });
-  await migrate(db);
-  const { app, ctx } = await buildApp({ config, db, logger: false });
+/** The demo content, and more collectibles until the home list has HOME_CARDS cards; some count down to their sale. */
+export async function fillHome(ctx: AppContext): Promise<void> {
   await seedDemo(ctx);
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const bare = Fastify();
-  const fixed = { code: '10000', info: '成功', data: { banners: [], fsrl: [], szcp: [] } };
-  bare.post('/fixed', async () => fixed);
-  await bare.listen({ port: 0, host: '127.0.0.1' });
-  try {
-    const port = (a: typeof app) => (a.server.address() as { port: number }).port;
-    await load(`http://127.0.0.1:${port(app)}/Home/shows`, { seconds: 1 }); // warm-up
-    const shows = await load(`http://127.0.0.1:${port(app)}/Home/shows`);
-    const base = await load(`http://127.0.0.1:${port(bare)}/fixed`);
-    return { shows, base };
-  } finally {
-    await app.close();
-    await bare.close();
-    await db.destroy();
-    fs.rmSync(dataDir, { recursive: true, force: true });
-  }
+  const now = ctx.now();
+  const have = await ctx.db.selectFrom('collectibles').select((eb) => eb.fn.countAll<number>().as('n')).where('hidden', '=', 0).where('colltype', 'in', [0, 1]).executeTakeFirstOrThrow();
+  const missing = HOME_CARDS - Number(have.n);
+  if (missing <= 0) return;
+  await ctx.db
+    .insertInto('collectibles')
+    .values(
+      Array.from({ length: missing }, (_, i) => ({
+        name: `澄曜典藏·第${i + 1}辑`,
+        img: ['/static/demo/qilin.png', '/static/demo/shanhai.png', '/static/demo/feitian.png'][i % 3]!,
+        details: '<p>典藏</p>',
+        creator: '澄曜数字艺术馆',
+        publisher: '澄曜数字艺术馆',
+        cimg: '/static/logo.png',
+        price_fen: 1990 + i * 100,
+        stock: 1000,
+        // A third opens later (a countdown), a third is open, a third sold out.
+        opens_at: i % 3 === 0 ? now + (i + 1) * 3_600_123 : now - 3_600_000,
+        sold: i % 3 === 2 ? 1000 : 0,
+        category_id: null,
+        series_id: null,
+        sort: 100 + i,
+        created_at: now,
+      })),
+    )
+    .execute();
 }
+
+export const ratio = (a: Load, b: Load) => a.perSecond / b.perSecond;
+export const fmt = (n: number, d = 1) => n.toFixed(d);
+export const row = (name: string, value: string, goal = '') => ({ name, value: goal ? `${value}   (goal ${goal})` : value });
 
 export default async function bench() {
-  const { js, css } = initialAssets();
-  const times = await firstCardTimes(5);
-  const { shows, base } = await throughputRatio();
-  return [
-    { name: 'initial JavaScript, gzip KB', value: (js / 1024).toFixed(1) },
-    { name: 'initial CSS, gzip KB', value: (css / 1024).toFixed(1) },
-    { name: 'navigation to the first home card, median of 5 (ms)', value: String(median(times)) },
-    { name: '/Home/shows requests/s', value: shows.perSecond.toFixed(0) },
-    { name: 'bare Fastify fixed-JSON route requests/s', value: base.perSecond.toFixed(0) },
-    { name: '/Home/shows throughput / bare route (ratio)', value: (shows.perSecond / base.perSecond).toFixed(3) },
-  ];
+  const server = await benchServer(fillHome);
+  const bare = await bareServer();
+  try {
+    const url = `${server.url}/Home/shows`;
+    const accept = { 'accept-encoding': 'gzip, deflate, br' };
+    const answer = await capture(url, '', accept);
+    const cards = (JSON.parse((await (await fetch(url, { method: 'POST' })).text()) as string) as { data: { szcp: unknown[] } }).data.szcp.length;
+    if (answer.status !== 200 || cards !== HOME_CARDS) throw new Error(`/Home/shows answered ${answer.status} with ${cards} cards`);
+    bare.add('home', answer);
+    const shows = await measure(url, { headers: accept });
+    const same = await measure(bare.url('home'), { headers: accept });
+    const tiny = await measure(bare.url('tiny'));
+    return [
+      row(`/Home/shows, ${cards} cards, ${answer.headers['content-encoding'] ?? 'identity'} ${answer.body.length} B: requests/s`, fmt(shows.perSecond, 0)),
+      row('/Home/shows p50 / p99 latency (ms), 100 connections', `${fmt(shows.p50Ms)} / ${fmt(shows.p99Ms)}`, 'p99 ≤ 20'),
+      row('bare route, the same bytes: requests/s', fmt(same.perSecond, 0)),
+      row(`bare route, ${TINY.length} B: requests/s`, fmt(tiny.perSecond, 0)),
+      row('/Home/shows / same-bytes bare route (ratio)', fmt(ratio(shows, same), 3), '≥ 0.70'),
+      row(`/Home/shows / ${TINY.length}-byte bare route (ratio)`, fmt(ratio(shows, tiny), 3)),
+    ];
+  } finally {
+    await bare.close();
+    await server.close();
+  }
 }

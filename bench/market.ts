@@ -1,16 +1,14 @@
+// The market of 10 000 listings under load, beside bare routes sending the same bytes.
 import crypto from 'node:crypto';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import Fastify from 'fastify';
-import { buildApp } from '../server/src/app.js';
-import { loadConfig } from '../server/src/config.js';
-import { migrate, openDb, type DB } from '../server/src/db/index.js';
+import type { DB } from '../server/src/db/index.js';
 import { inTx } from '../server/src/db/tx.js';
 import { createSession } from '../server/src/domain/sessions.js';
-import { load } from './load.js';
+import { fmt, ratio, row } from './home.js';
+import { measure } from './loadClient.js';
+import { bareServer, capture, TINY } from './sameBytes.js';
+import { benchServer, peakRss, rssMb } from './server.js';
 
-const LISTINGS = 10_000;
+export const LISTINGS = 10_000;
 const SELLERS = 200;
 const COLLECTIBLES = 40;
 
@@ -89,49 +87,53 @@ export async function fillMarket(db: DB, now: number): Promise<number> {
 }
 
 export default async function bench() {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'cy-bench-market-'));
-  const config = { ...loadConfig({ ...process.env, DATA_DIR: dataDir, RATE_LIMIT: '0' }), runJobs: false, seedDemo: false };
-  const db = openDb({ sqliteFile: path.join(dataDir, 'bench.db') });
-  const bare = Fastify();
-  let app: Awaited<ReturnType<typeof buildApp>>['app'] | undefined;
+  let viewer = 0;
+  const idle: number[] = [];
+  const server = await benchServer(async (ctx) => {
+    viewer = await fillMarket(ctx.db, ctx.now());
+  });
+  const bare = await bareServer();
   try {
-    await migrate(db);
-    const built = await buildApp({ config, db, logger: false });
-    app = built.app;
-    const viewer = await fillMarket(db, built.ctx.now());
-    const token = await createSession(built.ctx, viewer);
-    await app.listen({ port: 0, host: '127.0.0.1' });
-    const fixed = { code: '10000', info: '成功', data: { banners: [], fsrl: [], szcp: [] } };
-    bare.post('/fixed', async () => fixed);
-    await bare.listen({ port: 0, host: '127.0.0.1' });
+    const token = await createSession(server.ctx, viewer);
+    const list = `${server.url}/Market/show`;
+    const accept = { 'accept-encoding': 'gzip, deflate, br', token };
+    const plain = await capture(list, 'type=1&search=', { token });
+    const entries = (JSON.parse(plain.body.toString()) as { data: unknown[] }).data.length;
+    if (plain.status !== 200 || entries !== LISTINGS) throw new Error(`the market list answered ${plain.status} with ${entries} entries`);
+    const answer = await capture(list, 'type=1&search=', accept);
+    const etag = answer.headers.etag ?? '';
+    const unchanged = await capture(list, 'type=1&search=', { ...accept, 'if-none-match': etag });
+    const byPriceAnswer = await capture(list, 'type=4&search=', accept);
+    bare.add('market', answer);
+    bare.add('price', byPriceAnswer);
+    bare.add('unchanged', unchanged);
+    idle.push(rssMb());
 
-    const port = (a: { server: { address(): unknown } }) => (a.server.address() as { port: number }).port;
-    const list = `http://127.0.0.1:${port(app)}/Market/show`;
-    const opts = { headers: { token }, seconds: 3, concurrency: 8, maxRequests: 5_000 };
-    const check = await fetch(list, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded', token }, body: 'type=1&search=' });
-    const body = (await check.json()) as { code: string; data: unknown[] };
-    if (body.code !== '10000' || body.data.length !== LISTINGS) throw new Error(`the market list answered ${body.code} with ${body.data?.length} entries`);
-
-    await load(list, { ...opts, body: 'type=1&search=', seconds: 1 }); // warm-up
-    const newest = await load(list, { ...opts, body: 'type=1&search=' });
-    const byPrice = await load(list, { ...opts, body: 'type=4&search=' });
-    const keyword = await load(`http://127.0.0.1:${port(app)}/Market/search`, { ...opts, body: `type=1&search=${encodeURIComponent('麒麟')}` });
-    const base = await load(`http://127.0.0.1:${port(bare)}/fixed`, { concurrency: 8, seconds: 3 });
-    const kb = (Buffer.byteLength(JSON.stringify(body)) / 1024).toFixed(0);
+    const { result, peakMb } = await peakRss(async () => ({
+      newest: await measure(list, { body: 'type=1&search=', headers: accept }),
+      byPrice: await measure(list, { body: 'type=4&search=', headers: accept }),
+      revalidated: await measure(list, { body: 'type=1&search=', headers: { ...accept, 'if-none-match': etag } }),
+    }));
+    const sameNewest = await measure(bare.url('market'), { headers: accept });
+    const samePrice = await measure(bare.url('price'), { headers: accept });
+    const sameUnchanged = await measure(bare.url('unchanged'));
+    const tiny = await measure(bare.url('tiny'));
+    const { newest, byPrice, revalidated } = result;
+    const kb = (n: number) => `${(n / 1024).toFixed(0)} KB`;
     return [
-      { name: `/Market/show, ${LISTINGS} listings newest first (${kb} KB), requests/s`, value: newest.perSecond.toFixed(1) },
-      { name: '/Market/show newest first, p50 latency (ms), 8 clients', value: newest.p50Ms.toFixed(1) },
-      { name: '/Market/show newest first, p99 latency (ms), 8 clients', value: newest.p99Ms.toFixed(1) },
-      { name: '/Market/show by price, requests/s', value: byPrice.perSecond.toFixed(1) },
-      { name: '/Market/show by price, p99 latency (ms), 8 clients', value: byPrice.p99Ms.toFixed(1) },
-      { name: '/Market/search by keyword (a quarter of the list), requests/s', value: keyword.perSecond.toFixed(1) },
-      { name: 'bare Fastify fixed-JSON route requests/s', value: base.perSecond.toFixed(0) },
-      { name: '/Market/show throughput / bare route (ratio)', value: (newest.perSecond / base.perSecond).toFixed(4) },
+      row(`/Market/show, ${LISTINGS} listings: uncompressed / ${answer.headers['content-encoding']}`, `${kb(plain.body.length)} / ${kb(answer.body.length)}`, 'compressed'),
+      row('/Market/show newest first: requests/s', fmt(newest.perSecond, 0)),
+      row('/Market/show newest first p50 / p99 (ms), 100 connections', `${fmt(newest.p50Ms)} / ${fmt(newest.p99Ms)}`, 'p99 ≤ 100'),
+      row('/Market/show newest first / same-bytes bare route (ratio)', fmt(ratio(newest, sameNewest), 3), '≥ 0.70'),
+      row('/Market/show by price / same-bytes bare route (ratio)', fmt(ratio(byPrice, samePrice), 3), '≥ 0.70'),
+      row('/Market/show by price p50 / p99 (ms)', `${fmt(byPrice.p50Ms)} / ${fmt(byPrice.p99Ms)}`, 'p99 ≤ 100'),
+      row(`/Market/show unchanged (If-None-Match): status ${unchanged.status}, bytes per answer`, fmt(revalidated.bytesPerAnswer, 0), '304, a few hundred bytes'),
+      row('/Market/show unchanged p50 / p99 (ms); / same-bytes bare route (ratio)', `${fmt(revalidated.p50Ms)} / ${fmt(revalidated.p99Ms)}; ${fmt(ratio(revalidated, sameUnchanged), 3)}`),
+      row(`/Market/show newest first / ${TINY.length}-byte bare route (ratio)`, fmt(ratio(newest, tiny), 4)),
+      row('server RSS idle / peak under the market load (MB)', `${fmt(idle[0]!, 0)} / ${fmt(peakMb, 0)}`),
     ];
   } finally {
-    await app?.close();
     await bare.close();
-    await db.destroy();
-    fs.rmSync(dataDir, { recursive: true, force: true });
+    await server.close();
   }
 }

@@ -6,7 +6,7 @@ import { pathToFileURL } from 'node:url';
 
 type Row = { name: string; value: string };
 const dir = import.meta.dirname;
-const skip = new Set(['run.ts', 'load.ts', 'shop.ts']);
+const skip = new Set(['run.ts', 'load.ts', 'shop.ts', 'loadClient.ts', 'sameBytes.ts', 'server.ts']);
 const only = process.argv.slice(2);
 
 let failed = false;

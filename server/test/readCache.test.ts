@@ -128,3 +128,23 @@ describe('shared read cache', () => {
     expect(await card(visitor.token)).toMatchObject({ type: 1, second: 300 });
   });
 });
+
+describe('known sessions', () => {
+  it('stop at once when revoked here or by another process, or when their time runs out', async () => {
+    s = await startServer({ sqliteFile: path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'cy-cache-')), 'test.db') });
+    const a = await createUser(s);
+    const b = await createUser(s);
+    const c = await createUser(s);
+    for (const u of [a, b, c]) expect((await s.call('/Market/sort', {}, u.token)).code).toBe('10000');
+
+    expect((await s.call('/user/logout', {}, a.token)).code).toBe('10000');
+    expect((await s.call('/Market/sort', {}, a.token)).code).toBe('401');
+
+    await s.openAgain().updateTable('sessions').set({ revoked_at: s.ctx.now() }).where('user_id', '=', b.id).execute();
+    await until(() => s.call('/Market/sort', {}, b.token), (r) => r.code === '401');
+
+    expect((await s.call('/Market/sort', {}, c.token)).code).toBe('10000');
+    s.clock.advance(s.ctx.config.sessionDays * 86_400_000 + 1);
+    expect((await s.call('/Market/sort', {}, c.token)).code).toBe('401');
+  });
+});

@@ -58,6 +58,7 @@ export class Changes {
   private readonly listeners = new Set<Listener>();
   private db: Kysely<any> | undefined;
   private sqliteSeen = -1;
+  private dataVersion: BetterSqlite.Statement | undefined;
   private loading: Promise<void> | undefined;
   private pgClient: pg.Client | undefined;
   private pgLive = false;
@@ -181,7 +182,8 @@ export class Changes {
 
   private async refresh(): Promise<void> {
     if (this.source.kind === 'sqlite') {
-      const v = this.source.sqlite.pragma('data_version', { simple: true }) as number;
+      this.dataVersion ??= this.source.sqlite.prepare('pragma data_version').pluck();
+      const v = this.dataVersion.get() as number;
       if (v === this.sqliteSeen) return;
       // Read through the query queue, never inside a transaction of our own that is still open.
       await this.load();

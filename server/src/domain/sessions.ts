@@ -3,6 +3,8 @@ import type { AppContext } from '../context.js';
 import type { User } from './user.js';
 import { readerOf } from '../db/index.js';
 import { UserStatus } from './statuses.js';
+import { changesOf } from '../db/changes.js';
+import type { DB } from '../db/index.js';
 
 const sha256 = (s: string) => crypto.createHash('sha256').update(s).digest('hex');
 
@@ -23,26 +25,43 @@ export async function createSession(ctx: AppContext, userId: number): Promise<st
   return token;
 }
 
+/** Tokens seen since the sessions and users last changed: a signed-in call costs no query while nothing changed. */
+const SESSION_TABLES = ['sessions', 'users', 'realnames'];
+const MAX_KNOWN = 10_000;
+const known = new WeakMap<DB, { version: string; byHash: Map<string, { user: User | null; expiresAt: number }> }>();
+
 /**
  * The active user behind a token, or null (missing, unknown, expired, revoked, or a cancelled
  * account); read with whether the user is verified, so buying costs no second lookup.
  */
 export async function userForToken(ctx: AppContext, token: string | undefined): Promise<User | null> {
   if (!token) return null;
-  const row = await readerOf(ctx.db)
-    .selectFrom('sessions')
-    .innerJoin('users', 'users.id', 'sessions.user_id')
-    .leftJoin('realnames', 'realnames.user_id', 'users.id')
-    .selectAll('users')
-    .select('realnames.user_id as verified_id')
-    .where('sessions.token_hash', '=', sha256(token))
-    .where('sessions.revoked_at', 'is', null)
-    .where('sessions.expires_at', '>', ctx.now())
-    .where('users.status', '=', UserStatus.Active)
-    .executeTakeFirst();
-  if (!row) return null;
-  const { verified_id, ...user } = row;
-  return { ...user, verified: verified_id !== null };
+  const hash = sha256(token);
+  const version = await changesOf(ctx.db).token(SESSION_TABLES);
+  let seen = known.get(ctx.db);
+  if (!seen || seen.version !== version) known.set(ctx.db, (seen = { version, byHash: new Map() }));
+  let entry = seen.byHash.get(hash);
+  if (!entry) {
+    const row = await readerOf(ctx.db)
+      .selectFrom('sessions')
+      .innerJoin('users', 'users.id', 'sessions.user_id')
+      .leftJoin('realnames', 'realnames.user_id', 'users.id')
+      .selectAll('users')
+      .select(['realnames.user_id as verified_id', 'sessions.expires_at as session_expires_at'])
+      .where('sessions.token_hash', '=', hash)
+      .where('sessions.revoked_at', 'is', null)
+      .where('users.status', '=', UserStatus.Active)
+      .executeTakeFirst();
+    if (row) {
+      const { verified_id, session_expires_at, ...user } = row;
+      entry = { user: { ...user, verified: verified_id !== null }, expiresAt: Number(session_expires_at) };
+    } else entry = { user: null, expiresAt: 0 };
+    if (seen.byHash.size >= MAX_KNOWN) seen.byHash.clear();
+    // Kept only under the version it was read at: any write to a session, user or real name drops it.
+    if (known.get(ctx.db) === seen) seen.byHash.set(hash, entry);
+  }
+  // Expiry is a matter of time, so it is checked at every call.
+  return entry.user && entry.expiresAt > ctx.now() ? { ...entry.user } : null;
 }
 
 export async function revokeSession(ctx: AppContext, token: string): Promise<void> {

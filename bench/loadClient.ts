@@ -1,0 +1,63 @@
+// The load client: autocannon in a process of its own, so that the server measured does not
+// share its event loop (or its CPU time) with the code that drives it.
+import { spawn } from 'node:child_process';
+import path from 'node:path';
+
+export interface Load {
+  perSecond: number;
+  p50Ms: number;
+  p99Ms: number;
+  /** Bytes received per answer, headers included, as they came over the socket. */
+  bytesPerAnswer: number;
+  non2xx: number;
+  errors: number;
+}
+
+export interface LoadOptions {
+  body?: string;
+  headers?: Record<string, string>;
+  connections?: number;
+  seconds?: number;
+  warmupSeconds?: number;
+}
+
+const bin = path.resolve(import.meta.dirname, '../node_modules/.bin/autocannon');
+
+function run(url: string, o: Required<LoadOptions>, seconds: number): Promise<any> {
+  const args = ['-j', '-c', String(o.connections), '-d', String(seconds), '-m', 'POST', '-H', 'content-type=application/x-www-form-urlencoded'];
+  for (const [k, v] of Object.entries(o.headers)) args.push('-H', `${k}=${v}`);
+  if (o.body) args.push('-b', o.body);
+  args.push(url);
+  return new Promise((resolve, reject) => {
+    const child = spawn(bin, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+    let out = '';
+    let err = '';
+    child.stdout.on('data', (d) => (out += d));
+    child.stderr.on('data', (d) => (err += d));
+    child.on('error', reject);
+    child.on('close', (code) => {
+      if (code !== 0) return reject(new Error(`autocannon ended with ${code}: ${err.slice(-400)}`));
+      try {
+        resolve(JSON.parse(out));
+      } catch {
+        reject(new Error(`autocannon gave no figures: ${out.slice(0, 200)}`));
+      }
+    });
+  });
+}
+
+/** Drives `url` with POSTs from `connections` keep-alive connections, after a warm-up whose figures are dropped. */
+export async function measure(url: string, opts: LoadOptions = {}): Promise<Load> {
+  const o: Required<LoadOptions> = { body: '', headers: {}, connections: 100, seconds: 5, warmupSeconds: 2, ...opts };
+  if (o.warmupSeconds > 0) await run(url, o, o.warmupSeconds);
+  const r = await run(url, o, o.seconds);
+  const answers = Number(r.requests.total) || 1;
+  return {
+    perSecond: Number(r.requests.average),
+    p50Ms: Number(r.latency.p50),
+    p99Ms: Number(r.latency.p99),
+    bytesPerAnswer: Number(r.throughput.total) / answers,
+    non2xx: Number(r.non2xx ?? 0),
+    errors: Number(r.errors ?? 0) + Number(r.timeouts ?? 0),
+  };
+}

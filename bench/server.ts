@@ -1,0 +1,52 @@
+// A server for a measurement: its own data folder, rate limits off, no job worker, listening on loopback.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { buildApp } from '../server/src/app.js';
+import { loadConfig } from '../server/src/config.js';
+import type { AppContext } from '../server/src/context.js';
+import { migrate, openDb } from '../server/src/db/index.js';
+
+export interface BenchServer {
+  url: string;
+  ctx: AppContext;
+  app: Awaited<ReturnType<typeof buildApp>>['app'];
+  close(): Promise<void>;
+}
+
+export async function benchServer(fill: (ctx: AppContext) => Promise<void>, before?: (app: BenchServer['app']) => Promise<void>): Promise<BenchServer> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'cy-bench-'));
+  const base = loadConfig({ ...process.env, DATA_DIR: dataDir, RATE_LIMIT: '0' });
+  const config = { ...base, runJobs: false, seedDemo: false, limits: { ...base.limits, enabled: false } };
+  const db = openDb({ sqliteFile: path.join(dataDir, 'bench.db') });
+  await migrate(db);
+  const { app, ctx } = await buildApp({ config, db, logger: false });
+  await fill(ctx);
+  await before?.(app);
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const port = (app.server.address() as { port: number }).port;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    ctx,
+    app,
+    async close() {
+      await app.close();
+      await db.destroy();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The largest resident set seen while `work` runs, sampled every 50 ms, in MB. */
+export async function peakRss<T>(work: () => Promise<T>): Promise<{ result: T; peakMb: number }> {
+  let peak = process.memoryUsage().rss;
+  const timer = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 50);
+  try {
+    const result = await work();
+    return { result, peakMb: peak / 2 ** 20 };
+  } finally {
+    clearInterval(timer);
+  }
+}
+
+export const rssMb = () => process.memoryUsage().rss / 2 ** 20;
