@@ -28,9 +28,10 @@ async function subject(ctx: AppContext, id: number) {
 /** Pays a withdrawal out (`completeWithdrawal`) and logs who approved it. */
 export async function approveWithdrawal(ctx: AppContext, actor: Actor, id: number): Promise<{ ref: string }> {
   const before = await subject(ctx, id);
-  const { ref } = await completeWithdrawal(ctx, id);
-  await audit(ctx.db, actor, { action: '通过提现', target: before.target, before: { state: before.state }, after: { state: '已打款', transferRef: ref } }, ctx.now());
-  return { ref };
+  // logged in the transaction that marks it paid, so a paid withdrawal always has its entry
+  return completeWithdrawal(ctx, id, (trx, ref) =>
+    audit(trx, actor, { action: '通过提现', target: before.target, before: { state: before.state }, after: { state: '已打款', transferRef: ref } }, ctx.now()),
+  );
 }
 
 /** Refuses a withdrawal with the reason the user is told (`refuseWithdrawal`), and logs it. */
@@ -38,6 +39,7 @@ export async function declineWithdrawal(ctx: AppContext, actor: Actor, id: numbe
   const why = reason.trim();
   if (!why) refuse('请填写拒绝原因');
   const before = await subject(ctx, id);
-  await refuseWithdrawal(ctx, id, why);
-  await audit(ctx.db, actor, { action: '拒绝提现', target: before.target, before: { state: before.state }, after: { state: '已拒绝', reason: why } }, ctx.now());
+  await refuseWithdrawal(ctx, id, why, (trx) =>
+    audit(trx, actor, { action: '拒绝提现', target: before.target, before: { state: before.state }, after: { state: '已拒绝', reason: why } }, ctx.now()),
+  );
 }

@@ -1,5 +1,5 @@
 import type { AppContext } from '../context.js';
-import { changed, inTx } from '../db/tx.js';
+import { changed, inTx, type Tx } from '../db/tx.js';
 import { refuse } from './refusal.js';
 import { boundAlipay, maskAccount } from './alipayAccount.js';
 import { post } from './ledger.js';
@@ -84,7 +84,7 @@ async function find(ctx: AppContext, id: number) {
  * A transfer whose outcome is unknown (cut off) stays "under way" and may only be completed
  * again: Alipay keeps one transfer per reference, so a repeat cannot pay twice.
  */
-export async function completeWithdrawal(ctx: AppContext, id: number): Promise<{ ref: string }> {
+export async function completeWithdrawal(ctx: AppContext, id: number, record?: (trx: Tx, ref: string) => Promise<void>): Promise<{ ref: string }> {
   const w = await find(ctx, id);
   const now = ctx.now();
   const claimed = await ctx.db
@@ -116,6 +116,7 @@ export async function completeWithdrawal(ctx: AppContext, id: number): Promise<{
       .where('status', '=', WithdrawalStatus.Paying)
       .executeTakeFirst();
     if (changed(res) !== 1) return;
+    await record?.(trx, result.ref);
     await notify(trx, {
       userId: w.user_id,
       kind: 'withdrawal',
@@ -127,8 +128,8 @@ export async function completeWithdrawal(ctx: AppContext, id: number): Promise<{
   return { ref: result.ref };
 }
 
-/** Refuses a pending withdrawal: the held amount returns to the balance. */
-export async function refuseWithdrawal(ctx: AppContext, id: number, reason: string): Promise<void> {
+/** Refuses a pending withdrawal: the held amount returns to the balance. `record` writes in the same transaction. */
+export async function refuseWithdrawal(ctx: AppContext, id: number, reason: string, record?: (trx: Tx) => Promise<void>): Promise<void> {
   const w = await find(ctx, id);
   const now = ctx.now();
   const why = reason.trim() || '信息核验未通过';
@@ -144,6 +145,7 @@ export async function refuseWithdrawal(ctx: AppContext, id: number, reason: stri
       refuse(w.status === WithdrawalStatus.Paid ? '该提现已完成' : w.status === WithdrawalStatus.Refused ? '该提现已被拒绝' : '该提现正在转账，请先再次完成以确认结果');
     }
     await post(trx, { userId: w.user_id, amountFen: w.amount_fen, kind: 'withdrawal_refund', ref: ref(id), memo: why, now });
+    await record?.(trx);
     await notify(trx, {
       userId: w.user_id,
       kind: 'withdrawal',
