@@ -1,4 +1,4 @@
-import { $http, isCode, type ApiResponse, type Fields } from './httpRequest';
+import { $http, isCode, type ApiResponse, type CallPath, type DataOf, type Fields, type FieldsThen } from './httpRequest';
 import { nav } from './nav';
 import { ui } from '../platform';
 
@@ -55,10 +55,10 @@ export function settle<T = any>(res: ApiResponse<T> | null | undefined, rules: R
  * `$http` with the replies every screen treats alike handled in one place: "401", refusals,
  * the real-name refusal and a call that gets no answer. Never rejects.
  */
-export async function api<T = any>(path: string, fields: Fields = {}, rules: Rules = {}): Promise<Outcome<T>> {
+export async function api<P extends CallPath>(path: P, ...[fields = {}, rules = {}]: FieldsThen<P, Rules>): Promise<Outcome<DataOf<P>>> {
   let res;
   try {
-    res = await $http<T>(path, fields);
+    res = await $http<P>(path, ...([fields] as [Fields] as FieldsThen<P, string>));
   } catch {
     if (rules.network !== 'quiet') ui.showToast({ title: NO_ANSWER, icon: 'none' });
     return { ok: false, why: 'network', info: NO_ANSWER };

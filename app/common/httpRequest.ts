@@ -1,6 +1,9 @@
 import { baseUrl, networkTimeout } from './config';
 import { storage, ui } from '../platform';
 import * as clock from './clock';
+import type { CallPath, Calls, FormValue } from '../../server/src/contract/index';
+
+export type { CallPath, Calls };
 
 /** The body of every API reply. `code` is compared by value: 10000 and "10000" are the same. */
 export interface ApiResponse<T = any> {
@@ -9,7 +12,14 @@ export interface ApiResponse<T = any> {
   data: T;
 }
 
-export type Fields = Record<string, string | number | boolean | null | undefined>;
+/** The `data` of a call's "10000" reply, as the server's schema declares it. */
+export type DataOf<P extends CallPath> = Calls[P]['data'];
+/** The form fields of a call. */
+export type BodyOf<P extends CallPath> = Calls[P]['body'];
+
+export type Fields = Record<string, FormValue>;
+/** The fields, which may be left out when the call needs none, then what follows them. */
+export type FieldsThen<P extends CallPath, Rest> = Partial<BodyOf<P>> extends BodyOf<P> ? [fields?: BodyOf<P>, rest?: Rest] : [fields: BodyOf<P>, rest?: Rest];
 
 /** Sends one request and gives the parsed body; rejects when no answer arrived. Replaceable in tests. */
 export type Transport = (req: {
@@ -87,23 +97,23 @@ const formOf = (data: Fields) => {
  * Starts a call that a screen about to open will make, so that it runs beside the screen's
  * download; the screen's own `$http` with the same path, fields and session gets this answer.
  */
-export function prefetch(path: string, data: Fields = {}): void {
-  const key = `${path} ${formOf(data)} ${storage.get('token') ?? ''}`;
-  const p = $http(path, data);
+export function prefetch<P extends CallPath>(path: P, ...[data = {}]: FieldsThen<P, never>): void {
+  const key = `${path} ${formOf(data as Fields)} ${storage.get('token') ?? ''}`;
+  const p: Promise<ApiResponse> = $http<P>(path, ...([data] as [Fields] as FieldsThen<P, string>));
   p.catch(() => undefined);
   early.set(key, p);
   setTimeout(() => early.get(key) === p && early.delete(key), PREFETCH_KEEP_MS);
 }
 
 /** The API call: a form-encoded POST to baseUrl + path with the session token in the header `token`. */
-export function $http<T = any>(path = '', data: Fields = {}, method = 'POST'): Promise<ApiResponse<T>> {
+export function $http<P extends CallPath>(path: P, ...[data = {}, method = 'POST']: FieldsThen<P, string>): Promise<ApiResponse<DataOf<P>>> {
   const token = storage.get('token');
-  const body = formOf(data);
+  const body = formOf(data as Fields);
   const key = `${path} ${body} ${token ?? ''}`;
   const started = method === 'POST' ? early.get(key) : undefined;
   if (started) {
     early.delete(key);
-    return started as Promise<ApiResponse<T>>;
+    return started as Promise<ApiResponse<DataOf<P>>>;
   }
   const done = () => setTimeout(() => ui.hideLoading(), 200);
   return transport({
@@ -115,7 +125,7 @@ export function $http<T = any>(path = '', data: Fields = {}, method = 'POST'): P
   }).then(
     (res) => {
       done();
-      return res as ApiResponse<T>;
+      return res as ApiResponse<DataOf<P>>;
     },
     (err) => {
       done();

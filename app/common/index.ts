@@ -1,5 +1,5 @@
 export { api, settle, type Outcome, type Rules } from './api';
-export { $http, tui, isCode, type ApiResponse } from './httpRequest';
+export { $http, tui, isCode, type ApiResponse, type BodyOf, type CallPath, type DataOf } from './httpRequest';
 export { gonav, nav } from './nav';
 export { onLoad, onShow, onHide, onUnload } from './screen';
 export { ui, storage } from '../platform';

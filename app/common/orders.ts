@@ -1,9 +1,13 @@
+import type { DataOf } from './httpRequest';
+
+export type PayPath = '/Home/Payorder' | '/Market/Payorder';
+
 /** What tells a primary-sale order from a market order on the confirmation and payment screens. */
 export interface OrderKind {
   /** The item being bought, by the confirmation screen's `id` and the payment screen's `goodid`. */
-  details: string;
+  details: '/Home/details' | '/Market/details';
   /** Creates the order; its reply's `data` is the new order's id. */
-  confirm: string;
+  confirm: '/Home/Confirmorder' | '/Market/Confirmorder';
   /** The device-made order number goes with the confirmation (the market makes its own). */
   sendsOrderNo: boolean;
   /** The highest random tail of the device-made order number. */
@@ -11,12 +15,12 @@ export interface OrderKind {
   /** The payment screen the confirmation replaces itself with. */
   payRoute: string;
   /** The order record of the payment screen. */
-  orderDetails: string;
+  orderDetails: '/Home/Confirmorderdetails' | '/Market/Confirmorderdetails';
   /** A refused order record: toast and go back a second later ('back'), or stay silent ('stay'). */
   refusedOrder: 'back' | 'stay';
-  pay: string;
+  pay: PayPath;
   /** The Alipay order string in the payment reply's data. */
-  orderString: (data: any) => string;
+  orderString: (data: DataOf<PayPath>) => string;
   /**
    * After Alipay reports a payment made: straight to the issuance screen ('issue'), or ask the
    * order first, since the new holding is known only once the server has the notification.
@@ -33,7 +37,7 @@ export const primarySale: OrderKind = {
   orderDetails: '/Home/Confirmorderdetails',
   refusedOrder: 'back',
   pay: '/Home/Payorder',
-  orderString: (data) => data?.ailay,
+  orderString: (data) => (typeof data === 'object' && 'ailay' in data ? data.ailay : ''),
   afterAlipay: 'issue',
 };
 

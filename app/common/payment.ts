@@ -1,4 +1,6 @@
 import { api } from './api';
+import type { DataOf } from './httpRequest';
+import type { PayPath } from './orders';
 import { nav } from './nav';
 import { alipay, ui } from '../platform';
 
@@ -24,17 +26,18 @@ export interface PayFields {
   password: string;
 }
 
+type PayReply = DataOf<PayPath>;
+
 export interface PayOptions {
-  /** '/Home/Payorder' or '/Market/Payorder'. */
-  path: string;
+  path: PayPath;
   /** The order's own id (`data.id` of its details). */
   id: string | number;
   /** The screen's order id, passed to the issuance screen. */
   orderId: string | number;
   /** Where the Alipay order string is in the reply's data (default `data.ailay`). */
-  orderString?: (data: any) => string;
+  orderString?: (data: PayReply) => string;
   /** After the bridge reports an Alipay payment made (default: push the issuance screen). */
-  afterAlipay?: (data: any) => void;
+  afterAlipay?: (data: PayReply) => void;
 }
 
 /**
@@ -53,15 +56,17 @@ export async function payOrder(state: PayFields, opts: PayOptions): Promise<void
   state.buttype = 1;
   if (!res.ok) return;
   const data = res.data;
+  // The market's Alipay answer is the order string itself; every other answer is a record.
+  const record = typeof data === 'object' && data !== null ? data : undefined;
   if (paytype === 3) {
-    const result = await alipay.pay(opts.orderString ? opts.orderString(data) : data?.ailay);
+    const result = await alipay.pay(opts.orderString ? opts.orderString(data) : (record && 'ailay' in record ? record.ailay : ''));
     if (result !== 'success') ui.showToast({ title: '取消支付', icon: 'none' });
     else if (opts.afterAlipay) opts.afterAlipay(data);
-    else void nav.navigateTo(issuanceUrl(opts.orderId, data));
+    else void nav.navigateTo(issuanceUrl(opts.orderId, record ?? {}));
     return;
   }
-  if (Number(data?.type) === 1) {
-    void nav.redirectTo(issuanceUrl(opts.orderId, data));
+  if (record && 'type' in record && record.type === 1) {
+    void nav.redirectTo(issuanceUrl(opts.orderId, record));
   } else {
     ui.showToast({ title: res.info, icon: 'none' });
     setTimeout(() => void nav.switchTab('/pages/index/index'), 1000);

@@ -124,20 +124,20 @@ describe('gonav and the page stack', () => {
 
 describe('$http and tui', () => {
   it('posts a form to baseUrl + path with the token header, empty for a visitor', async () => {
-    const app = await startApp({ script: { '/Home/x': { code: 10000, data: 5 } } });
+    const app = await startApp({ script: { '/Home/Confirmorder': { code: 10000, data: 5 } } });
     expect(tui.getToken()).toBe(0);
-    const res = await $http('/Home/x', { id: 3, name: '甲' });
+    const res = await $http('/Home/Confirmorder', { id: 3, orderno: '甲' });
     expect(res).toEqual({ code: 10000, info: '', data: 5 });
-    expect(app.sent('/Home/x')).toEqual([{ path: '/Home/x', fields: { id: '3', name: '甲' }, token: '' }]);
+    expect(app.sent('/Home/Confirmorder')).toEqual([{ path: '/Home/Confirmorder', fields: { id: '3', orderno: '甲' }, token: '' }]);
     localStorage.setItem('token', 'abc');
     expect(tui.getToken()).toBe('abc');
-    await $http('/Home/x');
-    expect(app.sent('/Home/x')[1]!.token).toBe('abc');
+    await $http('/Home/Confirmorder', { id: 3, orderno: '甲' });
+    expect(app.sent('/Home/Confirmorder')[1]!.token).toBe('abc');
   });
 
   it('hides the loading indicator 200 ms after any reply, also after a failure', async () => {
-    const app = await startApp({ script: { '/a': {}, '/b': 'fail' } });
-    for (const path of ['/a', '/b']) {
+    const app = await startApp({ script: { '/mine/Myassets': {}, '/mine/mine': 'fail' } });
+    for (const path of ['/mine/Myassets', '/mine/mine'] as const) {
       app.loading.shown = true;
       const p = $http(path).catch((e) => e);
       await app.wait(199);
@@ -146,7 +146,7 @@ describe('$http and tui', () => {
       expect(app.loading.shown).toBe(false);
       await p;
     }
-    await expect($http('/b')).rejects.toThrow('network down');
+    await expect($http('/mine/mine')).rejects.toThrow('network down');
   });
 
   it('resolves with the body whatever the HTTP status, and rejects after the 60000 ms time-out', async () => {
@@ -209,9 +209,9 @@ describe('api: the replies every screen treats alike', () => {
     ['no answer nobody waits for', 'fail', { network: 'quiet' }, { ok: false, why: 'network' }, [], 'pages/index/index'],
     ['a missing real name', { code: '10001', info: '请先完成实名认证' }, { refusal: 'quiet' }, { ok: false, why: 'realname' }, [], 'pages/index/index'],
   ])('%s', async (_what, reply, rules, outcome, toasts, top) => {
-    const app = await startApp({ script: { '/x': reply } });
+    const app = await startApp({ script: { '/Home/Confirmorder': reply } });
     app.modalAnswers.push(false);
-    await expect(api('/x', { id: 1 }, rules)).resolves.toMatchObject(outcome);
+    await expect(api('/Home/Confirmorder', { id: 1, orderno: '1' }, rules)).resolves.toMatchObject(outcome);
     await app.wait();
     expect(app.toasts).toEqual(toasts);
     expect(app.stack().at(-1)).toBe(top);

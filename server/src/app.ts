@@ -10,7 +10,7 @@ import type { TObject } from '@sinclair/typebox';
 import { projectRoot, type Config } from './config.js';
 import type { AppContext } from './context.js';
 import type { DB } from './db/index.js';
-import { BAD_REQUEST, envelope, NOT_FOUND, Refusal, refusalEnvelope, SERVER_ERROR } from './http/envelope.js';
+import { type ApiResponse, BAD_REQUEST, envelope, NOT_FOUND, Refusal, refusalEnvelope, SERVER_ERROR } from './http/envelope.js';
 import { registerAreas, validationInfo } from './http/areas.js';
 import { registerConsole } from './console/plugin.js';
 import { securityHeaders } from './http/headers.js';
@@ -27,6 +27,8 @@ export interface BuildOptions {
   /** Replace some outside services (tests). */
   services?: Partial<Services>;
   logger?: boolean | object;
+  /** Check every reply against its call's schema before it is sent (tests). */
+  checkReplies?: boolean;
 }
 
 // Mask what must never reach a log line.
@@ -65,11 +67,15 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
   // Picture uploads (/upload); the route reads its one file itself, within its own size cap.
   await app.register(multipart, { limits: { files: 1, fields: 10, parts: 11, fileSize: 5 * 1024 * 1024 } });
 
+  // A refusal or fault is not the route's "10000" reply: it is serialised as it is, not
+  // through that reply's schema.
+  const answer = (reply: FastifyReply, status: number, body: ApiResponse) =>
+    reply.status(status).serializer(JSON.stringify).send(body);
   app.setErrorHandler((err: any, req, reply) => {
-    if (err instanceof Refusal) return reply.status(200).send(refusalEnvelope(err));
+    if (err instanceof Refusal) return answer(reply, 200, refusalEnvelope(err));
     if (err.validation) {
       const schema = (req.routeOptions.config as { bodySchema?: TObject }).bodySchema;
-      return reply.status(200).send(envelope(BAD_REQUEST, validationInfo(err, schema), null));
+      return answer(reply, 200, envelope(BAD_REQUEST, validationInfo(err, schema), null));
     }
     if (typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500) {
       const info =
@@ -78,14 +84,14 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
           : err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE'
             ? '不支持的提交格式'
             : '请求格式不正确';
-      return reply.status(200).send(envelope(BAD_REQUEST, info, null));
+      return answer(reply, 200, envelope(BAD_REQUEST, info, null));
     }
     req.log.error({ err }, 'unhandled error');
-    return reply.status(500).send(envelope(SERVER_ERROR, '服务繁忙，请稍后再试', null));
+    return answer(reply, 500, envelope(SERVER_ERROR, '服务繁忙，请稍后再试', null));
   });
 
   instrument(app, ctx);
-  await registerAreas(app, ctx);
+  await registerAreas(app, ctx, { checkReplies: opts.checkReplies });
   await registerConsole(app, ctx);
   registerAppLinks(app, opts.config);
 

@@ -1,5 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import Fastify from 'fastify';
 import { startServer, type TestServer } from './helpers.js';
+import { call, int, list, str, Type } from '../src/contract/call.js';
+import { registerRoute } from '../src/http/areas.js';
+import { route } from '../src/http/route.js';
+import type { AppContext } from '../src/context.js';
 
 let s: TestServer;
 beforeAll(async () => {
@@ -22,5 +27,46 @@ describe('envelope', () => {
     });
     expect(res.json().code).not.toBe('10000');
     expect(res.statusCode).toBeLessThan(500);
+  });
+});
+
+describe('replies follow their call schema', () => {
+  const probe = call('/probe', { data: Type.Object({ id: int(), price: str(), list: list(Type.Object({ no: str() })) }) });
+
+  async function serve(answer: unknown, checkReplies = false) {
+    const app = Fastify({ logger: false });
+    registerRoute(app, {} as AppContext, route(probe, { auth: 'none', handler: () => answer as never }), { checkReplies });
+    await app.ready();
+    const res = await app.inject({ method: 'POST', url: '/probe' });
+    await app.close();
+    return res;
+  }
+
+  it('sends only the declared fields, nested ones too, in the usual envelope', async () => {
+    const res = await serve({ id: 7, price: '1.00', password_hash: 'x', list: [{ no: '#1/10', token_id: '9' }] });
+    expect(res.json()).toEqual({ code: '10000', info: '成功', data: { id: 7, price: '1.00', list: [{ no: '#1/10' }] } });
+  });
+
+  it('refuses, in tests, to send a reply whose types the serialiser would bend or whose fields it would drop', async () => {
+    const bad = [
+      { id: '7', price: '1.00', list: [] },
+      { id: 7, price: null, list: [] },
+      { id: 7, price: '1', list: [{}] },
+      { id: 7, price: '1', list: [{ no: '#1', token_id: '9' }] },
+    ];
+    for (const reply of bad) {
+      expect((await serve(reply, true)).statusCode).toBe(500);
+    }
+    expect((await serve({ id: 7, price: '1', list: [] }, true)).json().data).toEqual({ id: 7, price: '1', list: [] });
+  });
+
+  it('leaves refusals, a missing session and malformed fields in their own envelope', async () => {
+    const cases: [string, Record<string, string>, string, object][] = [
+      ['/Home/details', { id: '999' }, '', { code: '10001', info: '该藏品不存在', data: null }],
+      ['/mine/mine', {}, '', { code: '401', info: '请先登录', data: null }],
+      ['/Home/details', { id: 'x' }, '', { code: '10002', info: '藏品格式不正确', data: null }],
+      ['/Home/show', {}, 'not-a-session', { code: '401', info: '请先登录', data: null }],
+    ];
+    for (const [path, fields, token, reply] of cases) expect(await s.call(path, fields, token)).toEqual(reply);
   });
 });

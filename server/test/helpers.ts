@@ -65,7 +65,7 @@ export async function startServer(
       clock.now += ms;
     },
   };
-  const { app, ctx } = await buildApp({ config, db, now: () => clock.now, services: opts.services, logger: false });
+  const { app, ctx } = await buildApp({ config, db, now: () => clock.now, services: opts.services, logger: false, checkReplies: true });
   await app.ready();
   return {
     app,

@@ -148,7 +148,7 @@ export async function orderView(db: DB | Tx, order: Order, now: number) {
     publisher: c?.publisher ?? '',
     price: yuan(Number(order.price_fen)),
     createtime: chinaDateTime(Number(order.created_at)),
-    user_grantid: order.grant_id ?? '',
+    user_grantid: order.grant_id ?? ('' as const),
     collectionid: order.collectible_id,
   };
 }

@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { TObject } from '@sinclair/typebox';
+import { Type, type TObject, type TSchema } from '@sinclair/typebox';
+import { TypeCompiler } from '@sinclair/typebox/compiler';
 import type { AppContext } from '../context.js';
 import { userForToken } from '../domain/sessions.js';
 import { envelope, Ok, OK, Refusal, unauthorized } from './envelope.js';
@@ -46,13 +47,50 @@ export const tokenOf = (req: FastifyRequest): string | undefined => {
 
 const callers = new WeakMap<FastifyRequest, User | null>();
 
-function register(scope: FastifyInstance, ctx: AppContext, def: RouteDef, limitFor: (path: string) => LimitCheck | undefined) {
+/** The envelope of a "10000" reply around a call's `data`. */
+const okEnvelope = (data: TSchema) => Type.Object({ code: Type.String(), info: Type.String(), data });
+
+/** The schema with no room for undeclared fields, at every level. */
+function closed(schema: unknown): unknown {
+  if (Array.isArray(schema)) return schema.map(closed);
+  if (!schema || typeof schema !== 'object') return schema;
+  // Reflect.ownKeys: TypeBox marks its schemas with symbol keys the compiler needs.
+  const out: Record<string | symbol, unknown> = {};
+  for (const k of Reflect.ownKeys(schema)) out[k] = closed((schema as Record<string | symbol, unknown>)[k]);
+  if (out.type === 'object') out.additionalProperties = false;
+  return out;
+}
+
+/**
+ * In tests every reply's `data` is checked against its schema before it is serialised: the
+ * serialiser would otherwise quietly coerce a wrong type (null to "", "5" to 5), and drop a
+ * field the schema does not declare, which is then either a leak or a declaration missing.
+ */
+function replyCheck(def: RouteDef): ((data: unknown) => void) | undefined {
+  if (!def.data) return undefined;
+  const checker = TypeCompiler.Compile(closed(def.data) as TSchema);
+  return (data) => {
+    const err = checker.Errors(data).First();
+    if (!err) return;
+    const message = `reply of ${def.path} does not match its schema at ${err.path || '/'}: ${err.message} (${JSON.stringify(err.value)})`;
+    console.error(message);
+    throw new Error(message);
+  };
+}
+
+export function registerRoute(scope: FastifyInstance, ctx: AppContext, def: RouteDef, opts: AreaOptions = {}) {
   const auth = def.auth ?? 'user';
-  const limit = limitFor(def.path);
+  const limit = opts.limitFor?.(def.path);
+  const check = opts.checkReplies ? replyCheck(def) : undefined;
+  const method = def.method ?? 'POST';
   scope.route({
-    method: def.method ?? 'POST',
+    method,
     url: def.path,
-    schema: def.body ? { body: def.body } : undefined,
+    schema: {
+      ...(def.body && method !== 'GET' ? { body: def.body } : {}),
+      // Refusals and faults bypass this: the error handler serialises them itself.
+      ...(def.data && !def.raw ? { response: { 200: okEnvelope(def.data) } } : {}),
+    },
     config: { bodySchema: def.body },
     // The session comes first: a caller without one learns nothing about the body.
     onRequest: async (req) => {
@@ -72,19 +110,27 @@ function register(scope: FastifyInstance, ctx: AppContext, def: RouteDef, limitF
       const result = await def.handler({ body: req.body as never, user: user as never, ctx, req, reply });
       if (result instanceof Prepared) return sendPrepared(req, reply, result);
       if (def.raw) return result;
-      if (result instanceof Ok) return envelope(OK, result.info, result.data);
-      return envelope(OK, '成功', result ?? null);
+      const [info, data] = result instanceof Ok ? [result.info, result.data] : ['成功', result ?? null];
+      check?.(data);
+      return envelope(OK, info, data);
     },
   });
 }
 
-export async function registerAreas(app: FastifyInstance, ctx: AppContext): Promise<void> {
+export interface AreaOptions {
+  /** Check each reply against its schema (tests). */
+  checkReplies?: boolean;
+  /** The request limit of a path, if it has one. */
+  limitFor?: (path: string) => LimitCheck | undefined;
+}
+
+export async function registerAreas(app: FastifyInstance, ctx: AppContext, opts: AreaOptions = {}): Promise<void> {
   const limitFor = await setUpLimits(app, ctx);
   for (const area of areaNames(ctx)) {
     const defs = await loadArea(area);
     await app.register(
       async (scope) => {
-        for (const def of defs) register(scope, ctx, def, limitFor);
+        for (const def of defs) registerRoute(scope, ctx, def, { ...opts, limitFor });
       },
       { name: area } as never,
     );

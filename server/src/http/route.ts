@@ -1,7 +1,10 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { Type, type Static, type TObject } from '@sinclair/typebox';
+import { Type, type Static, type TObject, type TSchema } from '@sinclair/typebox';
 import type { AppContext } from '../context.js';
 import type { User } from '../domain/user.js';
+import type { Call } from '../contract/call.js';
+import type { Ok } from './envelope.js';
+import type { Prepared } from './readCache.js';
 
 export type { User };
 
@@ -16,22 +19,45 @@ interface HandlerArgs<B, A extends Auth> {
   reply: FastifyReply;
 }
 
-export interface RouteDef<S extends TObject = TObject, A extends Auth = Auth> {
-  path: string;
+type MaybePromise<T> = T | Promise<T>;
+
+interface Common<A extends Auth> {
   /** 'user': "401" without a valid session (the default). */
   auth?: A;
-  /** Form fields, validated (and coerced from text) before the handler runs. */
-  body?: S;
   /** Defaults to POST; the app sends nothing else. */
   method?: 'POST' | 'GET';
-  /** Answer the handler's result as it is, without the envelope (payment notifications, pictures). */
-  raw?: boolean;
-  handler: (args: HandlerArgs<Static<S>, A>) => unknown;
 }
 
-/** One API call. A file under routes/<area>/ default-exports one route or a list of them. */
-export function route<S extends TObject = TObject, A extends Auth = 'user'>(def: RouteDef<S, A>): RouteDef {
-  return def as unknown as RouteDef;
+export interface RouteDef extends Common<Auth> {
+  path: string;
+  /** Form fields, validated (and coerced from text) before the handler runs. */
+  body?: TObject;
+  /** The `data` of a "10000" reply; serialised with this schema, undeclared fields dropped. */
+  data?: TSchema;
+  /** Answer the handler's result as it is, without the envelope (payment notifications, pictures). */
+  raw?: boolean;
+  handler: (args: HandlerArgs<any, Auth>) => unknown;
+}
+
+/**
+ * One API call of the contract. A file under routes/<area>/ default-exports one route or a
+ * list of them; the handler answers the call's `data`, or `ok(data, info)`.
+ */
+export function route<C extends Call, A extends Auth = 'user'>(
+  c: C,
+  def: Common<A> & {
+    /** A cached read answers its prepared bytes. */
+    handler: (args: HandlerArgs<Static<C['body']>, A>) => MaybePromise<Static<C['data']> | Ok<Static<C['data']>> | Prepared>;
+  },
+): RouteDef {
+  return { ...def, path: c.path, body: c.body, data: c.data } as RouteDef;
+}
+
+/** A route outside the contract, answered as the handler's result as it is. */
+export function rawRoute<A extends Auth = 'user'>(
+  def: Common<A> & { path: string; handler: (args: HandlerArgs<Record<string, unknown>, A>) => unknown },
+): RouteDef {
+  return { ...def, raw: true } as RouteDef;
 }
 
 export { Type };

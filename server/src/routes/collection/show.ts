@@ -1,8 +1,8 @@
 import { route } from '../../http/route.js';
+import { collection } from '../../contract/index.js';
 import { showCollection } from '../../domain/collection.js';
 
-export default route({
-  path: '/Collection/show',
+export default route(collection.show, {
   async handler({ user, ctx }) {
     return showCollection(ctx.db, user.id);
   },

@@ -1,10 +1,8 @@
-import { route, Type } from '../../http/route.js';
-import { idField } from '../../http/fields.js';
+import { route } from '../../http/route.js';
+import { consult } from '../../contract/index.js';
 import { readArticle } from '../../domain/content.js';
 
-export default route({
-  path: '/Consult/ConsultInfo',
+export default route(consult.ConsultInfo, {
   auth: 'none',
-  body: Type.Object({ id: idField('资讯') }),
   handler: ({ body, ctx }) => readArticle(ctx, body.id),
 });

@@ -1,5 +1,5 @@
-import { route, Type } from '../../http/route.js';
-import { text } from '../../http/fields.js';
+import { route } from '../../http/route.js';
+import { dev } from '../../contract/index.js';
 import { ok, refuse } from '../../http/envelope.js';
 import { isSandbox } from '../../services/alipay.js';
 import { OrderStatus } from '../../domain/statuses.js';
@@ -9,10 +9,8 @@ import { OrderStatus } from '../../domain/statuses.js';
  * would, by posting a signed notification to the notification route, and answers success only
  * when the order is then paid by it.
  */
-export default route({
-  path: '/dev/alipay/pay',
+export default route(dev.alipayPay, {
   auth: 'none',
-  body: Type.Object({ orderString: text('订单信息', 4000) }),
   async handler({ body, req, ctx }) {
     const gateway = ctx.services.alipay;
     if (!isSandbox(gateway)) refuse('未启用支付宝沙箱');

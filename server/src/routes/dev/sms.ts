@@ -1,9 +1,9 @@
 import { route } from '../../http/route.js';
+import { dev } from '../../contract/index.js';
 import { refuse } from '../../http/envelope.js';
 
 /** The latest code the local SMS outbox holds for a phone (development only, like every /dev call). */
-export default route({
-  path: '/dev/sms',
+export default route(dev.sms, {
   method: 'GET',
   auth: 'none',
   async handler({ req, ctx }) {

@@ -1,16 +1,11 @@
-import { route, Type } from '../../http/route.js';
-import { idField } from '../../http/fields.js';
+import { route } from '../../http/route.js';
+import { home } from '../../contract/index.js';
 import { ok } from '../../http/envelope.js';
 import { requireVerifiedUser } from '../../domain/realname.js';
 import { placeSaleOrder } from '../../domain/orders.js';
 
 /** Orders one unit in the primary sale; `data` is the order's id. */
-export default route({
-  path: '/Home/Confirmorder',
-  body: Type.Object({
-    id: idField('藏品'),
-    orderno: Type.String({ title: '订单编号', pattern: '^[0-9]{6,32}$' }),
-  }),
+export default route(home.Confirmorder, {
   async handler({ body, user, ctx }) {
     await requireVerifiedUser(ctx.db, user);
     const order = await placeSaleOrder(ctx, user.id, body.id, body.orderno);

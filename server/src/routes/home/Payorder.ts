@@ -1,3 +1,4 @@
+import { home } from '../../contract/index.js';
 import { payOrderRoute } from './_payorder.js';
 import { OrderKind } from '../../domain/statuses.js';
 
@@ -6,8 +7,7 @@ import { OrderKind } from '../../domain/statuses.js';
  * Alipay (answers the order string; the grant exists once Alipay's notification has arrived,
  * and the order's details then name it).
  */
-export default payOrderRoute({
-  path: '/Home/Payorder',
+export default payOrderRoute(home.Payorder, {
   kind: OrderKind.PrimarySale,
-  alipay: (ailay, order) => ({ ailay, user_grantid: '', collectionid: order.collectible_id }),
+  alipay: (ailay, order) => ({ ailay, user_grantid: '' as const, collectionid: order.collectible_id }),
 });

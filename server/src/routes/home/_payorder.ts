@@ -1,28 +1,23 @@
-import { route, Type } from '../../http/route.js';
-import { idField, intField, optText } from '../../http/fields.js';
+import type { Static } from '@sinclair/typebox';
+import { route } from '../../http/route.js';
+import type { home, market } from '../../contract/index.js';
 import { ok, refuse } from '../../http/envelope.js';
 import { requireVerifiedUser } from '../../domain/realname.js';
 import { ownOrder, type Order } from '../../domain/orders.js';
 import { payFromBalance, startAlipay } from '../../domain/payments.js';
 import { OrderKind, PayType } from '../../domain/statuses.js';
 
+type PayCall = typeof home.Payorder | typeof market.Payorder;
+
 /**
  * The payment call of one kind of order: `type` 1 from the balance answers the grant to issue,
  * 3 through Alipay answers what `alipay` makes of the order string.
  */
-export function payOrderRoute(opts: {
-  path: string;
-  kind: OrderKind;
-  alipay: (orderString: string, order: Order) => unknown;
-}) {
-  return route({
-    path: opts.path,
-    body: Type.Object({
-      id: idField('订单'),
-      type: intField('支付方式', 1, 3),
-      // Sent empty by the app; buying needs no trade password.
-      password: optText('操作密码', 64),
-    }),
+export function payOrderRoute<C extends PayCall>(
+  c: C,
+  opts: { kind: OrderKind; alipay: (orderString: string, order: Order) => Static<C['data']> },
+) {
+  return route(c as PayCall, {
     async handler({ body, user, ctx }) {
       if (body.type !== PayType.Balance && body.type !== PayType.Alipay) refuse('请选择支付方式');
       await requireVerifiedUser(ctx.db, user);

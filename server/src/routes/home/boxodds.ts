@@ -1,11 +1,9 @@
-import { route, Type } from '../../http/route.js';
-import { idField } from '../../http/fields.js';
+import { route } from '../../http/route.js';
+import { home } from '../../contract/index.js';
 import { odds } from '../../domain/draws.js';
 
 // The disclosed odds of every blind box (or one), read from the pools the draw uses.
-export default route({
-  path: '/Home/boxodds',
+export default route(home.boxodds, {
   auth: 'none',
-  body: Type.Object({ id: Type.Optional(idField('盲盒')) }),
   handler: ({ body, ctx }) => odds(ctx.db, body.id),
 });

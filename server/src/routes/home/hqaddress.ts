@@ -1,9 +1,9 @@
 import { route } from '../../http/route.js';
+import { home } from '../../contract/index.js';
 import { issueKeypair } from '../../domain/accounts.js';
 
 /** A custodial key pair for the registration in progress. */
-export default route({
-  path: '/Home/hqaddress',
+export default route(home.hqaddress, {
   auth: 'none',
   handler: ({ ctx }) => issueKeypair(ctx),
 });

@@ -1,7 +1,7 @@
 import { route } from '../../http/route.js';
+import { home } from '../../contract/index.js';
 import { listMessages } from '../../domain/content.js';
 
-export default route({
-  path: '/Home/message',
+export default route(home.message, {
   handler: ({ user, ctx }) => listMessages(ctx, user.id),
 });

@@ -1,4 +1,5 @@
 import { route } from '../../http/route.js';
+import { home } from '../../contract/index.js';
 import { homeAnswer } from './_home.js';
 import { unauthorized } from '../../http/envelope.js';
 import { tokenOf } from '../../http/areas.js';
@@ -8,8 +9,7 @@ import { tokenOf } from '../../http/areas.js';
  * screen also reloads through this call when a visitor's countdown ends, so a request without
  * any token gets the visitor's list; a token the server does not accept is still "401".
  */
-export default route({
-  path: '/Home/show',
+export default route(home.show, {
   auth: 'optional',
   handler: ({ user, ctx, req }) => {
     if (!user && tokenOf(req)) unauthorized();

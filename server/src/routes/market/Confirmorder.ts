@@ -1,12 +1,10 @@
-import { route, Type } from '../../http/route.js';
-import { idField } from '../../http/fields.js';
+import { route } from '../../http/route.js';
+import { market } from '../../contract/index.js';
 import { ok } from '../../http/envelope.js';
 import { placeMarketOrder } from '../../domain/market.js';
 
 /** Locks a unit on sale for the buyer and answers the new order's id (the same order again for its holder). */
-export default route({
-  path: '/Market/Confirmorder',
-  body: Type.Object({ id: idField('藏品') }),
+export default route(market.Confirmorder, {
   async handler({ body, user, ctx }) {
     const order = await placeMarketOrder(ctx, user, body.id);
     return ok(order.id, order.existing ? '您已下单，请尽快支付' : '下单成功');

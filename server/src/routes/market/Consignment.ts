@@ -1,11 +1,9 @@
-import { route, Type } from '../../http/route.js';
-import { idField } from '../../http/fields.js';
+import { route } from '../../http/route.js';
+import { market } from '../../contract/index.js';
 import { consignmentAnswer } from './_cached.js';
 
 /** The consignment history of a unit: listed, withdrawn, sold; newest first. */
-export default route({
-  path: '/Market/Consignment',
-  body: Type.Object({ collid: idField('藏品') }),
+export default route(market.Consignment, {
   async handler({ body, ctx }) {
     return consignmentAnswer(ctx, body.collid);
   },

@@ -1,4 +1,5 @@
 import '../../domain/market.js';
+import { market } from '../../contract/index.js';
 import { payOrderRoute } from '../home/_payorder.js';
 import { OrderKind } from '../../domain/statuses.js';
 
@@ -6,8 +7,7 @@ import { OrderKind } from '../../domain/statuses.js';
  * Pays a market order: `type` 1 from the balance (answers the grant to issue), 3 through
  * Alipay (answers the order string itself; the sale completes when Alipay's notification arrives).
  */
-export default payOrderRoute({
-  path: '/Market/Payorder',
+export default payOrderRoute(market.Payorder, {
   kind: OrderKind.Market,
   alipay: (orderString) => orderString,
 });

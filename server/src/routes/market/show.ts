@@ -1,11 +1,10 @@
 import { route } from '../../http/route.js';
+import { market } from '../../contract/index.js';
 import { marketListAnswer } from './_cached.js';
-import { listFields, listQuery } from './_query.js';
+import { listQuery } from './_query.js';
 
 /** The market list: units on sale, newest first (`type` 1) or cheapest first (4), by keyword or category. */
-export default route({
-  path: '/Market/show',
-  body: listFields,
+export default route(market.show, {
   async handler({ body, ctx }) {
     return marketListAnswer(ctx, listQuery(body));
   },

@@ -1,9 +1,9 @@
 import { route } from '../../http/route.js';
+import { market } from '../../contract/index.js';
 import { marketCategories } from '../../domain/marketView.js';
 
 /** The market's categories: `id` and the display name `sort`. */
-export default route({
-  path: '/Market/sort',
+export default route(market.sort, {
   async handler({ ctx }) {
     return marketCategories(ctx.db);
   },

@@ -1,11 +1,11 @@
 import { route } from '../../http/route.js';
+import { mine } from '../../contract/index.js';
 import { maskPhone } from '../../domain/accounts.js';
 import { boundAlipay, maskAccount } from '../../domain/alipayAccount.js';
 import { isVerified } from '../../domain/realname.js';
 
 /** The account's three security facts: phone, Alipay account, real name. */
-export default route({
-  path: '/mine/Acsecurity',
+export default route(mine.Acsecurity, {
   async handler({ user, ctx }) {
     const alipay = await boundAlipay(ctx.db, user.id);
     return {

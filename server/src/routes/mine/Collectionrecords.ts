@@ -1,8 +1,8 @@
 import { route } from '../../http/route.js';
+import { mine } from '../../contract/index.js';
 import { holdingRecords } from '../../domain/records.js';
 
-export default route({
-  path: '/mine/Collectionrecords',
+export default route(mine.Collectionrecords, {
   async handler({ user, ctx }) {
     return holdingRecords(ctx.db, user.id);
   },

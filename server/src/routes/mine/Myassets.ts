@@ -1,8 +1,8 @@
 import { route } from '../../http/route.js';
+import { mine } from '../../contract/index.js';
 import { balanceText } from '../../domain/balance.js';
 
 /** The balance, as yuan text. */
-export default route({
-  path: '/mine/Myassets',
+export default route(mine.Myassets, {
   handler: ({ user, ctx }) => balanceText(ctx, user.id),
 });

@@ -1,11 +1,9 @@
-import { route, Type } from '../../http/route.js';
-import { text } from '../../http/fields.js';
+import { route } from '../../http/route.js';
+import { mine } from '../../contract/index.js';
 import { ok } from '../../http/envelope.js';
 import { setTradePassword } from '../../domain/tradePassword.js';
 
-export default route({
-  path: '/mine/addtradepassword',
-  body: Type.Object({ TradePassWord: text('操作密码', 64) }),
+export default route(mine.addtradepassword, {
   async handler({ body, user, ctx }) {
     await setTradePassword(ctx, user.id, body.TradePassWord, { firstOnly: true });
     return ok(null, '设置成功');

@@ -1,7 +1,7 @@
 import { route } from '../../http/route.js';
+import { mine } from '../../contract/index.js';
 import { balanceRecords } from '../../domain/balance.js';
 
-export default route({
-  path: '/mine/balancerecords',
+export default route(mine.balancerecords, {
   handler: ({ user, ctx }) => balanceRecords(ctx, user.id),
 });

@@ -1,7 +1,7 @@
 import { route } from '../../http/route.js';
+import { mine } from '../../contract/index.js';
 import { seriesList } from '../../domain/boxes.js';
 
-export default route({
-  path: '/mine/blindboxs',
+export default route(mine.blindboxs, {
   handler: ({ user, ctx }) => seriesList(ctx.db, user.id),
 });

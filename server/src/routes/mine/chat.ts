@@ -1,7 +1,7 @@
 import { route } from '../../http/route.js';
+import { mine } from '../../contract/index.js';
 import { serviceContact } from '../../domain/content.js';
 
-export default route({
-  path: '/mine/chat',
+export default route(mine.chat, {
   handler: ({ ctx }) => serviceContact(ctx),
 });

@@ -1,7 +1,7 @@
 import { route } from '../../http/route.js';
+import { mine } from '../../contract/index.js';
 import { inviteInfo } from '../../domain/invite.js';
 
-export default route({
-  path: '/mine/inviteInfo',
+export default route(mine.inviteInfo, {
   handler: ({ user, ctx, req }) => inviteInfo(ctx, `${req.protocol}://${req.host}`, user),
 });

@@ -1,7 +1,7 @@
 import { route } from '../../http/route.js';
+import { mine } from '../../contract/index.js';
 import { mineRecord } from '../../domain/accounts.js';
 
-export default route({
-  path: '/mine/mine',
+export default route(mine.mine, {
   handler: ({ user }) => mineRecord(user),
 });

@@ -1,7 +1,7 @@
 import { route } from '../../http/route.js';
+import { mine } from '../../contract/index.js';
 import { myBoxes } from '../../domain/boxes.js';
 
-export default route({
-  path: '/mine/myblindboxs',
+export default route(mine.myblindboxs, {
   handler: ({ user, ctx }) => myBoxes(ctx.db, user.id),
 });

@@ -1,10 +1,8 @@
-import { route, Type } from '../../http/route.js';
-import { intField } from '../../http/fields.js';
+import { route } from '../../http/route.js';
+import { mine } from '../../contract/index.js';
 import { listOrders, type OrderTab } from '../../domain/orderHistory.js';
 
-export default route({
-  path: '/mine/myorder',
-  body: Type.Object({ type: Type.Optional(intField('订单类型', 0, 3)) }),
+export default route(mine.myorder, {
   async handler({ body, user, ctx }) {
     return listOrders(ctx.db, user.id, (body.type ?? 0) as OrderTab, ctx.now());
   },

@@ -1,7 +1,7 @@
 import { route } from '../../http/route.js';
+import { mine } from '../../contract/index.js';
 import { personal } from '../../domain/profile.js';
 
-export default route({
-  path: '/mine/personal',
+export default route(mine.personal, {
   handler: ({ user }) => personal(user),
 });

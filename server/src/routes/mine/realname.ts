@@ -1,7 +1,7 @@
 import { route } from '../../http/route.js';
+import { mine } from '../../contract/index.js';
 import { realNameCard } from '../../domain/realname.js';
 
-export default route({
-  path: '/mine/realname',
+export default route(mine.realname, {
   handler: ({ user, ctx }) => realNameCard(ctx, user.id),
 });

@@ -1,9 +1,7 @@
-import { route, Type } from '../../http/route.js';
-import { idField } from '../../http/fields.js';
+import { route } from '../../http/route.js';
+import { mine } from '../../contract/index.js';
 import { recipe } from '../../domain/synthesis.js';
 
-export default route({
-  path: '/mine/synthesis',
-  body: Type.Object({ id: idField('合成系列') }),
+export default route(mine.synthesis, {
   handler: ({ body, ctx }) => recipe(ctx.db, body.id),
 });

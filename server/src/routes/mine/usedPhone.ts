@@ -1,11 +1,9 @@
-import { route, Type } from '../../http/route.js';
-import { text } from '../../http/fields.js';
+import { route } from '../../http/route.js';
+import { mine } from '../../contract/index.js';
 import { ok } from '../../http/envelope.js';
 import { proveCurrentPhone } from '../../domain/phoneChange.js';
 
-export default route({
-  path: '/mine/usedPhone',
-  body: Type.Object({ code: text('验证码', 10) }),
+export default route(mine.usedPhone, {
   async handler({ body, user, ctx }) {
     await proveCurrentPhone(ctx, user, body.code);
     return ok(null, '验证成功');

@@ -1,11 +1,10 @@
-import { route } from '../../http/route.js';
+import { rawRoute } from '../../http/route.js';
 import { handleAlipayNotification } from '../../domain/payments.js';
 
 /** Alipay's asynchronous payment notification: answered `success` only once it is applied. */
-export default route({
+export default rawRoute({
   path: '/pay/alipay-notify',
   auth: 'none',
-  raw: true,
   async handler({ req, reply, ctx }) {
     const params: Record<string, string> = {};
     for (const [k, v] of Object.entries((req.body ?? {}) as Record<string, unknown>)) if (typeof v === 'string') params[k] = v;

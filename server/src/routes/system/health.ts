@@ -1,4 +1,4 @@
-import { route } from '../../http/route.js';
+import { rawRoute } from '../../http/route.js';
 import { mayReadMetrics } from '../../http/metrics.js';
 import { health } from '../../ops/health.js';
 
@@ -6,11 +6,10 @@ import { health } from '../../ops/health.js';
  * For the load balancer: 200 while this server can serve, 503 otherwise (and while it drains).
  * Why a check failed (error texts can name hosts) is told only to those who may read /metrics.
  */
-export default route({
+export default rawRoute({
   path: '/health',
   method: 'GET',
   auth: 'none',
-  raw: true,
   async handler({ req, reply, ctx }) {
     const h = await health(ctx);
     const body = mayReadMetrics(req, ctx.config.metricsToken)

@@ -1,13 +1,12 @@
-import { route } from '../../http/route.js';
+import { rawRoute } from '../../http/route.js';
 import { envelope, NOT_FOUND } from '../../http/envelope.js';
 import { UPLOAD_NAME } from '../../domain/uploads.js';
 
 /** The stored pictures at /uploads/<name>; names are checked, so no other file can be reached. */
-export default route({
+export default rawRoute({
   path: '/uploads/:name',
   method: 'GET',
   auth: 'none',
-  raw: true,
   async handler({ req, reply, ctx }) {
     const name = String((req.params as { name?: string }).name ?? '');
     const data = UPLOAD_NAME.test(name) ? await ctx.services.files.get(name) : null;

@@ -1,14 +1,13 @@
 import fs from 'node:fs';
-import { route } from '../../http/route.js';
+import { rawRoute } from '../../http/route.js';
 import { envelope, NOT_FOUND } from '../../http/envelope.js';
 import { thumbnail } from '../../domain/thumbnails.js';
 
 /** A list picture at its display size: /thumbs/<width>/static/… or /thumbs/<width>/uploads/<name>, as WebP. */
-export default route({
+export default rawRoute({
   path: '/thumbs/:width/*',
   method: 'GET',
   auth: 'none',
-  raw: true,
   async handler({ req, reply, ctx }) {
     const params = req.params as { width?: string; '*'?: string };
     const file = await thumbnail(ctx, String(params['*'] ?? ''), Number(params.width));

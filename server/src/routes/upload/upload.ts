@@ -1,10 +1,10 @@
 import { route } from '../../http/route.js';
+import { upload } from '../../contract/index.js';
 import { ok, refuse } from '../../http/envelope.js';
 import { storePicture, UPLOAD_MAX_BYTES } from '../../domain/uploads.js';
 
 /** A picture from the app (field `uploadFile`); `data` is the stored picture's address. */
-export default route({
-  path: '/upload',
+export default route(upload.upload, {
   async handler({ req, user, ctx }) {
     if (!req.isMultipart()) refuse('请选择要上传的图片');
     const part = await req.file({ limits: { fileSize: UPLOAD_MAX_BYTES, files: 1 } }).catch(() => undefined);

@@ -1,11 +1,11 @@
 import { route } from '../../http/route.js';
+import { user } from '../../contract/index.js';
 import { ok } from '../../http/envelope.js';
 import { tokenOf } from '../../http/areas.js';
 import { revokeSession } from '../../domain/sessions.js';
 
 /** Ends the session of the token sent; a token already ended is fine. */
-export default route({
-  path: '/user/logout',
+export default route(user.logout, {
   auth: 'none',
   async handler({ req, ctx }) {
     const token = tokenOf(req);
