@@ -89,10 +89,10 @@ async function refuseOpening(trx: Tx, userId: number, boxGrantId: number): Promi
     .select(['g.user_id', 'g.status', 'g.mint_status', 'c.colltype'])
     .where('g.id', '=', boxGrantId)
     .executeTakeFirst();
-  if (!g || g.user_id !== userId || Number(g.colltype) !== CollectibleType.Box || Number(g.status) === GrantStatus.Gone) refuse('盲盒不存在');
-  if (Number(g.status) === GrantStatus.Consumed) refuse('该盲盒已开启');
-  if (Number(g.status) === GrantStatus.Listed) refuse('该盲盒正在寄售中，请先撤回后再开启');
-  if (Number(g.mint_status) !== MintStatus.Issued) refuse('盲盒正在铸造中，请稍后再开启');
+  if (!g || g.user_id !== userId || g.colltype !== CollectibleType.Box || g.status === GrantStatus.Gone) refuse('盲盒不存在');
+  if (g.status === GrantStatus.Consumed) refuse('该盲盒已开启');
+  if (g.status === GrantStatus.Listed) refuse('该盲盒正在寄售中，请先撤回后再开启');
+  if (g.mint_status !== MintStatus.Issued) refuse('盲盒正在铸造中，请稍后再开启');
   return refuse('盲盒状态已变化，请刷新后重试');
 }
 
@@ -151,13 +151,13 @@ export async function myBoxes(db: DB, userId: number) {
     .where('c.colltype', '=', CollectibleType.Box)
     .where('g.status', 'in', [GrantStatus.Held, GrantStatus.Consumed])
     .execute();
-  const unopened = rows.filter((r) => Number(r.status) === GrantStatus.Held).sort((a, b) => Number(b.created_at) - Number(a.created_at) || b.id - a.id);
+  const unopened = rows.filter((r) => r.status === GrantStatus.Held).sort((a, b) => b.created_at - a.created_at || b.id - a.id);
   const opened = rows
-    .filter((r) => Number(r.status) === GrantStatus.Consumed && r.opened_at != null)
-    .sort((a, b) => Number(b.opened_at) - Number(a.opened_at) || b.id - a.id);
+    .filter((r) => r.status === GrantStatus.Consumed && r.opened_at != null)
+    .sort((a, b) => (b.opened_at ?? 0) - (a.opened_at ?? 0) || b.id - a.id);
   return [
-    ...unopened.map((r) => ({ id: r.id, type: 0, img: r.img, name: r.name, price: yuan(Number(r.price_fen)) })),
-    ...opened.map((r) => ({ id: r.id, type: 1, img: r.prize_img ?? '', name: r.name, price: yuan(Number(r.price_fen)) })),
+    ...unopened.map((r) => ({ id: r.id, type: 0, img: r.img, name: r.name, price: yuan(r.price_fen) })),
+    ...opened.map((r) => ({ id: r.id, type: 1, img: r.prize_img ?? '', name: r.name, price: yuan(r.price_fen) })),
   ];
 }
 
@@ -172,7 +172,7 @@ async function heldCounts(db: DB | Tx, userId: number, collectibleIds: number[])
     .where('collectible_id', 'in', collectibleIds)
     .groupBy('collectible_id')
     .execute();
-  return new Map(rows.map((r) => [r.collectible_id, Number(r.n)]));
+  return new Map(rows.map((r) => [r.collectible_id, r.n]));
 }
 
 /** The fragments of each series, in order. */

@@ -16,12 +16,12 @@ export const PRIORITY_ON_SALE = '优先购买中';
 const MINUTE = 60_000;
 
 /** Whether this collectible has a priority window at all (flag set and some minutes given). */
-export const hasPriority = (c: Collectible): boolean => Number(c.whitelist) === 1 && Number(c.bmdtq) > 0;
+export const hasPriority = (c: Collectible): boolean => c.whitelist === 1 && c.bmdtq > 0;
 
-export const isSoldOut = (c: Collectible): boolean => Number(c.sold) >= Number(c.stock);
+export const isSoldOut = (c: Collectible): boolean => c.sold >= c.stock;
 
 /** Offered in the primary sale at all: listed, and not a fragment (fragments come only from boxes). */
-export const isOffered = (c: Collectible): boolean => Number(c.hidden) === 0 && Number(c.colltype) !== CollectibleType.Fragment;
+export const isOffered = (c: Collectible): boolean => c.hidden === 0 && c.colltype !== CollectibleType.Fragment;
 
 async function isWhitelisted(db: DB | Tx, collectibleId: number, userId: number): Promise<boolean> {
   const row = await db
@@ -35,18 +35,18 @@ async function isWhitelisted(db: DB | Tx, collectibleId: number, userId: number)
 
 /** The moment this user's sale opens: the public opening, or the start of the priority window. */
 function opensFor(c: Collectible, listed: boolean): number {
-  return listed && hasPriority(c) ? Number(c.opens_at) - Number(c.bmdtq) * MINUTE : Number(c.opens_at);
+  return listed && hasPriority(c) ? c.opens_at - c.bmdtq * MINUTE : c.opens_at;
 }
 
 /** Whether the whitelist can matter at `now`, so the lookup is skipped when it cannot. */
-const whitelistMatters = (c: Collectible, now: number) => hasPriority(c) && now < Number(c.opens_at) && !isSoldOut(c);
+const whitelistMatters = (c: Collectible, now: number) => hasPriority(c) && now < c.opens_at && !isSoldOut(c);
 
 function stateFor(c: Collectible, listed: boolean, now: number): SaleState {
   if (isSoldOut(c)) return { type: 2, time: SOLD_OUT, second: 0 };
   const opens = opensFor(c, listed);
   // Rounded up: a countdown that reaches zero always lands at or after the opening.
   if (now < opens) return { type: 1, time: '', second: Math.ceil((opens - now) / 1000) };
-  return { type: 0, time: now < Number(c.opens_at) ? PRIORITY_ON_SALE : ON_SALE, second: 0 };
+  return { type: 0, time: now < c.opens_at ? PRIORITY_ON_SALE : ON_SALE, second: 0 };
 }
 
 /**
@@ -82,11 +82,11 @@ function card(c: Collectible, s: SaleState): Record<string, unknown> {
     time: s.time,
     second: s.second,
     whitelist: hasPriority(c) ? 1 : 0,
-    bmdtq: Number(c.bmdtq),
-    limits: Number(c.stock),
+    bmdtq: c.bmdtq,
+    limits: c.stock,
     cimg: c.cimg,
     publisher: c.publisher,
-    price: yuan(Number(c.price_fen)),
+    price: yuan(c.price_fen),
   };
 }
 
@@ -146,8 +146,8 @@ export async function loadHome(db: DB | Tx): Promise<HomeRows> {
     date1: e.date1,
     img: e.img,
     name: e.name,
-    limits: Number(e.limits),
-    price: yuan(Number(e.price_fen)),
+    limits: e.limits,
+    price: yuan(e.price_fen),
   }));
   return { banners, fsrl, list, listedUsers };
 }

@@ -22,14 +22,14 @@ export async function showCollection(db: DB | Tx, userId: number) {
     .execute();
   const card = (r: (typeof rows)[number]) => ({ id: r.id, img: r.img, name: r.name, no: unitNo(r.serial, r.stock) });
   return {
-    wd: rows.filter((r) => Number(r.status) === GrantStatus.Held).map(card),
+    wd: rows.filter((r) => r.status === GrantStatus.Held).map(card),
     sj: rows
-      .filter((r) => Number(r.status) === GrantStatus.Listed)
+      .filter((r) => r.status === GrantStatus.Listed)
       .map((r) => ({
         ...card(r),
-        price: r.price_fen == null ? '' : yuan(Number(r.price_fen)),
+        price: r.price_fen == null ? '' : yuan(r.price_fen),
         // 1 can be withdrawn; 2 a buyer is paying for it.
-        type: r.listing_status == null ? 0 : Number(r.listing_status) === ListingStatus.OnSale ? 1 : 2,
+        type: r.listing_status == null ? 0 : r.listing_status === ListingStatus.OnSale ? 1 : 2,
       })),
   };
 }
@@ -86,11 +86,11 @@ export async function holdingDetails(db: DB | Tx, userId: number, grantId: numbe
     collector: holder.nickname,
     hash: g.tx_hash ?? (g.token_id ? `#${g.token_id}` : ''),
     creator: g.creator,
-    date: chinaDateTime(Number(born?.at ?? g.created_at)),
-    buyprice: yuan(Number(paid?.price_fen ?? 0)),
+    date: chinaDateTime(born?.at ?? g.created_at),
+    buyprice: yuan(paid?.price_fen ?? 0),
     /** 1 once the token is this holder's on chain. */
-    mint_status: Number(g.mint_status),
+    mint_status: g.mint_status,
     /** 1 while listed on the market. */
-    listed: Number(g.status) === GrantStatus.Listed ? 1 : 0,
+    listed: g.status === GrantStatus.Listed ? 1 : 0,
   };
 }

@@ -37,8 +37,8 @@ export async function giveAway(
   await requireVerified(ctx.db, userId);
   const g = await ownHolding(ctx.db, userId, input.grantId);
   if (!g) refuse('藏品不存在');
-  if (Number(g.status) === GrantStatus.Listed) refuse('寄售中的藏品不能转赠，请先撤回');
-  if (Number(g.mint_status) !== MintStatus.Issued) refuse('藏品正在铸造中，铸造完成后才能转赠');
+  if (g.status === GrantStatus.Listed) refuse('寄售中的藏品不能转赠，请先撤回');
+  if (g.mint_status !== MintStatus.Issued) refuse('藏品正在铸造中，铸造完成后才能转赠');
   const target = input.target.trim();
   if (target === '') refuse('请输入好友的区块链接地址或者手机号');
   const to = await findRecipient(ctx, target);

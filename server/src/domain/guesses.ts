@@ -45,7 +45,7 @@ export async function countedTry(
     const now = ctx.now();
     if (await reserve(ctx, rule, key, now)) break;
     const row = await ctx.db.selectFrom('guess_counts').select('locked_until').where('scope', '=', rule.scope).where('key', '=', key).executeTakeFirst();
-    if (row && Number(row.locked_until) > now) return { kind: 'locked', until: Number(row.locked_until) };
+    if (row && row.locked_until > now) return { kind: 'locked', until: row.locked_until };
     if (Date.now() >= waitUntil) return { kind: 'busy' };
     await sleep(pause);
   }
@@ -112,7 +112,7 @@ async function settle(ctx: AppContext, rule: GuessRule, key: string, right: bool
     })
     .returning(['fails', 'locked_until'])
     .executeTakeFirst();
-  return row && { fails: Number(row.fails), lockedUntil: Number(row.locked_until) };
+  return row && { fails: row.fails, lockedUntil: row.locked_until };
 }
 
 /** Forgets the tries of a key (a new secret was set). */

@@ -28,8 +28,8 @@ export async function listForSale(
   await requireVerified(ctx.db, userId);
   const g = await ownHolding(ctx.db, userId, input.grantId);
   if (!g) refuse('藏品不存在');
-  if (Number(g.status) === GrantStatus.Listed) refuse('该藏品已在寄售中');
-  if (Number(g.mint_status) !== MintStatus.Issued) refuse('藏品正在铸造中，铸造完成后才能出售');
+  if (g.status === GrantStatus.Listed) refuse('该藏品已在寄售中');
+  if (g.mint_status !== MintStatus.Issued) refuse('藏品正在铸造中，铸造完成后才能出售');
   const priceFen = askingPrice(ctx, input.price);
   await checkTradePassword(ctx, userId, input.pass);
   const now = ctx.now();

@@ -63,8 +63,8 @@ export async function placeMarketOrder(ctx: AppContext, buyer: User, grantId: nu
         .where('l.status', 'in', [ListingStatus.OnSale, ListingStatus.Paying])
         .executeTakeFirst();
       if (!listing) refuse('该藏品已售出或未在寄售');
-      if (Number(listing.seller_id) === buyer.id) refuse('不能购买自己寄售的藏品');
-      if (Number(listing.status) === ListingStatus.Paying) {
+      if (listing.seller_id === buyer.id) refuse('不能购买自己寄售的藏品');
+      if (listing.status === ListingStatus.Paying) {
         const mine = await trx
           .selectFrom('orders')
           .select('id')
@@ -76,7 +76,7 @@ export async function placeMarketOrder(ctx: AppContext, buyer: User, grantId: nu
         refuse('该藏品正在支付中，请稍后再试');
       }
       // Until the seller's token is on chain there is nothing to transfer.
-      if (Number(listing.mint_status) !== MintStatus.Issued) refuse('该藏品正在上链，暂不能购买');
+      if (listing.mint_status !== MintStatus.Issued) refuse('该藏品正在上链，暂不能购买');
       if (!buyer.address) refuse('您的账户尚未生成区块链地址，暂不能购买');
       if (await unpaidMarketOrder(trx, buyer.id)) refuse(PENDING_ORDER);
 
@@ -87,7 +87,7 @@ export async function placeMarketOrder(ctx: AppContext, buyer: User, grantId: nu
         kind: OrderKind.Market,
         collectibleId: listing.collectible_id,
         listingId: listing.id,
-        priceFen: Number(listing.price_fen),
+        priceFen: listing.price_fen,
         expiresAt,
         now,
       });
@@ -156,12 +156,12 @@ export async function completeMarketPayment(trx: Tx, order: Order, now: number):
   if (grantId === null) throw new Error(`listed holding ${listing.grant_id} of market order ${order.id} has changed`);
 
   const terms = await trx.selectFrom('market_orders').selectAll().where('order_id', '=', order.id).executeTakeFirstOrThrow();
-  const priceFen = Number(order.price_fen);
+  const priceFen = order.price_fen;
   const split = splitSale(
     { feePercent: Number(terms.fee_percent), royaltyPercent: Number(terms.royalty_percent), minPriceFen: 0, maxPriceFen: 0 },
     priceFen,
   );
-  const no = unitNo(Number(listing.serial), Number(listing.stock));
+  const no = unitNo(listing.serial, listing.stock);
   await post(trx, {
     userId: listing.seller_id,
     amountFen: split.sellerFen,

@@ -62,9 +62,9 @@ export async function marketList(db: DB, q: MarketQuery, now: number) {
     id: r.id,
     img: r.img,
     name: r.name,
-    no: unitNo(Number(r.serial), Number(r.stock)),
-    price: yuan(Number(r.price_fen)),
-    type: Number(r.status) === ListingStatus.Paying ? 2 : 1,
+    no: unitNo(r.serial, r.stock),
+    price: yuan(r.price_fen),
+    type: r.status === ListingStatus.Paying ? 2 : 1,
   }));
 }
 
@@ -150,11 +150,11 @@ export async function unitDetail(db: DB, grantId: number, now: number) {
     .orderBy('created_at', 'desc')
     .orderBy('id', 'desc')
     .execute();
-  const live = listings.find((l) => Number(l.status) !== ListingStatus.Sold);
-  const lastSale = listings.find((l) => Number(l.status) === ListingStatus.Sold);
+  const live = listings.find((l) => l.status !== ListingStatus.Sold);
+  const lastSale = listings.find((l) => l.status === ListingStatus.Sold);
   let type = NOT_FOR_SALE;
-  if (live && Number(g.status) !== GrantStatus.Gone && Number(g.status) !== GrantStatus.Consumed) {
-    type = Number(live.status) === ListingStatus.Paying ? BEING_PAID : Number(g.mint_status) === MintStatus.Issued ? BUYABLE : NOT_YET;
+  if (live && g.status !== GrantStatus.Gone && g.status !== GrantStatus.Consumed) {
+    type = live.status === ListingStatus.Paying ? BEING_PAID : g.mint_status === MintStatus.Issued ? BUYABLE : NOT_YET;
   }
   return {
     id: g.id,
@@ -162,9 +162,9 @@ export async function unitDetail(db: DB, grantId: number, now: number) {
     img: g.img,
     imgs: g.img,
     name: g.name,
-    no: unitNo(Number(g.serial), Number(g.stock)),
+    no: unitNo(g.serial, g.stock),
     Album: g.album ?? g.name,
-    limits: Number(g.stock),
+    limits: g.stock,
     contractAddress: await contractAddress(db),
     lsbs: g.token_id ?? '',
     details: g.details,
@@ -172,9 +172,9 @@ export async function unitDetail(db: DB, grantId: number, now: number) {
     publisher: g.publisher,
     cimg: g.cimg,
     // What it sells for; otherwise what it last sold for, or its issue price.
-    price: yuan(Number(live?.price_fen ?? lastSale?.price_fen ?? g.price_fen)),
+    price: yuan(live?.price_fen ?? lastSale?.price_fen ?? g.price_fen),
     type,
-    colltype: Number(g.colltype),
+    colltype: g.colltype,
   };
 }
 
@@ -201,11 +201,11 @@ export async function collectibleUnits(db: DB, grantId: number, opts: { jishou: 
   const rows = await q.orderBy('g.serial').orderBy('g.id').execute();
   const units = rows.map((r) => ({
     id: r.id,
-    serial: Number(r.serial),
-    truenumber: unitNo(Number(r.serial), Number(stock.stock)),
-    type: r.listing_status == null ? 0 : Number(r.listing_status) === ListingStatus.Paying ? 2 : 1,
-    priceFen: r.price_fen == null ? null : Number(r.price_fen),
-    buyprice: r.price_fen == null ? '--' : `¥${yuan(Number(r.price_fen))}`,
+    serial: r.serial,
+    truenumber: unitNo(r.serial, stock.stock),
+    type: r.listing_status == null ? 0 : r.listing_status === ListingStatus.Paying ? 2 : 1,
+    priceFen: r.price_fen,
+    buyprice: r.price_fen == null ? '--' : `¥${yuan(r.price_fen)}`,
   }));
   if (opts.order === 1) {
     units.sort((a, b) => (a.priceFen ?? Infinity) - (b.priceFen ?? Infinity) || a.serial - b.serial);
@@ -235,16 +235,16 @@ export async function consignmentRecords(db: DB, grantId: number) {
     .execute();
   const out: { name: string; createtime: string; type: number; sellprice: string; at: number; order: number }[] = [];
   for (const r of rows) {
-    const sellprice = yuan(Number(r.price_fen));
-    out.push({ name: r.nickname, createtime: chinaDateTime(Number(r.created_at)), type: LISTED_RECORD, sellprice, at: Number(r.created_at), order: r.id * 2 });
-    const status = Number(r.status);
+    const sellprice = yuan(r.price_fen);
+    out.push({ name: r.nickname, createtime: chinaDateTime(r.created_at), type: LISTED_RECORD, sellprice, at: r.created_at, order: r.id * 2 });
+    const status = r.status;
     if (status === ListingStatus.Withdrawn || status === ListingStatus.Sold) {
       out.push({
         name: r.nickname,
-        createtime: chinaDateTime(Number(r.updated_at)),
+        createtime: chinaDateTime(r.updated_at),
         type: status === ListingStatus.Sold ? SOLD_RECORD : CANCELLED_RECORD,
         sellprice,
-        at: Number(r.updated_at),
+        at: r.updated_at,
         order: r.id * 2 + 1,
       });
     }

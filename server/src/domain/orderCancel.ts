@@ -10,8 +10,8 @@ export async function cancelOwnOrder(ctx: AppContext, userId: number, orderId: n
   await inTx(ctx.db, async (trx) => {
     const order = await trx.selectFrom('orders').selectAll().where('id', '=', orderId).where('user_id', '=', userId).executeTakeFirst();
     if (!order) refuse('订单不存在');
-    if (Number(order.status) === OrderStatus.Paid) refuse('订单已支付，不能取消');
-    if (Number(order.status) !== OrderStatus.Unpaid) refuse('订单已取消');
+    if (order.status === OrderStatus.Paid) refuse('订单已支付，不能取消');
+    if (order.status !== OrderStatus.Unpaid) refuse('订单已取消');
     if (!(await cancelOrder(trx, order, now))) refuse('订单状态已变化，请刷新后重试');
   });
 }

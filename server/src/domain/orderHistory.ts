@@ -9,9 +9,9 @@ export type OrderTab = 0 | 1 | 2 | 3;
 
 /** Status shown for an order: 2 awaiting payment, -2 issuance under way, 3 done, 0 cancelled. */
 function statusOf(o: { status: number; expires_at: number; mint_status: number | null }, now: number): number {
-  const status = Number(o.status);
-  if (status === OrderStatus.Unpaid) return Number(o.expires_at) > now ? 2 : 0;
-  if (status === OrderStatus.Paid) return Number(o.mint_status) === MintStatus.Issued ? 3 : -2;
+  const status = o.status;
+  if (status === OrderStatus.Unpaid) return o.expires_at > now ? 2 : 0;
+  if (status === OrderStatus.Paid) return o.mint_status === MintStatus.Issued ? 3 : -2;
   return 0;
 }
 
@@ -50,12 +50,12 @@ export async function listOrders(db: DB, userId: number, tab: OrderTab, now: num
     const serial = r.serial ?? r.listed_serial;
     return {
       id: r.id,
-      ordertype: Number(r.kind),
+      ordertype: r.kind,
       img: r.img,
       name: r.name,
-      no: serial == null ? '—' : unitNo(Number(serial), Number(r.stock)),
-      price: yuan(Number(r.price_fen)),
-      type: statusOf({ status: Number(r.status), expires_at: Number(r.expires_at), mint_status: r.mint_status }, now),
+      no: serial == null ? '—' : unitNo(serial, r.stock),
+      price: yuan(r.price_fen),
+      type: statusOf({ status: r.status, expires_at: r.expires_at, mint_status: r.mint_status }, now),
     };
   });
 }

@@ -36,7 +36,7 @@ export async function cancelOrder(
 ): Promise<boolean> {
   const res = await trx.updateTable('orders').set({ status: OrderStatus.Cancelled }).where('id', '=', order.id).where('status', '=', OrderStatus.Unpaid).executeTakeFirst();
   if (changed(res) !== 1) return false;
-  if (Number(order.kind) === OrderKind.PrimarySale) {
+  if (order.kind === OrderKind.PrimarySale) {
     await returnToStock(trx, order.collectible_id);
   } else if (order.listing_id !== null) {
     await trx
@@ -52,10 +52,10 @@ export async function cancelOrder(
 
 /** Queues the order's expiry for its deadline, in the transaction that creates the order. */
 export async function scheduleExpiry(trx: Tx, order: Pick<Order, 'id' | 'expires_at'>, now: number): Promise<void> {
-  await enqueue(trx, { kind: ORDER_EXPIRY_JOB, key: `${ORDER_EXPIRY_JOB}:${order.id}`, payload: { orderId: order.id }, now, runAt: Number(order.expires_at) });
+  await enqueue(trx, { kind: ORDER_EXPIRY_JOB, key: `${ORDER_EXPIRY_JOB}:${order.id}`, payload: { orderId: order.id }, now, runAt: order.expires_at });
 }
 
-const isDue = (o: Pick<Order, 'status' | 'expires_at'>, now: number) => Number(o.status) === OrderStatus.Unpaid && Number(o.expires_at) <= now;
+const isDue = (o: Pick<Order, 'status' | 'expires_at'>, now: number) => o.status === OrderStatus.Unpaid && o.expires_at <= now;
 
 /** A new unpaid order, with its expiry queued at the deadline; both in the caller's transaction. */
 export async function createOrder(
@@ -112,15 +112,15 @@ export async function expireDue(db: DB, now: number, scope: { collectibleId?: nu
 /** One of the user's own orders, as it stands now; another user's order reads as unknown. */
 export async function ownOrder(db: DB, userId: number, id: number, now: number, kind?: OrderKind): Promise<Order> {
   const order = await findOrder(db, id);
-  if (!order || Number(order.user_id) !== userId || (kind !== undefined && Number(order.kind) !== kind)) refuse('订单不存在');
+  if (!order || order.user_id !== userId || (kind !== undefined && order.kind !== kind)) refuse('订单不存在');
   return currentOrder(db, order, now);
 }
 
 /** Why an order cannot be paid, or null when it can. */
 export function unpayableReason(order: Order, now: number): string | null {
-  if (Number(order.status) === OrderStatus.Paid) return '订单已支付';
-  if (Number(order.status) === OrderStatus.Cancelled) return Number(order.expires_at) <= now ? '订单已超时，请重新下单' : '订单已取消';
-  if (Number(order.expires_at) <= now) return '订单已超时，请重新下单';
+  if (order.status === OrderStatus.Paid) return '订单已支付';
+  if (order.status === OrderStatus.Cancelled) return order.expires_at <= now ? '订单已超时，请重新下单' : '订单已取消';
+  if (order.expires_at <= now) return '订单已超时，请重新下单';
   return null;
 }
 
@@ -134,20 +134,20 @@ export async function orderView(db: DB | Tx, order: Order, now: number) {
     .select(['name', 'img', 'cimg', 'publisher'])
     .where('id', '=', order.collectible_id)
     .executeTakeFirst();
-  const status = Number(order.status);
-  const left = status === OrderStatus.Unpaid ? Math.max(0, Math.ceil((Number(order.expires_at) - now) / 1000)) : 0;
+  const status = order.status;
+  const left = status === OrderStatus.Unpaid ? Math.max(0, Math.ceil((order.expires_at - now) / 1000)) : 0;
   return {
     id: order.id,
     orderno: order.orderno,
     surplustime: left,
     ordertype: status,
-    paytype: status === OrderStatus.Paid && order.paytype !== null ? (PAYTYPE_TEXT[Number(order.paytype)] ?? '') : '',
+    paytype: status === OrderStatus.Paid && order.paytype !== null ? (PAYTYPE_TEXT[order.paytype] ?? '') : '',
     img: c?.img ?? '',
     name: c?.name ?? '',
     cimg: c?.cimg ?? '',
     publisher: c?.publisher ?? '',
-    price: yuan(Number(order.price_fen)),
-    createtime: chinaDateTime(Number(order.created_at)),
+    price: yuan(order.price_fen),
+    createtime: chinaDateTime(order.created_at),
     user_grantid: order.grant_id ?? ('' as const),
     collectionid: order.collectible_id,
   };
@@ -239,7 +239,7 @@ export async function placeSaleOrder(
   const token = await stockToken(ctx.db);
   let c = await collectibleForSale(ctx.db, collectibleId);
   // Units held by orders that ran out of time go back first, whatever the worker is doing.
-  if (c && c.next_due !== null && Number(c.next_due) <= now && (await expireDue(ctx.db, now, { collectibleId }))) {
+  if (c && c.next_due !== null && c.next_due <= now && (await expireDue(ctx.db, now, { collectibleId }))) {
     c = await collectibleForSale(ctx.db, collectibleId);
   }
   if (!c || !isOffered(c)) refuse('该藏品不存在或未在发售');
@@ -247,7 +247,7 @@ export async function placeSaleOrder(
     const s = await saleState(ctx.db, c, userId, now);
     if (s.type === 2) {
       // Read in one statement with the stock: no unpaid order then means none can expire.
-      markSoldOut(ctx.db, collectibleId, token, c.next_due === null ? Infinity : Number(c.next_due));
+      markSoldOut(ctx.db, collectibleId, token, c.next_due === null ? Infinity : c.next_due);
       return soldOut();
     }
     const pending = await unpaidSaleOrder(ctx.db, userId, collectibleId);
@@ -256,7 +256,7 @@ export async function placeSaleOrder(
   }
   const expiresAt = now + ctx.config.orderPayMinutes * 60_000;
   try {
-    const id = await retryOnDeadlock(() => takeUnit(ctx, { orderno, userId, collectibleId, priceFen: Number(c.price_fen), expiresAt, now }));
+    const id = await retryOnDeadlock(() => takeUnit(ctx, { orderno, userId, collectibleId, priceFen: c.price_fen, expiresAt, now }));
     if (id !== null) return { id, existing: false };
   } catch (err) {
     if (!isUniqueViolation(err)) throw err;
@@ -273,6 +273,6 @@ export async function placeSaleOrder(
     .where('collectible_id', '=', collectibleId)
     .where('status', '=', OrderStatus.Unpaid)
     .executeTakeFirst();
-  markSoldOut(ctx.db, collectibleId, token, due?.due == null ? Infinity : Number(due.due));
+  markSoldOut(ctx.db, collectibleId, token, due?.due == null ? Infinity : due.due);
   return soldOut();
 }

@@ -21,7 +21,7 @@ import { OrderKind, OrderStatus, PayType } from './statuses.js';
 export type PaidEffects = (trx: Tx, order: Order, now: number, subject: string) => Promise<{ grantId: number; linked?: boolean }>;
 
 const purchaseBody = (subject: string, serial: number | string, order: Order) =>
-  `您已成功购买「${subject}」#${serial}，支付金额${yuan(Number(order.price_fen))}元，藏品正在铸造中。`;
+  `您已成功购买「${subject}」#${serial}，支付金额${yuan(order.price_fen)}元，藏品正在铸造中。`;
 
 /**
  * Paying a primary-sale order hands the buyer a new, numbered unit and queues its issuance.
@@ -107,7 +107,7 @@ export async function payFromBalance(ctx: AppContext, order: Order): Promise<{ g
     settle(trx, order, { paytype: PayType.Balance, payRef: null, now, late: false }, (subject) =>
       post(trx, {
         userId: order.user_id,
-        amountFen: -Number(order.price_fen),
+        amountFen: -order.price_fen,
         kind: 'purchase',
         ref: `order:${order.id}`,
         memo: `购买${subject}`,
@@ -128,9 +128,9 @@ export async function startAlipay(ctx: AppContext, order: Order): Promise<string
   if (changed(res) !== 1) return refuseAsItStands(ctx, order.id, now);
   return ctx.services.alipay.orderString({
     outTradeNo: order.orderno,
-    amountFen: Number(order.price_fen),
+    amountFen: order.price_fen,
     subject: await subjectOf(ctx, order),
-    expiresAt: Number(order.expires_at),
+    expiresAt: order.expires_at,
   });
 }
 
@@ -155,7 +155,7 @@ export async function handleAlipayNotification(ctx: AppContext, params: Record<s
     ctx.log.warn({ out_trade_no: params.out_trade_no }, 'alipay notification for an unknown order');
     return 'fail';
   }
-  if (parseYuan(params.total_amount ?? '') !== Number(order.price_fen)) {
+  if (parseYuan(params.total_amount ?? '') !== order.price_fen) {
     ctx.log.warn({ order: order.id, total_amount: params.total_amount }, 'alipay notification amount does not match the order');
     return 'fail';
   }
@@ -164,11 +164,11 @@ export async function handleAlipayNotification(ctx: AppContext, params: Record<s
   await applyNotification(ctx, order, tradeNo, async (trx) => {
     if (await settle(trx, order, { paytype: PayType.Alipay, payRef: tradeNo, now, late: true })) return;
     const fresh = await trx.selectFrom('orders').select(['status', 'pay_ref']).where('id', '=', order.id).executeTakeFirstOrThrow();
-    if (Number(fresh.status) === OrderStatus.Paid && fresh.pay_ref === tradeNo) return;
+    if (fresh.status === OrderStatus.Paid && fresh.pay_ref === tradeNo) return;
     // Closed, or paid by another payment: the money is the buyer's.
     const credited = await post(trx, {
       userId: order.user_id,
-      amountFen: Number(order.price_fen),
+      amountFen: order.price_fen,
       kind: 'refund',
       ref: `alipay:${tradeNo}`,
       memo: `订单${order.orderno}已关闭，支付宝付款退回余额`,
@@ -179,7 +179,7 @@ export async function handleAlipayNotification(ctx: AppContext, params: Record<s
         userId: order.user_id,
         kind: 'refund',
         title: '付款已退回余额',
-        body: `订单${order.orderno}（${subject}）已关闭，您的支付宝付款${yuan(Number(order.price_fen))}元已退回余额。`,
+        body: `订单${order.orderno}（${subject}）已关闭，您的支付宝付款${yuan(order.price_fen)}元已退回余额。`,
         now,
       });
     }

@@ -64,20 +64,20 @@ export async function holdingRecords(db: DB | Tx, userId: number): Promise<Holdi
     const no = unitNo(r.serial, r.stock);
     const base = { img: r.img, name: r.name };
     const how = r.source === 'gift' ? (r.from_name ? `${r.from_name} 转赠` : '好友转赠') : (cameBy[r.source] ?? '获得');
-    const minted = Number(r.mint_status) === MintStatus.Issued || Number(r.status) === GrantStatus.Gone;
+    const minted = r.mint_status === MintStatus.Issued || r.status === GrantStatus.Gone;
     out.push({
       ...base,
       describe: `${how} ${no}`,
       // A unit that changed hands is moved on chain, not minted.
       ms: minted ? (r.source === 'gift' ? '已接收' : '已到账') : r.source === 'gift' || r.source === 'market' ? '上链中' : '铸造中',
       type: minted ? IN : PENDING,
-      time: chinaDateTime(Number(r.created_at)),
-      at: Number(r.created_at),
+      time: chinaDateTime(r.created_at),
+      at: r.created_at,
       order: r.id * 2,
     });
-    if (Number(r.status) === GrantStatus.Gone) {
+    if (r.status === GrantStatus.Gone) {
       const sold = r.next_source === 'market';
-      const at = Number(r.next_at ?? r.updated_at);
+      const at = r.next_at ?? r.updated_at;
       out.push({
         ...base,
         describe: sold ? `市场售出 ${no}` : r.to_name ? `转赠给 ${r.to_name} ${no}` : `转赠 ${no}`,
@@ -87,9 +87,9 @@ export async function holdingRecords(db: DB | Tx, userId: number): Promise<Holdi
         at,
         order: r.id * 2 + 1,
       });
-    } else if (Number(r.status) === GrantStatus.Consumed) {
-      const at = Number(r.updated_at);
-      const box = Number(r.colltype) === CollectibleType.Box;
+    } else if (r.status === GrantStatus.Consumed) {
+      const at = r.updated_at;
+      const box = r.colltype === CollectibleType.Box;
       out.push({
         ...base,
         describe: `${box ? '开启盲盒' : '合成消耗'} ${no}`,

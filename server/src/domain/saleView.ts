@@ -17,16 +17,16 @@ export async function saleDetails(db: DB, id: number, userId: number | null, now
     img: c.img,
     imgs: c.img,
     name: c.name,
-    limits: Number(c.stock),
+    limits: c.stock,
     details: c.details,
     creator: c.creator,
     publisher: c.publisher,
     cimg: c.cimg,
-    price: yuan(Number(c.price_fen)),
+    price: yuan(c.price_fen),
     // Not offered in the primary sale (hidden, a fragment): no buy button at all.
     type: isOffered(c) ? state.type : 3,
     time: state.time,
     second: state.second,
-    colltype: Number(c.colltype),
+    colltype: c.colltype,
   };
 }

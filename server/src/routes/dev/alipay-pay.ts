@@ -19,8 +19,8 @@ export default route(dev.alipayPay, {
     const now = ctx.now();
     const order = await ctx.db.selectFrom('orders').select(['id', 'status', 'expires_at']).where('orderno', '=', trade.outTradeNo).executeTakeFirst();
     if (!order) refuse('订单不存在');
-    if (Number(order.status) === OrderStatus.Paid) refuse('订单已支付');
-    if (Number(order.status) !== OrderStatus.Unpaid || Number(order.expires_at) <= now) refuse('订单已关闭');
+    if (order.status === OrderStatus.Paid) refuse('订单已支付');
+    if (order.status !== OrderStatus.Unpaid || order.expires_at <= now) refuse('订单已关闭');
     const notification = gateway.paidNotification(trade, now);
     const res = await req.server.inject({
       method: 'POST',
@@ -29,7 +29,7 @@ export default route(dev.alipayPay, {
       payload: new URLSearchParams(notification).toString(),
     });
     const paid = await ctx.db.selectFrom('orders').select(['status', 'pay_ref']).where('id', '=', order.id).executeTakeFirstOrThrow();
-    if (res.body !== 'success' || Number(paid.status) !== OrderStatus.Paid || paid.pay_ref !== notification.trade_no) refuse('支付失败');
+    if (res.body !== 'success' || paid.status !== OrderStatus.Paid || paid.pay_ref !== notification.trade_no) refuse('支付失败');
     return ok({ trade_no: notification.trade_no, out_trade_no: trade.outTradeNo }, '支付成功');
   },
 });
