@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { startApp, type Harness } from './harness';
+import { startApp, type Fixture, type Harness } from './harness';
+import type { DataOf } from '../common/httpRequest';
 import { drawSerialNumber, requestSerial } from '../common/serial';
 
 describe('request serial number', () => {
@@ -21,7 +22,7 @@ describe('request serial number', () => {
 // The box screens are real; the login screen and the others are probes, so that a move there can be seen.
 vi.mock('../common/screens', async (importOriginal) => (await import('./screens')).onlyScreensUnder('pages/my/mbox/', importOriginal));
 
-const series = (fragment: Record<string, unknown>[]) => ({
+const series = (fragment: Fixture<DataOf<'/mine/blindboxs'>[number]['fragment']>) => ({
   code: '10000',
   data: [{ id: 7, name: '星河漫游', count: '2/4', fragment }],
 });
@@ -69,7 +70,7 @@ describe('series screen', () => {
   });
 });
 
-const box = (id: number, type: unknown, extra: Record<string, unknown> = {}) => ({ id, type, name: `盲盒${id}`, price: '19.90', img: '', ...extra });
+const box = (id: number, type: Fixture<number>, extra: Fixture<DataOf<'/mine/myblindboxs'>[number]> = {}) => ({ id, type, name: `盲盒${id}`, price: '19.90', img: '', ...extra });
 
 async function myBoxes(script: Harness['script']): Promise<Harness> {
   return startApp({ url: '/pages/my/mbox/mymbox/mymbox', script });

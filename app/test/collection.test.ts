@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { startApp, type Harness, type Script } from './harness';
+import { startApp, type Fixture, type Harness, type Script } from './harness';
+import type { DataOf } from '../common/httpRequest';
 import { gonav, nav } from '../common/nav';
 import { clipboard } from '../platform/clipboard';
 
@@ -9,7 +10,7 @@ vi.mock('../common/screens', async (importOriginal) =>
 );
 
 const held = (id: number) => ({ id, img: `/static/${id}.png`, name: `藏品${id}`, no: `#${id}/100` });
-const listed = (id: number, type: unknown) => ({ ...held(id), price: '12.50', type });
+const listed = (id: number, type: Fixture<number>) => ({ ...held(id), price: '12.50', type });
 const cards = () => [...document.querySelectorAll('.good .card .name')].map((e) => e.textContent);
 
 async function openTab(script: Script) {
@@ -21,7 +22,8 @@ describe('the collection tab', () => {
   it.each([
     ['signed out', { code: '401', info: '请先登录' }, '登录澄曜发现有趣去登录'],
     ['holding nothing', { data: { wd: [], sj: [] } }, '你还没有数字藏品逛逛首页'],
-    ['holding nothing, as empty texts', { data: { wd: '', sj: '' } }, '你还没有数字藏品逛逛首页'],
+    // Not what the server sends; empty texts count as empty lists all the same.
+    ['holding nothing, as empty texts', { data: { wd: '', sj: '' } as never }, '你还没有数字藏品逛逛首页'],
     ['holding one unit', { data: { wd: [held(1)], sj: [] } }, '我的藏品Show出我的藏品我的上架藏品1编号#1/100'],
     ['before the answer', 'hang' as const, '我的藏品Show出我的藏品我的上架'],
   ])('shows its state when %s', async (_what, reply, text) => {
@@ -106,7 +108,7 @@ describe('the collection tab', () => {
   });
 });
 
-const item = (over: Record<string, unknown> = {}) => ({
+const item = (over: Fixture<DataOf<'/Collection/details'>> = {}): Fixture<DataOf<'/Collection/details'>> => ({
   id: 9,
   img: '/static/9.png',
   name: '青鸾引',
@@ -291,11 +293,11 @@ describe('giving a unit away', () => {
 });
 
 describe('the holding records', () => {
-  const record = (type: unknown) => ({ img: '/static/r.png', name: '青鸾引', describe: '首发购买 #9/500', ms: `状态${String(type)}`, type });
+  const record = (type: Fixture<number>) => ({ img: '/static/r.png', name: '青鸾引', describe: '首发购买 #9/500', ms: `状态${String(type)}`, type });
   const colourOf = (el: Element | null) => (el as HTMLElement | null)?.style.color.toUpperCase().replace(/\s/g, '') ?? null;
 
   it('colours each status by its type, loosely, and hides it for any other', async () => {
-    const types = [2, 1, '1', 0, '0', '2', 3, null, ''];
+    const types: Fixture<number>[] = [2, 1, '1', 0, '0', '2', 3, null, ''];
     const app = await startApp({ url: '/pages/my/gooddetail/gooddetail', script: { '/mine/Collectionrecords': { data: types.map(record) } } });
     const rows = [...app.screen().querySelectorAll('.row')];
     expect(rows).toHaveLength(types.length);

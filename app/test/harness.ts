@@ -1,13 +1,29 @@
 import { flushPromises } from '@vue/test-utils';
 import { vi } from 'vitest';
-import { setTransport, type ApiResponse } from '../common/httpRequest';
+import { setTransport, type CallPath, type DataOf } from '../common/httpRequest';
 import { state, top } from '../common/nav';
 import { noteServerDate } from '../common/clock';
 import { ui } from '../platform';
 
-/** What the fake server answers: a reply, a list used in turn (the last repeats), a function of the fields, 'hang' or 'fail'. */
-export type Reply = Partial<ApiResponse> | 'hang' | 'fail';
-export type Script = Record<string, Reply | Reply[] | ((fields: Record<string, string>) => Reply)>;
+/**
+ * Part of a reply's data: a fixture names only what its test needs, with the server's names and
+ * types. A number may also come as its text or empty, as screens compare server values loosely.
+ */
+export type Fixture<T> = T extends number
+  ? number | `${number}` | '' | null
+  : T extends (infer E)[]
+    ? Fixture<E>[]
+    : T extends object
+      ? { [K in keyof T]?: Fixture<T[K]> }
+      : T;
+
+/** A fake reply of one call: its `data` is shaped like the server's (null in a refusal). */
+export type Reply<P extends CallPath = CallPath> =
+  | { code?: string | number; info?: string; data?: Fixture<DataOf<P>> | null }
+  | 'hang'
+  | 'fail';
+/** What the fake server answers per call: a reply, a list used in turn (the last repeats), a function of the fields, 'hang' or 'fail'. */
+export type Script = { [P in CallPath]?: Reply<P> | Reply<P>[] | ((fields: Record<string, string>) => Reply<P>) };
 
 export interface Call {
   path: string;
@@ -135,7 +151,7 @@ export async function startApp(
     const path = new URL(url, 'http://x').pathname;
     const fields = Object.fromEntries(new URLSearchParams(body));
     h.calls.push({ path, fields, token: headers.token ?? '' });
-    const s = h.script[path];
+    const s = h.script[path as CallPath] as Script[CallPath];
     if (s === undefined) return { code: '404', info: '接口不存在', data: null };
     if (typeof s === 'function') return answer(s(fields));
     if (Array.isArray(s)) {

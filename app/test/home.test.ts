@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it, vi } from 'vitest';
-import { startApp, type Harness } from './harness';
+import { startApp, type Fixture, type Harness } from './harness';
 import { nav } from '../common/nav';
-import { setTransport } from '../common/httpRequest';
+import { setTransport, type DataOf } from '../common/httpRequest';
 
 // The detail screen is someone else's; a probe stands in so that these tests see where a tap leads.
 vi.mock('../common/screens', async (importOriginal) =>
@@ -13,7 +13,9 @@ beforeAll(async () => {
   await Promise.all([import('../pages/index/bannerpage/bannerpage.vue'), import('../pages/index/bannerpage/notpage.vue'), import('../pages/chengy/chengy.vue')]);
 });
 
-const card = (over: Record<string, unknown> = {}) => ({
+type Home = DataOf<'/Home/show'>;
+
+const card = (over: Fixture<Home['szcp'][number]> = {}): Fixture<Home['szcp'][number]> => ({
   id: 3,
   img: '/static/demo/shanhai.png',
   name: '山海长卷',
@@ -28,7 +30,7 @@ const card = (over: Record<string, unknown> = {}) => ({
   price: '39.90',
   ...over,
 });
-const home = (szcp: unknown[] = [card()], more: Record<string, unknown> = {}) => ({
+const home = (szcp: Fixture<Home['szcp']> = [card()], more: Fixture<Home> = {}) => ({
   data: {
     banners: [{ id: 7, img: '/static/demo/banner-launch.png' }],
     fsrl: [{ date: '12月24日', date1: '周三 20:00', img: '/static/demo/feitian.png', name: '敦煌·飞天', limits: 500, price: '99.00' }],
@@ -49,8 +51,8 @@ async function showAgain(app: Harness) {
 
 describe('home screen loading', () => {
   it.each([
-    ['a visitor', {}, '/Home/shows', ''],
-    ['a signed-in user', { token: 'tok-1' }, '/Home/show', 'tok-1'],
+    ['a visitor', {}, '/Home/shows' as const, ''],
+    ['a signed-in user', { token: 'tok-1' }, '/Home/show' as const, 'tok-1'],
   ])('asks for %s on every show', async (_who, storage, path, token) => {
     const app = await startApp({ storage, script: { [path]: home() } });
     expect(app.calls.map((c) => [c.path, c.token])).toEqual([[path, token]]);

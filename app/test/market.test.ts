@@ -1,5 +1,6 @@
 import { beforeAll, describe, expect, it, vi } from 'vitest';
-import { startApp, type Harness, type Script } from './harness';
+import { startApp, type Fixture, type Harness, type Script } from './harness';
+import type { DataOf } from '../common/httpRequest';
 import { rowValue } from './screens';
 import { nav } from '../common/nav';
 
@@ -23,7 +24,7 @@ beforeAll(async () => {
 const SHOP = '/pages/shop/shop';
 const GOOD = '/pages/shop/goodpage/goodpage';
 
-const entry = (over: Record<string, unknown> = {}) => ({ id: 5, img: '/static/a.png', name: '山海长卷', no: '#7/1000', price: '58.00', type: 1, ...over });
+const entry = (over: Fixture<DataOf<'/Market/show'>[number]> = {}): Fixture<DataOf<'/Market/show'>[number]> => ({ id: 5, img: '/static/a.png', name: '山海长卷', no: '#7/1000', price: '58.00', type: 1, ...over });
 
 const cards = () => [...document.querySelectorAll<HTMLElement>('.shop .card')];
 /** Taps a button twice before any answer can arrive. */
@@ -135,7 +136,7 @@ describe('market tab', () => {
   });
 });
 
-const detail = (over: Record<string, unknown> = {}) => ({
+const detail = (over: Fixture<DataOf<'/Market/details'>> = {}): Fixture<DataOf<'/Market/details'>> => ({
   id: 5,
   img: '/static/a.png',
   imgs: '/static/a.png',
@@ -156,7 +157,7 @@ const records = [
   { name: '澄曜藏家', createtime: '2026-11-20 13:50:00', type: 0, sellprice: '66.00' },
   { name: '光影旅人', createtime: '2026-11-19 10:00:00', type: 2, sellprice: '40.00' },
 ];
-const units = [
+const units: Fixture<DataOf<'/Market/goodsList'>> = [
   { id: 5, truenumber: '#7/1000', type: 1, buyprice: '¥58.00' },
   { id: 8, truenumber: '#9/1000', type: '2', buyprice: '¥60.00' },
   { id: 11, truenumber: '#12/1000', type: 0, buyprice: '--' },
@@ -191,7 +192,7 @@ describe('market item', () => {
   });
 
   it('refilters and reorders the units, keeps them when a reload fails, and shows a chosen unit', async () => {
-    const app = await open({ '/Market/goodsList': [{ data: units }, { data: [units[0]] }, { code: '10001', info: '忙' }] });
+    const app = await open({ '/Market/goodsList': [{ data: units }, { data: units.slice(0, 1) }, { code: '10001', info: '忙' }] });
     await app.tap('全部编号 >');
     const rows = unitRows().map((r) => r.textContent?.replace(/\s+/g, ''));
     expect(rows).toEqual(['#7/1000寄售¥58.00链上标识:42售价', '#9/1000已锁定¥60.00链上标识:42售价', '#12/1000未寄售--链上标识:42售价']);
@@ -226,7 +227,7 @@ describe('market item', () => {
     expect(app.stack().at(-1)).toBe('pages/shop/goodsmore/goodsmore?id=5');
   });
 
-  it.each([
+  it.each<[Fixture<number>, string]>([
     [1, '敬请期待'],
     ['1', '敬请期待'],
     [2, '已售完'],
@@ -276,7 +277,7 @@ describe('market item', () => {
   });
 });
 
-const order = (over: Record<string, unknown> = {}) => ({
+const order = (over: Fixture<DataOf<'/Market/Confirmorderdetails'>> = {}): Fixture<DataOf<'/Market/Confirmorderdetails'>> => ({
   id: 12,
   surplustime: 300,
   ordertype: 0,

@@ -1,18 +1,19 @@
 import { describe, expect, it, vi } from 'vitest';
-import { startApp, type Script } from './harness';
+import { startApp, type Fixture, type Script } from './harness';
 import { nav } from '../common/nav';
 
 // The orders screen is real; the payment screens it opens are probes.
 vi.mock('../common/screens', async (importOriginal) => (await import('./screens')).onlyScreensUnder('pages/my/myorder/myorder', importOriginal));
 
+// `type` and `ordertype` as the screen may meet them, whatever they hold.
 const order = (id: number, type: unknown, ordertype: unknown = 0) => ({
   id,
-  ordertype,
+  ordertype: ordertype as Fixture<number>,
   img: `/static/${id}.png`,
   name: `订单${id}`,
   no: `#${id}/100`,
   price: '9.90',
-  ...(type === undefined ? {} : { type }),
+  ...(type === undefined ? {} : { type: type as Fixture<number> }),
 });
 const open = (script: Script) => startApp({ url: '/pages/my/myorder/myorder', script });
 const rows = () => [...document.querySelectorAll('.myorder .order')];

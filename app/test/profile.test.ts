@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { startApp } from './harness';
+import { startApp, type Fixture } from './harness';
 import { nav } from '../common/nav';
 import { setTransport } from '../common/httpRequest';
 import { album } from '../platform/album';
@@ -19,7 +19,7 @@ const visibleInput = (placeholder: string) =>
   [...document.querySelectorAll<HTMLInputElement>('input')].find((i) => i.placeholder === placeholder)!;
 
 describe('settings', () => {
-  it.each([
+  it.each<[Fixture<number>, string, boolean]>([
     [0, '未设置', true],
     ['1', '已设置', false],
     [2, '', false],

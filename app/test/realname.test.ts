@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it, vi } from 'vitest';
-import { startApp, type Harness } from './harness';
+import { startApp, type Harness, type Script } from './harness';
 import { ui } from '../platform';
 
 // Loaded once up front, so that opening a screen takes no real time under the fake clock.
@@ -50,7 +50,7 @@ describe('a refusal for a missing real name', () => {
     expect(app.stack()).toEqual(['pages/index/goodpage/paytwo?id=12&goodid=70']);
   });
 
-  const steps: [string, string, Record<string, unknown>, (app: Harness) => Promise<void>][] = [
+  const steps: [string, string, Script, (app: Harness) => Promise<void>][] = [
     ['buying on the market', '/pages/shop/goodpage/goodone?id=5&goodid=8', { '/Market/details': { data: {} }, '/Market/Confirmorder': REFUSED }, (app) => app.tap('去支付')],
     [
       'listing',

@@ -1,5 +1,6 @@
 import { beforeAll, describe, expect, it, vi } from 'vitest';
-import { startApp, type Harness, type Script } from './harness';
+import { startApp, type Fixture, type Harness, type Script } from './harness';
+import type { DataOf } from '../common/httpRequest';
 import { rowValue } from './screens';
 import { nav } from '../common/nav';
 
@@ -24,7 +25,7 @@ const PAYONE = '/pages/index/goodpage/payone';
 const PAYTWO = '/pages/index/goodpage/paytwo';
 const THREE = '/pages/index/goodpage/ffpaythree/ffpaythree';
 
-const item = (over: Record<string, unknown> = {}) => ({
+const item = (over: Fixture<DataOf<'/Home/details'>> = {}): Fixture<DataOf<'/Home/details'>> => ({
   id: 70,
   img: '/static/a.png',
   imgs: '/static/a-s.png',
@@ -40,7 +41,7 @@ const item = (over: Record<string, unknown> = {}) => ({
   colltype: 0,
   ...over,
 });
-const order = (over: Record<string, unknown> = {}) => ({
+const order = (over: Fixture<DataOf<'/Home/Confirmorderdetails'>> = {}): Fixture<DataOf<'/Home/Confirmorderdetails'>> => ({
   id: 12,
   surplustime: 300,
   ordertype: 0,

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { startApp, type Harness } from './harness';
+import { startApp, type Fixture, type Harness } from './harness';
+import type { DataOf } from '../common/httpRequest';
 
 const visible = (app: Harness, sel: string) => app.screen().querySelectorAll(sel).length;
 
@@ -20,10 +21,10 @@ async function until(app: Harness, cond: () => boolean) {
   expect(cond()).toBe(true);
 }
 const popupClosed = () => document.querySelector<HTMLElement>('.zfb-popup')!.style.display === 'none';
-const account = (d: Record<string, unknown>) => ({ code: '10000', data: { phone: '138****0001', phone1: '13800000001', ...d } });
+const account = (d: Fixture<DataOf<'/mine/Acsecurity'>>) => ({ code: '10000', data: { phone: '138****0001', phone1: '13800000001', ...d } });
 
 describe('account and security', () => {
-  it.each([
+  it.each<[string, Fixture<DataOf<'/mine/Acsecurity'>>, string[], number, string]>([
     ['a new user', { alipay: '', isRealName: 0 }, ['去绑定', '未认证'], 2, 'id=0'],
     ['a user without the field', { isRealName: '0' }, ['去绑定', '未认证'], 2, 'id=0'],
     ['a verified user with Alipay', { alipay: '139****5678', isRealName: 1 }, ['139****5678', '已认证'], 0, 'id=1'],

@@ -198,7 +198,7 @@ describe('$http and tui', () => {
 
 describe('api: the replies every screen treats alike', () => {
   const refused = { code: '10001', info: '库存不足' };
-  it.each<[string, Script[string], Rules, object, string[], string]>([
+  it.each<[string, Script['/Home/Confirmorder'], Rules, object, string[], string]>([
     ['a success', { code: 10000, info: '成功', data: 5 }, {}, { ok: true, data: 5, info: '成功' }, [], 'pages/index/index'],
     ['a refusal', refused, {}, { ok: false, why: 'refused', info: '库存不足' }, ['库存不足'], 'pages/index/index'],
     ['a quiet refusal', refused, { refusal: 'quiet' }, { ok: false, why: 'refused' }, [], 'pages/index/index'],
