@@ -1,3 +1,4 @@
+import QRCode from 'qrcode';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { inTx } from '../src/db/tx.js';
 import { COMMAND_LINE } from '../src/domain/audit.js';
@@ -77,7 +78,11 @@ describe('operator sign-in', () => {
 
   it('asks for the one-time code once it is set up, and counts a wrong code as a wrong try', async () => {
     const { token, password } = await operator('totp.one', 'content');
-    const { secret } = (await api('/totp/new', token, {})).data;
+    const { secret, uri, qr } = (await api('/totp/new', token, {})).data;
+    expect(uri).toContain(`secret=${secret}`);
+    // the code the authenticator app scans: a PNG of that very URI
+    expect(qr).toBe(await QRCode.toDataURL(uri, { margin: 1, width: 200 }));
+    expect(Buffer.from(qr.slice('data:image/png;base64,'.length), 'base64').subarray(1, 4).toString()).toBe('PNG');
     expect((await api('/totp/enable', token, { secret, code: '000000' === totpCode(secret, s.clock.now) ? '111111' : '000000' })).info).toBe('动态验证码不正确');
     expect((await api('/totp/enable', token, { secret, code: totpCode(secret, s.clock.now) })).code).toBe('10000');
     expect((await api('/login', '', { name: 'totp.one', password })).info).toBe('请输入动态验证码');
@@ -115,6 +120,41 @@ describe('console roles', () => {
 
     const row = await s.db.selectFrom('withdrawals').select('status').where('id', '=', w).executeTakeFirstOrThrow();
     expect(row.status).toBe(0);
+  });
+});
+
+describe('operator accounts', () => {
+  it('lets an owner change roles and disable an operator, whose sessions end at once', async () => {
+    const owner = await operator('owner.ops', 'owner');
+    const other = await operator('other.ops', 'content');
+    const list = async () => (await api('/operators', owner.token)).data as any[];
+    const idOf = async (name: string) => (await list()).find((o) => o.name === name).id as number;
+    const [ownerId, otherId] = [await idOf('owner.ops'), await idOf('other.ops')];
+
+    expect((await api(`/operators/${ownerId}/disabled`, other.token, { disabled: true })).code).toBe('403');
+    const refusals: [string, unknown, string][] = [
+      [`/operators/${otherId}/role`, { role: 'root' }, '角色须为 owner、finance 或 content'],
+      [`/operators/${ownerId}/role`, { role: 'content' }, '不能修改自己的角色'],
+      [`/operators/${ownerId}/disabled`, { disabled: true }, '不能停用自己的账号'],
+      ['/operators/999999/disabled', { disabled: true }, '操作员不存在'],
+    ];
+    for (const [path, body, info] of refusals) expect([path, (await api(path, owner.token, body)).info]).toEqual([path, info]);
+
+    expect((await api(`/operators/${otherId}/role`, owner.token, { role: 'finance' })).code).toBe('10000');
+    expect((await api('/withdrawals', other.token)).code).toBe('10000');
+    expect((await api(`/operators/${otherId}/disabled`, owner.token, { disabled: true })).code).toBe('10000');
+    expect((await api('/me', other.token)).code).toBe('401');
+    expect((await api('/login', '', { name: 'other.ops', password: other.password })).code).toBe('10001');
+    expect((await list()).find((o) => o.id === otherId)).toMatchObject({ role: 'finance', disabled: true });
+
+    expect((await api(`/operators/${otherId}/disabled`, owner.token, { disabled: false })).code).toBe('10000');
+    expect((await api('/login', '', { name: 'other.ops', password: other.password })).code).toBe('10000');
+    const log = (await api(`/audit?q=${encodeURIComponent('操作员 other.ops')}`, owner.token)).data;
+    expect(log.slice(0, 3).map((e: any) => [e.operator, e.action, e.before, e.after])).toEqual([
+      ['owner.ops', '启用操作员', { disabled: true }, { disabled: false }],
+      ['owner.ops', '停用操作员', { disabled: false }, { disabled: true }],
+      ['owner.ops', '修改操作员角色', { role: 'content' }, { role: 'finance' }],
+    ]);
   });
 });
 
@@ -175,6 +215,56 @@ describe('changes made from the console', () => {
     expect(log.map((e: any) => e.action)).toEqual(['下架藏品', '编辑藏品', '新建藏品']);
     expect(log[1]).toMatchObject({ before: { stock: 3, priorityPhones: [early.phone] }, after: { stock: 4, priorityPhones: [] } });
     expect((await api(`/collectibles/${id}/live`, content.token)).data).toMatchObject({ sold: 2, stock: 4, unpaidLocks: 0 });
+  });
+
+  it('edits blind-box pools within their draws, never touching the committed seeds or openings', async () => {
+    const content = await operator('content.boxes', 'content');
+    const finance = await operator('finance.boxes', 'finance');
+    const prize = await createCollectible(s, { name: '合成奖品' });
+    const { id: series } = await s.db
+      .insertInto('box_series')
+      .values({ name: '星系列', describe: '集齐碎片合成', prize_collectible_id: prize, created_at: s.clock.now })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const box = await createCollectible(s, { name: '星盒', colltype: 1 });
+    const fragment = await createCollectible(s, { name: '星碎片', colltype: 2 });
+    await s.db.updateTable('collectibles').set({ series_id: series }).where('id', 'in', [box, fragment]).execute();
+
+    const seeds = () => s.db.selectFrom('box_draw_seeds').selectAll().where('box_collectible_id', '=', box).execute();
+    expect(await seeds()).toEqual([]);
+    expect((await api(`/boxes/${box}/pool`, finance.token, { prizeId: fragment, weight: 1, stock: 1 })).code).toBe('403');
+    const added = await api(`/boxes/${box}/pool`, content.token, { prizeId: fragment, weight: 3, stock: 10 });
+    expect(added.code).toBe('10000');
+    // a box given its first pool is committed before anyone can open it
+    const committed = await seeds();
+    expect(committed).toHaveLength(1);
+
+    const entry = added.data.id;
+    await s.db.updateTable('box_pool').set({ drawn: 4 }).where('id', '=', entry).execute();
+    const refusals: [string, unknown, string][] = [
+      [`/boxes/${box}/pool`, { prizeId: fragment, weight: 1, stock: 1 }, '该奖品已在奖池中，请直接修改权重或库存'],
+      [`/boxes/${prize}/pool`, { prizeId: fragment, weight: 1, stock: 1 }, '盲盒不存在'],
+      [`/boxes/${box}/pool`, { prizeId: box, weight: 1, stock: 1 }, '盲盒不能作为奖品'],
+      [`/pool/${entry}`, { weight: 0, stock: 10 }, '权重须为1到1000000的整数'],
+      [`/pool/${entry}`, { weight: 2, stock: 3 }, '库存不能少于已抽出数量（4）'],
+      [`/pool/999999`, { weight: 2, stock: 3 }, '奖池条目不存在'],
+    ];
+    for (const [path, body, info] of refusals) expect([path, (await api(path, content.token, body)).info]).toEqual([path, info]);
+    expect((await api(`/pool/${entry}`, content.token, { weight: 5, stock: 4 })).code).toBe('10000');
+    expect(await seeds()).toEqual(committed);
+
+    const listed = (await api('/boxes', finance.token)).data.find((x: any) => x.id === series);
+    expect(listed).toMatchObject({
+      name: '星系列',
+      prize: { id: prize, name: '合成奖品' },
+      boxes: [{ id: box, name: '星盒', pool: [{ id: entry, prizeName: '星碎片', weight: 5, stock: 4, drawn: 4, odds: 0 }] }],
+      fragments: [{ id: fragment, name: '星碎片' }],
+    });
+    const log = (await api(`/audit?q=${encodeURIComponent(`盲盒 #${box}`)}`, content.token)).data;
+    expect(log.map((e: any) => [e.action, e.before, e.after])).toEqual([
+      ['编辑奖池', { weight: 3, stock: 10 }, { weight: 5, stock: 4 }],
+      ['新增奖池条目', null, { prizeId: fragment, prize: '星碎片', weight: 3, stock: 10 }],
+    ]);
   });
 
   it('moves balances through the ledger and stops a user\'s sign-in, each by the role that may', async () => {

@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import type { AppContext } from '../context.js';
-import { inTx } from '../db/tx.js';
+import { inTx, type Tx } from '../db/tx.js';
 import { audit, type Actor } from './audit.js';
 import { clearTries, countedTry, type GuessRule } from './guesses.js';
 import { hashPassword, verifyPassword } from './passwords.js';
@@ -157,4 +157,39 @@ export async function enableTotp(ctx: AppContext, op: Operator, secret: string, 
 export async function listOperators(ctx: AppContext) {
   const rows = await ctx.db.selectFrom('operators').select(['id', 'name', 'role', 'must_change', 'totp_secret', 'disabled', 'created_at']).orderBy('id').execute();
   return rows.map((r) => ({ ...toOperator(r), disabled: Number(r.disabled) === 1, createdAt: Number(r.created_at) }));
+}
+
+async function otherActiveOwners(trx: Tx, id: number): Promise<number> {
+  const rows = await trx.selectFrom('operators').select('id').where('role', '=', 'owner').where('disabled', '=', 0).where('id', '<>', id).execute();
+  return rows.length;
+}
+
+/** Gives an operator another role; the console is never left without an owner who can sign in. */
+export async function setOperatorRole(ctx: AppContext, actor: Operator, id: number, role: string): Promise<void> {
+  if (!isRole(role)) refuse('角色须为 owner、finance 或 content');
+  const now = ctx.now();
+  await inTx(ctx.db, async (trx) => {
+    const before = await trx.selectFrom('operators').select(['name', 'role', 'disabled']).where('id', '=', id).executeTakeFirst();
+    if (!before) refuse('操作员不存在');
+    if (before.role === role) return;
+    if (id === actor.id) refuse('不能修改自己的角色');
+    if (before.role === 'owner' && Number(before.disabled) === 0 && (await otherActiveOwners(trx, id)) === 0) refuse('至少需要保留一名可用的管理员');
+    await trx.updateTable('operators').set({ role }).where('id', '=', id).execute();
+    await audit(trx, actor, { action: '修改操作员角色', target: `操作员 ${before.name}`, before: { role: before.role }, after: { role } }, now);
+  });
+}
+
+/** Disables an operator (every session ends at once, sign-in is refused) or enables one again. */
+export async function setOperatorDisabled(ctx: AppContext, actor: Operator, id: number, disabled: boolean): Promise<void> {
+  const now = ctx.now();
+  await inTx(ctx.db, async (trx) => {
+    const before = await trx.selectFrom('operators').select(['name', 'role', 'disabled']).where('id', '=', id).executeTakeFirst();
+    if (!before) refuse('操作员不存在');
+    if ((Number(before.disabled) === 1) === disabled) return;
+    if (disabled && id === actor.id) refuse('不能停用自己的账号');
+    if (disabled && before.role === 'owner' && (await otherActiveOwners(trx, id)) === 0) refuse('至少需要保留一名可用的管理员');
+    await trx.updateTable('operators').set({ disabled: disabled ? 1 : 0 }).where('id', '=', id).execute();
+    if (disabled) await trx.updateTable('operator_sessions').set({ revoked_at: now }).where('operator_id', '=', id).where('revoked_at', 'is', null).execute();
+    await audit(trx, actor, { action: disabled ? '停用操作员' : '启用操作员', target: `操作员 ${before.name}`, before: { disabled: !disabled }, after: { disabled } }, now);
+  });
 }

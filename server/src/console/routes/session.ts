@@ -1,3 +1,4 @@
+import QRCode from 'qrcode';
 import { Type } from '@sinclair/typebox';
 import { ok } from '../../http/envelope.js';
 import { changeOperatorPassword, enableTotp, setupPending, signIn, signOut } from '../../domain/operators.js';
@@ -47,9 +48,11 @@ export default [
     path: '/totp/new',
     need: 'read',
     duringSetup: true,
-    handler({ op }) {
+    async handler({ op }) {
       const secret = newTotpSecret();
-      return { secret, uri: totpUri('澄曜世界', op.name, secret) };
+      const uri = totpUri('澄曜世界', op.name, secret);
+      // drawn here so the console bundle carries no QR encoder
+      return { secret, uri, qr: await QRCode.toDataURL(uri, { margin: 1, width: 200 }) };
     },
   }),
   consoleRoute({
