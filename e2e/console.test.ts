@@ -195,3 +195,44 @@ it('refuses a content operator a withdrawal approval at the server', async () =>
   // and an app session is no console session
   expect((await consoleApi('/me', await appToken(early))).code).toBe('401');
 });
+
+it('edits a blind-box pool, sets up the one-time code from its QR picture and disables an operator', async () => {
+  const first = await newOperator('ops.boxes', 'owner');
+  await newOperator('ops.leaving', 'content');
+  const page = await openDesktop(`${srv.url}/admin/`);
+  await page.getByPlaceholder('账号').fill('ops.boxes');
+  await page.getByPlaceholder('密码').fill(first);
+  await page.getByRole('button', { name: '登录' }).click();
+  await page.locator('.el-form-item', { hasText: '初始密码' }).locator('input').fill(first);
+  await page.locator('.el-form-item', { hasText: /^新密码/ }).locator('input').fill('ops-boxes-2026-pass');
+  await page.locator('.el-form-item', { hasText: '再次输入新密码' }).locator('input').fill('ops-boxes-2026-pass');
+  await page.getByRole('button', { name: '保存' }).click();
+
+  await page.getByRole('button', { name: '盲盒与合成' }).click();
+  const drawer = page.locator('.el-drawer', { hasText: '奖池' });
+  const entry = drawer.locator('.el-table__row').first();
+  await entry.waitFor();
+  await expect(drawer.textContent()).resolves.toContain('合成配方');
+  const pool = await srv.db.selectFrom('box_pool').selectAll().orderBy('box_collectible_id').orderBy('id').executeTakeFirstOrThrow();
+  await entry.locator('.el-input-number').first().locator('input').fill(String(pool.weight + 7));
+  await shot(page, 'console-boxes');
+  await entry.getByRole('button', { name: '保存' }).click();
+  await until('the weight saved', async () => (await srv.db.selectFrom('box_pool').select('weight').where('id', '=', pool.id).executeTakeFirstOrThrow()).weight === pool.weight + 7);
+  await drawer.locator('.el-drawer__close-btn').click();
+
+  await page.getByRole('button', { name: '账号安全' }).click();
+  await page.getByRole('button', { name: '生成密钥' }).click();
+  const qr = page.getByAltText('动态验证码二维码');
+  await qr.waitFor();
+  expect(await qr.evaluate((img) => (img as { naturalWidth: number }).naturalWidth)).toBeGreaterThan(100);
+  await shot(page, 'console-totp-qr');
+  await page.getByRole('dialog', { name: '账号安全' }).locator('.el-dialog__headerbtn').click();
+
+  await page.getByRole('button', { name: '操作员' }).click();
+  const leaving = page.getByRole('dialog', { name: '操作员' }).locator('.el-table__row', { hasText: 'ops.leaving' });
+  await leaving.getByRole('button', { name: '停用' }).click();
+  await leaving.getByText('已停用').waitFor();
+  await shot(page, 'console-operators-disabled');
+  const row = await srv.db.selectFrom('operators').select('disabled').where('name', '=', 'ops.leaving').executeTakeFirstOrThrow();
+  expect(row.disabled).toBe(1);
+});
