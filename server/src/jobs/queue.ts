@@ -178,35 +178,34 @@ export interface Worker {
 }
 
 /**
- * Polls for jobs in the background. `every` runs beside the jobs on each poll (the chain's
- * outbox pass), never two at once.
+ * Polls for jobs in the background. `every` (the chain's outbox pass: sending again, filling
+ * gaps) runs on a timer of its own, never two at once: jobs that keep waiting for a receipt
+ * keep the job loop busy, and the pass that would get them their receipt must not wait for it.
  */
 export function startWorker(ctx: AppContext, opts: { intervalMs?: number; every?: () => Promise<void> } = {}): Worker {
   const intervalMs = opts.intervalMs ?? 100;
   // The side pass reads every open transaction: not on every poll.
   const everyMs = Math.max(intervalMs, 500);
-  let lastSide = 0;
   let stopped = false;
   const running = new Set<number>();
   let jobs: Promise<unknown> = Promise.resolve();
   let side: Promise<unknown> = Promise.resolve();
-  let sideBusy = false;
   let timer: NodeJS.Timeout;
+  let sideTimer: NodeJS.Timeout | undefined;
   const tick = async () => {
     if (stopped) return;
-    if (opts.every && !sideBusy && Date.now() - lastSide >= everyMs) {
-      sideBusy = true;
-      lastSide = Date.now();
-      side = opts
-        .every()
-        .catch((err: unknown) => ctx.log.warn({ err: String(err) }, 'chain outbox'))
-        .finally(() => (sideBusy = false));
-    }
     jobs = runDueJobs(ctx, { stopping: () => stopped, running }).catch((err: unknown) => ctx.log.error({ err: String(err) }, 'job worker'));
     await jobs;
     if (!stopped) timer = setTimeout(tick, intervalMs);
   };
+  const sidePass = async () => {
+    if (stopped || !opts.every) return;
+    side = opts.every().catch((err: unknown) => ctx.log.warn({ err: String(err) }, 'chain outbox'));
+    await side;
+    if (!stopped) sideTimer = setTimeout(sidePass, everyMs);
+  };
   timer = setTimeout(tick, intervalMs);
+  if (opts.every) sideTimer = setTimeout(sidePass, intervalMs);
   const renew = setInterval(() => {
     if (running.size === 0) return;
     void ctx.db
@@ -221,6 +220,7 @@ export function startWorker(ctx: AppContext, opts: { intervalMs?: number; every?
     async stop(graceMs = 3_000) {
       stopped = true;
       clearTimeout(timer);
+      clearTimeout(sideTimer);
       clearInterval(renew);
       let grace: NodeJS.Timeout | undefined;
       await Promise.race([Promise.all([jobs, side]), new Promise((r) => (grace = setTimeout(r, graceMs)))]);
