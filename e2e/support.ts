@@ -82,8 +82,11 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
   };
 }
 
-/** The browser: CHROMIUM_PATH, or chromium / chromium-browser / google-chrome on PATH. */
-export function findChromium(): string {
+/**
+ * The browser: CHROMIUM_PATH, or chromium / chromium-browser / google-chrome on PATH, or else
+ * the one shipped inside the @sparticuz/chromium package (a bare machine has no other).
+ */
+export async function findChromium(): Promise<string> {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
   for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
     for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
@@ -91,14 +94,15 @@ export function findChromium(): string {
       if (fs.existsSync(p)) return p;
     }
   }
-  throw new Error('no Chromium found: install it or set CHROMIUM_PATH');
+  const { default: packaged } = await import('@sparticuz/chromium');
+  return packaged.executablePath();
 }
 
 let browser: Browser | undefined;
 
 export async function launchBrowser(): Promise<Browser> {
   browser ??= await chromium.launch({
-    executablePath: findChromium(),
+    executablePath: await findChromium(),
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
   });
   return browser;

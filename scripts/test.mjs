@@ -1,4 +1,4 @@
-// npm test: installs what is missing, finds a browser and a PostgreSQL, then runs every suite:
+// npm test: installs what is missing, finds a PostgreSQL, then runs every suite:
 // type checks, lint, the app, server and chain-module suites on SQLite, the server suite again
 // on PostgreSQL, and the end-to-end flows in headless Chromium.
 import fs from 'node:fs';
@@ -8,20 +8,6 @@ import path from 'node:path';
 import { attempt, ensureDependencies, npm, npx, run } from './deps.mjs';
 
 ensureDependencies();
-
-/** A browser on PATH or in CHROMIUM_PATH; otherwise the one shipped inside an npm package. */
-async function chromiumPath() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-      const p = path.join(dir, name);
-      if (fs.existsSync(p)) return p;
-    }
-  }
-  const { default: packaged } = await import('@sparticuz/chromium');
-  console.log('no Chromium on PATH: using the packaged one');
-  return packaged.executablePath();
-}
 
 function freePort() {
   return new Promise((resolve, reject) => {
@@ -81,8 +67,8 @@ function ensureNginx() {
 }
 
 ensureNginx();
-const env = { ...process.env, CHROMIUM_PATH: await chromiumPath() };
-const { DATABASE_URL: _ignored, ...sqliteEnv } = env;
+// the end-to-end support finds the browser: CHROMIUM_PATH, PATH, else the packaged one
+const { DATABASE_URL: _ignored, ...sqliteEnv } = process.env;
 
 run(npm, ['run', 'typecheck'], sqliteEnv);
 run(npm, ['run', 'lint'], sqliteEnv);

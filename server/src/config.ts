@@ -266,7 +266,9 @@ function smsProvider(env: NodeJS.ProcessEnv): Config['sms']['provider'] {
 function smsMissing(sms: Config['sms']): string[] {
   if (sms.provider === 'outbox') return ['SMS_PROVIDER (aliyun, tencent or http)'];
   if (sms.provider === 'http') return sms.url ? [] : ['SMS_PROVIDER_URL'];
-  const need = ['SMS_ACCESS_KEY_ID', 'SMS_ACCESS_KEY_SECRET'].filter((k) => !(k === 'SMS_ACCESS_KEY_ID' ? sms.accessKeyId : sms.accessKeySecret));
+  const need: string[] = [];
+  if (!sms.accessKeyId) need.push('SMS_ACCESS_KEY_ID');
+  if (!sms.accessKeySecret) need.push('SMS_ACCESS_KEY_SECRET');
   if (sms.provider === 'tencent' && !sms.sdkAppId) need.push('SMS_SDK_APP_ID');
   const templates: Record<string, string> = { reg_code_: 'SMS_TEMPLATE_REG', forget_pwd_code_: 'SMS_TEMPLATE_RESET', update_trade_pwd_: 'SMS_TEMPLATE_TRADE', check_code_: 'SMS_TEMPLATE_CHECK' };
   for (const [type, name] of Object.entries(templates)) if (!sms.templates[type]) need.push(name);
