@@ -1,20 +1,14 @@
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import { closeBrowser, openPhone, signIn, startServer, top, type RunningServer } from './support';
+import { expect, it } from 'vitest';
+import { openPhone, signIn, top } from './support';
+import { serverForFile } from './fixture';
 
 // axe-core checks the rendered screens against WCAG 2 A and AA (contrast, names of pictures,
 // roles, zoom), as a browser's accessibility audit does.
 const axeSource = fs.readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
-let srv: RunningServer;
-beforeAll(async () => {
-  srv = await startServer();
-});
-afterAll(async () => {
-  await closeBrowser();
-  await srv?.stop();
-});
+const srv = serverForFile();
 
 it('home, detail, market and Me pass the WCAG A/AA checks; the page can be zoomed and describes itself', async () => {
   const page = await openPhone(srv.url);

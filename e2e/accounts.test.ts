@@ -1,14 +1,8 @@
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import { closeBrowser, openPhone, shot, signIn, startServer, type RunningServer } from './support';
+import { expect, it } from 'vitest';
+import { openPhone, shot, signIn } from './support';
+import { serverForFile } from './fixture';
 
-let srv: RunningServer;
-beforeAll(async () => {
-  srv = await startServer();
-});
-afterAll(async () => {
-  await closeBrowser();
-  await srv?.stop();
-});
+const srv = serverForFile();
 
 it('registers with an SMS code, signs in to the Me tab, and signs in again after a password reset', async () => {
   const phone = '13912345678';

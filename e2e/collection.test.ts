@@ -1,20 +1,14 @@
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { closeBrowser, openPhone, shot, signIn, startServer, type RunningServer } from './support';
+import { openPhone, shot, signIn } from './support';
+import { serverForFile } from './fixture';
 
 // The demo users: verified, trade password 123456, login password DEMO_PASSWORD.
 const giver = { phone: '13800000001', nickname: '澄曜藏家' };
 const friend = { phone: '13800000002', nickname: '光影旅人' };
 const password = process.env.DEMO_PASSWORD || 'demo123456';
 
-let srv: RunningServer;
-beforeAll(async () => {
-  srv = await startServer();
-});
-afterAll(async () => {
-  await closeBrowser();
-  await srv?.stop();
-});
+const srv = serverForFile();
 
 async function api(path: string, fields: Record<string, string | number>, token = ''): Promise<{ code: string; info: string; data: any }> {
   const res = await fetch(srv.url + path, {

@@ -1,14 +1,8 @@
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import { closeBrowser, openPhone, shot, startServer, type RunningServer } from './support';
+import { expect, it } from 'vitest';
+import { openPhone, shot } from './support';
+import { serverForFile } from './fixture';
 
-let srv: RunningServer;
-beforeAll(async () => {
-  srv = await startServer();
-});
-afterAll(async () => {
-  await closeBrowser();
-  await srv?.stop();
-});
+const srv = serverForFile();
 
 it('opens on the home tab with the seeded shop window, the calendar, a banner and an agreement', async () => {
   const page = await openPhone(srv.url);

@@ -1,14 +1,8 @@
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import { closeBrowser, openPhone, signIn, startServer, top, type RunningServer } from './support';
+import { expect, it } from 'vitest';
+import { openPhone, signIn, top } from './support';
+import { serverForFile } from './fixture';
 
-let srv: RunningServer;
-beforeAll(async () => {
-  srv = await startServer();
-});
-afterAll(async () => {
-  await closeBrowser();
-  await srv?.stop();
-});
+const srv = serverForFile();
 
 it('keeps badges, the balance link and the synthesis banner whole', async () => {
   const page = await openPhone(srv.url);

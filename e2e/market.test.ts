@@ -1,19 +1,13 @@
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import { closeBrowser, openPhone, postForm, shot, signIn, startServer, top, until, type RunningServer } from './support';
+import { expect, it } from 'vitest';
+import { openPhone, postForm, shot, signIn, top, until } from './support';
+import { serverForFile } from './fixture';
 
 // The demo users: verified, trade password 123456, login password DEMO_PASSWORD.
 const seller = { phone: '13800000001', nickname: '澄曜藏家' };
 const buyer = { phone: '13800000002', nickname: '光影旅人' };
 const password = process.env.DEMO_PASSWORD || 'demo123456';
 
-let srv: RunningServer;
-beforeAll(async () => {
-  srv = await startServer();
-});
-afterAll(async () => {
-  await closeBrowser();
-  await srv?.stop();
-});
+const srv = serverForFile();
 
 const api = (path: string, fields: Record<string, string | number>, token = '') => postForm(srv.url, path, fields, token);
 const balanceFen = async (phone: string) => Number((await srv.db.selectFrom('users').select('balance_fen').where('phone', '=', phone).executeTakeFirstOrThrow()).balance_fen);

@@ -1,15 +1,9 @@
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import { routes } from '../app/pages';
-import { closeBrowser, cspViolations, openPhone, signIn, startServer, type RunningServer } from './support';
+import { cspViolations, openPhone, signIn } from './support';
+import { serverForFile } from './fixture';
 
-let srv: RunningServer;
-beforeAll(async () => {
-  srv = await startServer();
-});
-afterAll(async () => {
-  await closeBrowser();
-  await srv?.stop();
-});
+const srv = serverForFile();
 
 it('sends the security headers with the app and the API, and a page that breaks the policy is caught', async () => {
   const page = await fetch(`${srv.url}/`);

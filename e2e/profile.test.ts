@@ -1,16 +1,10 @@
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import sharp from 'sharp';
 import jsQR from 'jsqr';
-import { closeBrowser, openPhone, shot, signIn, startServer, type RunningServer } from './support';
+import { openPhone, shot, signIn } from './support';
+import { serverForFile } from './fixture';
 
-let srv: RunningServer;
-beforeAll(async () => {
-  srv = await startServer({ DEMO_PASSWORD: 'demo-e2e-pass' });
-});
-afterAll(async () => {
-  await closeBrowser();
-  await srv?.stop();
-});
+const srv = serverForFile({ DEMO_PASSWORD: 'demo-e2e-pass' });
 
 it('edits the profile, logs out and in, reads an article, and shows a scannable invitation', async () => {
   const page = await openPhone(srv.url);

@@ -1,6 +1,7 @@
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { closeBrowser, openPhone, register, shot, signIn, startServer, top, type RunningServer } from './support';
+import { openPhone, register, shot, signIn, top } from './support';
+import { serverForFile } from './fixture';
 
 // A newly registered user verifies the real name, sets a trade password, binds Alipay,
 // withdraws and reads the statement; then moves the account to a new phone number.
@@ -8,14 +9,7 @@ const PHONE = '13966660001';
 const NEW_PHONE = '13966660002';
 const PASSWORD = 'pass1234';
 
-let srv: RunningServer;
-beforeAll(async () => {
-  srv = await startServer();
-});
-afterAll(async () => {
-  await closeBrowser();
-  await srv?.stop();
-});
+const srv = serverForFile();
 
 const toast = (page: Page, text: string) => page.locator('.van-toast').getByText(text).waitFor();
 
