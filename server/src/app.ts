@@ -13,7 +13,7 @@ import type { DB } from './db/index.js';
 import { type ApiResponse, BAD_REQUEST, envelope, NOT_FOUND, Refusal, refusalEnvelope, SERVER_ERROR } from './http/envelope.js';
 import { registerAreas, validationInfo } from './http/areas.js';
 import { registerConsole } from './console/plugin.js';
-import { securityHeaders } from './http/headers.js';
+import { appOrigins, securityHeaders } from './http/headers.js';
 import { registerAppLinks } from './http/appLinks.js';
 import { instrument } from './http/metrics.js';
 import { COMPRESS_MIN_BYTES } from './http/readCache.js';
@@ -56,6 +56,7 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
   });
 
   await securityHeaders(app, opts.config);
+  await appOrigins(app, opts.config);
   // Answers over ~1 KB go out compressed when the caller accepts it; prepared answers and
   // pre-compressed files carry their encoding already and pass through.
   await app.register(compress, {

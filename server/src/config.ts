@@ -45,6 +45,8 @@ export interface Config {
   s3: { bucket: string; region: string; endpoint?: string; accessKeyId?: string; secretAccessKey?: string; prefix: string; forcePathStyle: boolean } | undefined;
   /** Server processes on the one port (node:cluster; PostgreSQL only). */
   workers: number;
+  /** Origins of the packaged app, allowed to call the API from another origin (APP_ORIGINS, comma-separated). */
+  appOrigins: string[];
   /** Token that opens /metrics to callers not on this machine (`authorization: Bearer …`). */
   metricsToken: string | undefined;
   /** /health fails when the oldest due job has waited longer than this (seconds). */
@@ -197,6 +199,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     runJobs: env.RUN_JOBS !== '0',
     logLevel: env.LOG_LEVEL || 'info',
     workers: int(env.WORKERS, 1),
+    // Capacitor's own origins: capacitor://localhost on iPhone and iPad, https://localhost on Android.
+    appOrigins: (env.APP_ORIGINS ?? 'capacitor://localhost,https://localhost')
+      .split(',')
+      .map((o) => o.trim())
+      .filter(Boolean),
     metricsToken: env.METRICS_TOKEN || undefined,
     healthMaxJobLagSeconds: int(env.HEALTH_MAX_JOB_LAG, 300),
     fileStore: fileStoreSetting(env.FILE_STORE),

@@ -30,6 +30,34 @@ describe('envelope', () => {
   });
 });
 
+describe('the packaged app, at an origin of its own', () => {
+  it.each([
+    ['capacitor://localhost', true],
+    ['https://localhost', true],
+    ['https://elsewhere.example', false],
+  ])('a call from %s is let in: %s', async (origin, allowed) => {
+    const pre = await s.app.inject({
+      method: 'OPTIONS',
+      url: '/Home/shows',
+      headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type,token,if-none-match' },
+    });
+    const res = await s.app.inject({ method: 'POST', url: '/Home/shows', headers: { origin } });
+    expect(res.json().code).toBe('10000');
+    if (allowed) {
+      expect(pre.statusCode).toBe(204);
+      expect(pre.headers['access-control-allow-origin']).toBe(origin);
+      expect(String(pre.headers['access-control-allow-headers'])).toContain('token');
+      expect(res.headers['access-control-allow-origin']).toBe(origin);
+      // The app reads the server's clock and revalidates with the tag.
+      expect(String(res.headers['access-control-expose-headers'])).toMatch(/date.*etag/);
+      expect(res.headers['access-control-allow-credentials']).toBeUndefined();
+    } else {
+      expect(pre.headers['access-control-allow-origin']).toBeUndefined();
+      expect(res.headers['access-control-allow-origin']).toBeUndefined();
+    }
+  });
+});
+
 describe('replies follow their call schema', () => {
   const probe = call('/probe', { data: Type.Object({ id: int(), price: str(), list: list(Type.Object({ no: str() })) }) });
 

@@ -1,3 +1,4 @@
+import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
 import type { FastifyInstance } from 'fastify';
 import type { Config } from '../config.js';
@@ -34,5 +35,20 @@ export async function securityHeaders(app: FastifyInstance, config: Config): Pro
     hsts: https ? { maxAge: 31_536_000, includeSubDomains: true } : false,
     // The packaged app (another origin) shows the server's pictures.
     crossOriginResourcePolicy: { policy: 'cross-origin' },
+  });
+}
+
+/**
+ * The packaged app runs at an origin of its own and calls the API across origins: only those
+ * origins are let in, without cookies (the token travels in a header), and they may read the
+ * server's clock and the revalidation tag.
+ */
+export async function appOrigins(app: FastifyInstance, config: Config): Promise<void> {
+  await app.register(cors, {
+    origin: config.appOrigins,
+    methods: ['GET', 'POST'],
+    allowedHeaders: ['content-type', 'token', 'if-none-match'],
+    exposedHeaders: ['date', 'etag'],
+    maxAge: 86_400,
   });
 }
