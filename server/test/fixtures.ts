@@ -1,9 +1,12 @@
 import crypto from 'node:crypto';
+import { sql } from 'kysely';
+import { expect } from 'vitest';
 import { generatePrivateKey, privateKeyToAddress } from 'viem/accounts';
 import { inTx } from '../src/db/tx.js';
 import { post } from '../src/domain/ledger.js';
 import { hashPassword } from '../src/domain/passwords.js';
 import { createSession } from '../src/domain/sessions.js';
+import type { DB } from '../src/db/index.js';
 import type { TestServer } from './helpers.js';
 
 let seq = 0;
@@ -127,4 +130,15 @@ export async function grantTo(
     .returning('id')
     .executeTakeFirstOrThrow();
   return id;
+}
+
+/** Every user's balance equals the sum of their ledger entries. */
+export async function ledgerMatchesBalances(db: DB): Promise<void> {
+  const rows = await db
+    .selectFrom('users')
+    .leftJoin('ledger', 'ledger.user_id', 'users.id')
+    .select(['users.id', 'users.balance_fen', sql<number>`coalesce(sum(ledger.amount_fen), 0)`.as('total')])
+    .groupBy(['users.id', 'users.balance_fen'])
+    .execute();
+  for (const r of rows) expect(Number(r.total), `user ${r.id}`).toBe(Number(r.balance_fen));
 }

@@ -1,11 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { sql } from 'kysely';
 import { runDueJobs } from '../src/jobs/queue.js';
 import { splitSale } from '../src/domain/fees.js';
 import { isSandbox } from '../src/services/alipay.js';
 import { seedDemo } from '../src/seed/index.js';
 import { startServer, type TestServer } from './helpers.js';
-import { createCollectible, createUser, grantTo, type TestUser } from './fixtures.js';
+import { createCollectible, createUser, grantTo, ledgerMatchesBalances, type TestUser } from './fixtures.js';
 
 let s: TestServer;
 beforeAll(async () => {
@@ -36,15 +35,6 @@ const balance = async (u: TestUser) =>
 const listingOf = (grantId: number) => s.db.selectFrom('listings').selectAll().where('grant_id', '=', grantId).orderBy('id', 'desc').executeTakeFirstOrThrow();
 const orderOf = (id: number) => s.db.selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
 
-async function ledgerMatchesBalances() {
-  const rows = await s.db
-    .selectFrom('users')
-    .leftJoin('ledger', 'ledger.user_id', 'users.id')
-    .select(['users.id', 'users.balance_fen', sql<number>`coalesce(sum(ledger.amount_fen), 0)`.as('total')])
-    .groupBy(['users.id', 'users.balance_fen'])
-    .execute();
-  for (const r of rows) expect(Number(r.total), `user ${r.id}`).toBe(Number(r.balance_fen));
-}
 
 describe('market list', () => {
   let ids: { a: number; b: number; c: number; locked: number; category: number };
@@ -343,7 +333,7 @@ describe('paying', () => {
     expect(await balance(buyer)).toBe(6000);
     // The unit is the buyer's on the market now.
     expect((await s.call('/Market/details', { id: grant }, buyer.token)).data).toMatchObject({ type: 2, price: '40.00' });
-    await ledgerMatchesBalances();
+    await ledgerMatchesBalances(s.db);
   });
 
   it('takes the money once when the same order is paid twice at the same moment', async () => {
@@ -356,7 +346,7 @@ describe('paying', () => {
     expect(await balance(buyer)).toBe(7000);
     expect(await balance(seller)).toBe(before + 2760);
     expect(await s.db.selectFrom('grants').select('id').where('source_id', '=', grant).execute()).toHaveLength(1);
-    await ledgerMatchesBalances();
+    await ledgerMatchesBalances(s.db);
   });
 
   it('completes two sales between the same two users at the same moment, each buying from the other', async () => {
@@ -368,7 +358,7 @@ describe('paying', () => {
       const answers = await Promise.all([s.call('/Market/Payorder', { id: oa, type: 1 }, a.token), s.call('/Market/Payorder', { id: ob, type: 1 }, b.token)]);
       expect(answers.map((r) => r.info)).toEqual(['支付成功', '支付成功']);
     }
-    await ledgerMatchesBalances();
+    await ledgerMatchesBalances(s.db);
   });
 
   it('changes nothing when the balance is short, and refuses another buyer\u2019s order', async () => {
@@ -382,7 +372,7 @@ describe('paying', () => {
     expect(await s.call('/Market/Payorder', { id: order, type: 1 }, other.token)).toMatchObject({ code: '10001', info: '订单不存在' });
     expect(await s.call('/Market/Confirmorderdetails', { id: order }, other.token)).toMatchObject({ code: '10001', info: '订单不存在' });
     expect(await s.call('/Market/Payorder', { id: order, type: 2 }, buyer.token)).toMatchObject({ code: '10001', info: '请选择支付方式' });
-    await ledgerMatchesBalances();
+    await ledgerMatchesBalances(s.db);
   });
 
   it('pays through Alipay: the order string, then the sale on the notification, once', async () => {
@@ -409,7 +399,7 @@ describe('paying', () => {
     const view = await s.call('/Market/Confirmorderdetails', { id: order }, buyer.token);
     expect(view.data).toMatchObject({ ordertype: 1, paytype: '支付宝支付' });
     expect(view.data.user_grantid).toBeGreaterThan(0);
-    await ledgerMatchesBalances();
+    await ledgerMatchesBalances(s.db);
   });
 
   it('returns a late Alipay payment to the balance when the lock has gone to someone else', async () => {
@@ -431,7 +421,7 @@ describe('paying', () => {
     expect(res.body).toBe('success');
     expect(await balance(slow)).toBe(3000);
     expect((await s.db.selectFrom('grants').select('id').where('user_id', '=', slow.id).execute())).toEqual([]);
-    await ledgerMatchesBalances();
+    await ledgerMatchesBalances(s.db);
   });
 });
 

@@ -1,10 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { sql } from 'kysely';
 import { runDueJobs } from '../src/jobs/queue.js';
 import crypto from 'node:crypto';
 import { createAlipaySdkGateway, isSandbox } from '../src/services/alipay.js';
 import { startServer, type TestServer } from './helpers.js';
-import { createCollectible, createUser, type TestUser } from './fixtures.js';
+import { createCollectible, createUser, ledgerMatchesBalances, type TestUser } from './fixtures.js';
 
 let s: TestServer;
 beforeAll(async () => {
@@ -27,15 +26,6 @@ const balance = async (u: TestUser) =>
   Number((await s.db.selectFrom('users').select('balance_fen').where('id', '=', u.id).executeTakeFirstOrThrow()).balance_fen);
 const grantsOf = (u: TestUser) => s.db.selectFrom('grants').selectAll().where('user_id', '=', u.id).execute();
 
-async function ledgerMatchesBalances() {
-  const rows = await s.db
-    .selectFrom('users')
-    .leftJoin('ledger', 'ledger.user_id', 'users.id')
-    .select(['users.id', 'users.balance_fen', sql<number>`coalesce(sum(ledger.amount_fen), 0)`.as('total')])
-    .groupBy(['users.id', 'users.balance_fen'])
-    .execute();
-  for (const r of rows) expect(Number(r.total), `user ${r.id}`).toBe(Number(r.balance_fen));
-}
 
 describe('detail and order', () => {
   it('tells the sale state and the fields the screens read, for visitors too', async () => {
@@ -117,7 +107,7 @@ describe('paying from the balance', () => {
     expect(await grantsOf(u)).toEqual([]);
     expect((await s.call('/Home/Confirmorderdetails', { id: oid }, u.token)).data.ordertype).toBe(0);
     expect(await sold(id)).toBe(1);
-    await ledgerMatchesBalances();
+    await ledgerMatchesBalances(s.db);
   });
 
   it('sells exactly the stock to many concurrent buyers, numbering each unit once', async () => {
@@ -139,7 +129,7 @@ describe('paying from the balance', () => {
     expect(paid).toHaveLength(units);
     const serials = (await s.db.selectFrom('grants').select('serial').where('collectible_id', '=', id).execute()).map((g) => g.serial);
     expect(serials.sort((a, b) => a - b)).toEqual([1, 2, 3, 4, 5]);
-    await ledgerMatchesBalances();
+    await ledgerMatchesBalances(s.db);
   });
 });
 
@@ -221,7 +211,7 @@ describe('Alipay', () => {
     const view = await s.call('/Home/Confirmorderdetails', { id: oid }, u.token);
     expect(view.data).toMatchObject({ ordertype: 1, paytype: '支付宝支付', user_grantid: grants[0]!.id, collectionid: id });
     expect(await balance(u)).toBe(0);
-    await ledgerMatchesBalances();
+    await ledgerMatchesBalances(s.db);
   });
 
   it.each([
@@ -257,7 +247,7 @@ describe('Alipay', () => {
     expect(await balance(u)).toBe(800);
     expect(await grantsOf(u)).toEqual([]);
     expect(await sold(id)).toBe(0);
-    await ledgerMatchesBalances();
+    await ledgerMatchesBalances(s.db);
   });
 
   it('pays through the sandbox cashier, which refuses a tampered order string', async () => {
@@ -290,7 +280,7 @@ describe('operator commands', () => {
       const id = Number(out.at(-1));
       const res = await s.call('/Home/details', { id });
       expect(res.data).toMatchObject({ name: '新品', price: '2.00', limits: 4, type: 1, second: 60 });
-      await ledgerMatchesBalances();
+      await ledgerMatchesBalances(s.db);
     } finally {
       console.log = log;
     }
