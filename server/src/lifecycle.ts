@@ -4,7 +4,8 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from './context.js';
 import { StartError } from './dataDir.js';
 import { RECONCILE_EVERY_MS } from './domain/custody.js';
-import { enqueue, RECONCILE_JOB, startWorker, type Worker } from './jobs/queue.js';
+import { HOUSEKEEPING_EVERY_MS } from './domain/housekeeping.js';
+import { enqueue, HOUSEKEEPING_JOB, RECONCILE_JOB, startWorker, type Worker } from './jobs/queue.js';
 import { startDraining } from './ops/health.js';
 
 const DISK = /^(EACCES|EPERM|EROFS|ENOSPC|EDQUOT|SQLITE_READONLY|SQLITE_CANTOPEN|SQLITE_FULL|SQLITE_IOERR.*|SQLITE_PERM)$/;
@@ -28,18 +29,24 @@ export function startFailure(err: unknown, dataDir: string): string | undefined 
 
 /**
  * The job worker beside the chain's outbox pass (sending again, confirming) and the periodic
- * reconciliation; queues a reconciliation at once.
+ * reconciliation and housekeeping; queues both at once.
  */
 export async function startJobs(ctx: AppContext): Promise<Worker> {
   const chain = ctx.services.chain;
   let lastReconcile = Date.now();
+  let lastSweep = Date.now();
   let lastWarn = 0;
   await enqueue(ctx.db, { kind: RECONCILE_JOB, key: RECONCILE_JOB, payload: {}, now: ctx.now(), revive: true });
+  await enqueue(ctx.db, { kind: HOUSEKEEPING_JOB, key: HOUSEKEEPING_JOB, payload: {}, now: ctx.now(), revive: true });
   return startWorker(ctx, {
     every: async () => {
       if (Date.now() - lastReconcile >= RECONCILE_EVERY_MS) {
         lastReconcile = Date.now();
         await enqueue(ctx.db, { kind: RECONCILE_JOB, key: RECONCILE_JOB, payload: {}, now: ctx.now(), revive: true });
+      }
+      if (Date.now() - lastSweep >= HOUSEKEEPING_EVERY_MS) {
+        lastSweep = Date.now();
+        await enqueue(ctx.db, { kind: HOUSEKEEPING_JOB, key: HOUSEKEEPING_JOB, payload: {}, now: ctx.now(), revive: true });
       }
       if (!chain.started()) return;
       try {

@@ -31,7 +31,7 @@ export interface Operator {
   hasTotp: boolean;
 }
 
-const OPERATOR_TRIES: GuessRule = { scope: 'operator', max: 5, lockMs: 15 * 60_000, windowMs: 15 * 60_000 };
+export const OPERATOR_TRIES: GuessRule = { scope: 'operator', max: 5, lockMs: 15 * 60_000, windowMs: 15 * 60_000 };
 const NAME = /^[a-z0-9][a-z0-9._-]{1,31}$/i;
 const MIN_PASSWORD = 10;
 const sha256 = (s: string) => crypto.createHash('sha256').update(s).digest('hex');

@@ -5,6 +5,7 @@ import { isPg } from '../db/index.js';
 import type { Tx } from '../db/tx.js';
 
 export const RECONCILE_JOB = 'chain.reconcile';
+export const HOUSEKEEPING_JOB = 'housekeeping';
 
 /** Every kind of job and the payload it carries. */
 export interface JobPayloads {
@@ -12,6 +13,7 @@ export interface JobPayloads {
   'chain.transfer': { grantId: number };
   'chain.consume': { grantId: number };
   [RECONCILE_JOB]: Record<string, never>;
+  [HOUSEKEEPING_JOB]: Record<string, never>;
   'order-expiry': { orderId: number };
   'chain.draw-note': { seedId: number; event: 'commit' | 'reveal' };
 }
