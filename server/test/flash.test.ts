@@ -61,6 +61,29 @@ describe('the sold-out mark', () => {
     expect(grants.map((g) => g.serial)).toEqual([1, 2, 3, 4, 5]);
     const messages = await s.db.selectFrom('messages').select('body').where('kind', '=', 'purchase').where('body', 'like', '%#5，%').execute();
     expect(messages.length).toBeGreaterThanOrEqual(1);
+    // Each paid order names its grant, whose issuance is queued once; each buyer paid once.
+    const paid = await s.db.selectFrom('orders').select(['grant_id', 'user_id']).where('collectible_id', '=', id).where('status', '=', 1).execute();
+    const gids = paid.map((o) => o.grant_id!).sort((a, b) => a - b);
+    const owned = await s.db.selectFrom('grants').select(['id', 'user_id']).where('collectible_id', '=', id).orderBy('id').execute();
+    expect(owned.map((g) => g.id)).toEqual(gids);
+    expect(owned.map((g) => g.user_id).sort()).toEqual(paid.map((o) => o.user_id).sort());
+    const mints = await s.db.selectFrom('jobs').select('key').where('key', 'in', gids.map((g) => `chain.mint:${g}`)).execute();
+    expect(mints).toHaveLength(5);
+    for (const u of buyers) {
+      const { balance_fen } = await s.db.selectFrom('users').select('balance_fen').where('id', '=', u.id).executeTakeFirstOrThrow();
+      const posted = await s.db.selectFrom('ledger').select((eb) => eb.fn.sum<number>('amount_fen').as('sum')).where('user_id', '=', u.id).executeTakeFirstOrThrow();
+      expect(Number(posted.sum)).toBe(balance_fen);
+      expect(balance_fen).toBe(paid.some((o) => o.user_id === u.id) ? 800 : 1000);
+    }
+  });
+
+  it('looks up the sessions of callers arriving together at once, each getting their own user or none', async () => {
+    const users = await Promise.all(Array.from({ length: 12 }, (_, i) => createUser(s, { nickname: `同时${i}` })));
+    const revoked = await createUser(s, { nickname: '已退出' });
+    expect((await s.call('/user/logout', {}, revoked.token)).code).toBe('10000');
+    const tokens = [...users.map((u) => u.token), revoked.token, 'no-such-token', users[3]!.token];
+    const replies = await Promise.all(tokens.map((t) => s.call('/mine/personal', {}, t)));
+    expect(replies.map((r) => (r.code === '10000' ? r.data.nickname : r.code))).toEqual([...users.map((_, i) => `同时${i}`), '401', '401', '同时3']);
   });
 });
 

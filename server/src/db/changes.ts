@@ -120,17 +120,22 @@ export class Changes {
 
   /**
    * For one statement that writes outside any transaction (a data-modifying CTE, one round
-   * trip): the CTE bodies that stamp `tables` within it, named `stamped` and `notified`. Call
-   * `committedLocally(tables)` once it ran.
+   * trip): the CTE bodies that stamp `tables` within it, named `stamped` and `notified`. With
+   * `after` (the name of an earlier CTE of the statement) the stamp happens only when that one
+   * produced a row, and only after it: the version rows, which every writer takes, are then the
+   * last locks the statement takes. Call `committedLocally(tables)` once it wrote.
    */
-  stampStatement(tables: readonly string[]): { stamped: RawBuilder<unknown>; notified: RawBuilder<unknown> } {
+  stampStatement(tables: readonly string[], after?: string): { stamped: RawBuilder<unknown>; notified: RawBuilder<unknown> } {
     const names = [...tables].sort();
-    const values = sql.join(names.map((n) => sql`(${n}, 1)`));
-    const stamped = sql`insert into ${sql.table(VERSIONS)} (name, version) values ${values}
-      on conflict (name) do update set version = ${sql.ref(`${VERSIONS}.version`)} + 1 returning name, version`;
+    const bump = sql`on conflict (name) do update set version = ${sql.ref(`${VERSIONS}.version`)} + 1 returning name, version`;
+    const stamped = after
+      ? sql`insert into ${sql.table(VERSIONS)} (name, version)
+          select v.name, 1 from (values ${sql.join(names.map((n) => sql`(${n})`))}) as v (name)
+          where exists (select 1 from ${sql.table(after)}) ${bump}`
+      : sql`insert into ${sql.table(VERSIONS)} (name, version) values ${sql.join(names.map((n) => sql`(${n}, 1)`))} ${bump}`;
     const notified =
       this.source.kind === 'pg'
-        ? sql`select pg_notify(${CHANGES_CHANNEL}, (select string_agg(name || ':' || version, ',') from stamped)) as n`
+        ? sql`select pg_notify(${CHANGES_CHANNEL}, string_agg(name || ':' || version, ',')) as n from stamped having count(*) > 0`
         : sql`select 1 as n`;
     return { stamped, notified };
   }

@@ -17,13 +17,24 @@ export async function nextSerial(trx: Tx, collectibleId: number): Promise<number
   return Number(rows[0]!.last_serial);
 }
 
-/** The statement that takes the next number (answers `last_serial`), also for use inside others. */
-export function serialUpsert(collectibleId: number) {
-  const placed = sql<number>`coalesce((select max(g.serial) from grants g where g.collectible_id = ${collectibleId}), 0)`;
-  return sql<{ last_serial: number }>`insert into unit_serials (collectible_id, last_serial) values (${collectibleId}, ${placed} + 1)
-    on conflict (collectible_id) do update set last_serial =
+const placedOf = (collectibleId: unknown) =>
+  sql<number>`coalesce((select max(g.serial) from grants g where g.collectible_id = ${collectibleId}), 0)`;
+const takeNext = (placed: unknown) => sql`on conflict (collectible_id) do update set last_serial =
       (case when unit_serials.last_serial >= ${placed} then unit_serials.last_serial else ${placed} end) + 1
     returning last_serial`;
+
+/** The statement that takes the next number (answers `last_serial`), also for use inside others. */
+export function serialUpsert(collectibleId: number) {
+  const placed = placedOf(collectibleId);
+  return sql<{ last_serial: number }>`insert into unit_serials (collectible_id, last_serial)
+    values (${collectibleId}, ${placed} + 1) ${takeNext(placed)}`;
+}
+
+/** PostgreSQL: the same within a statement, for the collectible of each row of its CTE `from`. */
+export function serialUpsertFrom(from: string) {
+  const id = sql.ref(`${from}.collectible_id`);
+  return sql<{ last_serial: number }>`insert into unit_serials (collectible_id, last_serial)
+    select ${id}, ${placedOf(id)} + 1 from ${sql.table(from)} ${takeNext(placedOf(sql.ref('excluded.collectible_id')))}`;
 }
 
 /**

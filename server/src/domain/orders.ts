@@ -6,9 +6,10 @@ import { refuse } from './refusal.js';
 import { enqueue } from '../jobs/queue.js';
 import type { AppContext } from '../context.js';
 import { canBuyNow, isOffered, saleState, SOLD_OUT } from './catalogue.js';
-import { isMarkedSoldOut, markSoldOut, stockToken } from './soldOut.js';
+import { markSoldOut, soldOutMark, stockToken } from './soldOut.js';
 import { changesOf } from '../db/changes.js';
 import { isPg, readerOf } from '../db/index.js';
+import { sharedRead } from '../db/sharedRead.js';
 import { yuan } from './money.js';
 import { ListingStatus, OrderKind, OrderStatus, PayType } from './statuses.js';
 import { chinaDateTime } from './chinaTime.js';
@@ -194,7 +195,7 @@ async function takeUnit(
 ): Promise<number | null> {
   if (isPg(ctx.db)) {
     const changes = changesOf(ctx.db);
-    const { stamped, notified } = changes.stampStatement(WRITES);
+    const { stamped, notified } = changes.stampStatement(WRITES, 'placed');
     const { rows } = await sql<{ id: number }>`
       with taken as (
         update collectibles set sold = sold + 1 where id = ${o.collectibleId} and sold < stock returning id
@@ -208,8 +209,10 @@ async function takeUnit(
         on conflict (key) do nothing
       ), stamped as (${stamped}), notified as (${notified})
       select placed.id from placed, notified`.execute(ctx.db);
+    // A buyer too late wrote nothing, so the marks and caches built on these tables stand.
+    if (!rows.length) return null;
     changes.committedLocally(WRITES);
-    return rows[0]?.id ?? null;
+    return rows[0]!.id;
   }
   return inTx(ctx.db, async (trx) => {
     if (!(await takeFromStock(trx, o.collectibleId))) return null;
@@ -235,9 +238,10 @@ export async function placeSaleOrder(
     if (pending) return { id: pending.id, existing: true };
     return refuse(SOLD_OUT);
   };
-  if (await isMarkedSoldOut(ctx.db, collectibleId, now)) return soldOut();
+  const holders = await soldOutMark(ctx.db, collectibleId, now);
+  if (holders) return holders.has(userId) ? soldOut() : refuse(SOLD_OUT);
   const token = await stockToken(ctx.db);
-  let c = await collectibleForSale(ctx.db, collectibleId);
+  let c = await sharedRead(ctx.db, `sale:${collectibleId}:${token}`, () => collectibleForSale(ctx.db, collectibleId));
   // Units held by orders that ran out of time go back first, whatever the worker is doing.
   if (c && c.next_due !== null && c.next_due <= now && (await expireDue(ctx.db, now, { collectibleId }))) {
     c = await collectibleForSale(ctx.db, collectibleId);
@@ -245,11 +249,8 @@ export async function placeSaleOrder(
   if (!c || !isOffered(c)) refuse('该藏品不存在或未在发售');
   if (!(await canBuyNow(ctx.db, c, userId, now))) {
     const s = await saleState(ctx.db, c, userId, now);
-    if (s.type === 2) {
-      // Read in one statement with the stock: no unpaid order then means none can expire.
-      markSoldOut(ctx.db, collectibleId, token, c.next_due === null ? Infinity : c.next_due);
-      return soldOut();
-    }
+    // Read in one statement with the stock: no unpaid order then means none can expire.
+    if (s.type === 2) return soldOutNow(ctx, userId, collectibleId, token, c.next_due);
     const pending = await unpaidSaleOrder(ctx.db, userId, collectibleId);
     if (pending) return { id: pending.id, existing: true };
     refuse(s.type === 1 ? '尚未开售，敬请期待' : '该藏品暂不可购买');
@@ -267,12 +268,32 @@ export async function placeSaleOrder(
     return refuse('订单编号重复，请返回重新下单');
   }
   // The last unit went between the read and the update, to orders whose deadlines are read now.
-  const due = await readerOf(ctx.db)
-    .selectFrom('orders')
-    .select((eb) => eb.fn.min<number>('expires_at').as('due'))
-    .where('collectible_id', '=', collectibleId)
-    .where('status', '=', OrderStatus.Unpaid)
-    .executeTakeFirst();
-  markSoldOut(ctx.db, collectibleId, token, due?.due == null ? Infinity : due.due);
-  return soldOut();
+  return soldOutNow(ctx, userId, collectibleId, token, undefined);
+}
+
+/**
+ * Refuses a buyer of a collectible seen sold out (or answers their own unpaid order), and marks
+ * it so: until `due`, or, when undefined, the earliest deadline of the unpaid orders read now.
+ */
+async function soldOutNow(
+  ctx: AppContext,
+  userId: number,
+  collectibleId: number,
+  token: string,
+  due: number | null | undefined,
+): Promise<{ id: number; existing: boolean }> {
+  const unpaid = await sharedRead(ctx.db, `unpaid:${collectibleId}:${token}`, () =>
+    readerOf(ctx.db)
+      .selectFrom('orders')
+      .select(['id', 'user_id', 'kind', 'expires_at'])
+      .where('collectible_id', '=', collectibleId)
+      .where('status', '=', OrderStatus.Unpaid)
+      .execute(),
+  );
+  const sales = unpaid.filter((o) => o.kind === OrderKind.PrimarySale);
+  const until = due !== undefined ? due : unpaid.length ? Math.min(...unpaid.map((o) => o.expires_at)) : null;
+  markSoldOut(ctx.db, collectibleId, token, until === null ? Infinity : until, sales.map((o) => o.user_id));
+  const own = sales.find((o) => o.user_id === userId);
+  if (own) return { id: own.id, existing: true };
+  return refuse(SOLD_OUT);
 }

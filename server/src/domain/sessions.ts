@@ -42,26 +42,61 @@ export async function userForToken(ctx: AppContext, token: string | undefined): 
   if (!seen || seen.version !== version) known.set(ctx.db, (seen = { version, byHash: new Map() }));
   let entry = seen.byHash.get(hash);
   if (!entry) {
-    const row = await readerOf(ctx.db)
-      .selectFrom('sessions')
-      .innerJoin('users', 'users.id', 'sessions.user_id')
-      .leftJoin('realnames', 'realnames.user_id', 'users.id')
-      .selectAll('users')
-      .select(['realnames.user_id as verified_id', 'sessions.expires_at as session_expires_at'])
-      .where('sessions.token_hash', '=', hash)
-      .where('sessions.revoked_at', 'is', null)
-      .where('users.status', '=', UserStatus.Active)
-      .executeTakeFirst();
-    if (row) {
-      const { verified_id, session_expires_at, ...user } = row;
-      entry = { user: { ...user, verified: verified_id !== null }, expiresAt: Number(session_expires_at) };
-    } else entry = { user: null, expiresAt: 0 };
+    entry = await lookUp(ctx.db, hash);
     if (seen.byHash.size >= MAX_KNOWN) seen.byHash.clear();
     // Kept only under the version it was read at: any write to a session, user or real name drops it.
     if (known.get(ctx.db) === seen) seen.byHash.set(hash, entry);
   }
   // Expiry is a matter of time, so it is checked at every call.
   return entry.user && entry.expiresAt > ctx.now() ? { ...entry.user } : null;
+}
+
+type Known = { user: User | null; expiresAt: number };
+type Batch = Map<string, { resolve: (k: Known) => void; reject: (err: unknown) => void }[]>;
+const batches = new WeakMap<DB, Batch>();
+/** Tokens asked for at once are looked up together: a rush of new callers costs a few queries, not one each. */
+const BATCH_MAX = 500;
+
+function lookUp(db: DB, hash: string): Promise<Known> {
+  let batch = batches.get(db);
+  if (!batch) {
+    batches.set(db, (batch = new Map()));
+    const taken = batch;
+    // Whatever else arrived in this turn of the event loop joins.
+    setImmediate(() => {
+      batches.delete(db);
+      void lookUpAll(db, taken);
+    });
+  }
+  const waiting = batch.get(hash) ?? [];
+  batch.set(hash, waiting);
+  if (batch.size >= BATCH_MAX) batches.delete(db);
+  return new Promise((resolve, reject) => waiting.push({ resolve, reject }));
+}
+
+async function lookUpAll(db: DB, batch: Batch): Promise<void> {
+  try {
+    const rows = await readerOf(db)
+      .selectFrom('sessions')
+      .innerJoin('users', 'users.id', 'sessions.user_id')
+      .leftJoin('realnames', 'realnames.user_id', 'users.id')
+      .selectAll('users')
+      .select(['realnames.user_id as verified_id', 'sessions.expires_at as session_expires_at', 'sessions.token_hash'])
+      .where('sessions.token_hash', 'in', [...batch.keys()])
+      .where('sessions.revoked_at', 'is', null)
+      .where('users.status', '=', UserStatus.Active)
+      .execute();
+    const found = new Map<string, Known>();
+    for (const { verified_id, session_expires_at, token_hash, ...user } of rows) {
+      found.set(token_hash, { user: { ...user, verified: verified_id !== null }, expiresAt: Number(session_expires_at) });
+    }
+    for (const [hash, waiting] of batch) {
+      const k = found.get(hash) ?? { user: null, expiresAt: 0 };
+      for (const w of waiting) w.resolve(k);
+    }
+  } catch (err) {
+    for (const waiting of batch.values()) for (const w of waiting) w.reject(err);
+  }
 }
 
 export async function revokeSession(ctx: AppContext, token: string): Promise<void> {

@@ -1,16 +1,17 @@
 import cors from '@fastify/cors';
-import helmet from '@fastify/helmet';
+import helmet from 'helmet';
 import type { FastifyInstance } from 'fastify';
 import type { Config } from '../config.js';
 
 /**
  * Security headers on every reply. The policy is the one the whole app runs under: its own
  * scripts only, no frames around it, server pictures (and https ones in articles), and the
- * inline style attributes that articles carry.
+ * inline style attributes that articles carry. The middleware is built once: building it
+ * parses the whole policy, which per request cost more than answering a refused order.
  */
 export async function securityHeaders(app: FastifyInstance, config: Config): Promise<void> {
   const https = config.publicUrl?.startsWith('https:') ?? false;
-  await app.register(helmet, {
+  const apply = helmet({
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
@@ -36,6 +37,7 @@ export async function securityHeaders(app: FastifyInstance, config: Config): Pro
     // The packaged app (another origin) shows the server's pictures.
     crossOriginResourcePolicy: { policy: 'cross-origin' },
   });
+  app.addHook('onRequest', (req, reply, done) => apply(req.raw, reply.raw, (err) => done(err as Error | undefined)));
 }
 
 /**
