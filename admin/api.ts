@@ -1,11 +1,28 @@
 import { ref } from 'vue';
 import { ElMessage } from 'element-plus';
+import type { ConsoleCalls } from '../server/src/console/contract/index';
 
 export interface Reply<T> {
   code: string;
   info: string;
   data: T;
 }
+
+/** The `data` of a call's "10000" reply, by "METHOD path", as the server's schema declares it. */
+export type DataOf<K extends keyof ConsoleCalls> = ConsoleCalls[K]['data'];
+/** The JSON body of a change. */
+export type BodyOf<K extends keyof ConsoleCalls> = ConsoleCalls[K]['body'];
+
+type Key = keyof ConsoleCalls;
+type PathOf<M extends string> = { [K in Key]: K extends `${M} ${infer P}` ? P : never }[Key];
+/** The `:name` parts of a path. */
+type Params<P extends string> = P extends `${string}:${infer Name}/${infer Rest}`
+  ? { [K in Name]: string | number } & Params<`/${Rest}`>
+  : P extends `${string}:${infer Name}`
+    ? { [K in Name]: string | number }
+    : Record<never, never>;
+type HasParams<P extends string> = keyof Params<P> extends never ? false : true;
+type Optional<T> = Partial<T> extends T ? [T?] : [T];
 
 const KEY = 'console-token';
 export const token = ref(sessionStorage.getItem(KEY) ?? '');
@@ -39,14 +56,42 @@ async function send<T>(path: string, init: RequestInit): Promise<T> {
   return body.data;
 }
 
-export const get = <T = any>(path: string) => send<T>(path, { method: 'GET' });
-export const post = <T = any>(path: string, body: unknown = {}) =>
-  send<T>(path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
-export const upload = <T = any>(path: string, file: File) => {
+/** The path with its `:name` parts filled in; what is left of `fields` becomes the query. */
+function address(path: string, fields: Record<string, unknown> = {}): string {
+  const rest = { ...fields };
+  const filled = path.replace(/:([A-Za-z]+)/g, (_m, name: string) => {
+    const v = rest[name];
+    delete rest[name];
+    return encodeURIComponent(String(v));
+  });
+  const query = new URLSearchParams();
+  for (const [k, v] of Object.entries(rest)) if (v !== undefined && v !== '') query.set(k, String(v));
+  const q = query.toString();
+  return q ? `${filled}?${q}` : filled;
+}
+
+/** A read: `fields` fill the path's `:name` parts, the rest is the query. */
+export function get<P extends PathOf<'GET'>>(
+  path: P,
+  ...[fields]: HasParams<P> extends true ? [Params<P> & ConsoleCalls[`GET ${P}`]['query']] : Optional<ConsoleCalls[`GET ${P}`]['query']>
+): Promise<DataOf<`GET ${P}`>> {
+  return send(address(path, fields as Record<string, unknown>), { method: 'GET' });
+}
+
+/** A change: the path's `:name` parts first when it has any, then the body. */
+export function post<P extends PathOf<'POST'>>(
+  path: P,
+  ...args: HasParams<P> extends true ? [Params<P>, ...Optional<BodyOf<`POST ${P}`>>] : Optional<BodyOf<`POST ${P}`>>
+): Promise<DataOf<`POST ${P}`>> {
+  const [params, body] = /:[A-Za-z]/.test(path) ? [args[0] as Record<string, unknown>, args[1]] : [{}, args[0]];
+  return send(address(path, params), { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body ?? {}) });
+}
+
+export function upload(path: '/upload', file: File): Promise<DataOf<'POST /upload'>> {
   const form = new FormData();
   form.append('file', file);
-  return send<T>(path, { method: 'POST', body: form });
-};
+  return send(path, { method: 'POST', body: form });
+}
 
 const fmt = new Intl.DateTimeFormat('zh-CN', {
   timeZone: 'Asia/Shanghai',

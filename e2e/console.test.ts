@@ -210,7 +210,7 @@ it('edits a blind-box pool, sets up the one-time code from its QR picture and di
 
   await page.getByRole('button', { name: '盲盒与合成' }).click();
   const drawer = page.locator('.el-drawer', { hasText: '奖池' });
-  const entry = drawer.locator('.el-table__row').first();
+  const entry = drawer.locator('.box .el-table__row').first();
   await entry.waitFor();
   await expect(drawer.textContent()).resolves.toContain('合成配方');
   const pool = await srv.db.selectFrom('box_pool').selectAll().orderBy('box_collectible_id').orderBy('id').executeTakeFirstOrThrow();

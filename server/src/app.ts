@@ -93,7 +93,7 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
 
   instrument(app, ctx);
   await registerAreas(app, ctx, { checkReplies: opts.checkReplies });
-  await registerConsole(app, ctx);
+  await registerConsole(app, ctx, { checkReplies: opts.checkReplies });
   registerAppLinks(app, opts.config);
 
   // The built app at `/`, its pictures at `/static/`.

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pickWeighted } from '../../creatwallet/draws.js';
+import { joinRecipe } from '../src/domain/boxEdit.js';
 import { startServer, type TestServer } from './helpers.js';
 import { createCollectible, createUser, grantTo, type TestUser } from './fixtures.js';
 
@@ -44,6 +45,7 @@ async function makeSeries(fragments: number, prizeUnits = 100) {
   for (let i = 1; i <= fragments; i++) {
     const f = await createCollectible(s, { name: `碎片${i}`, colltype: 2 });
     await hide(f, id);
+    await joinRecipe(s.db, id, f);
     parts.push(f);
   }
   return { id, prize, parts };

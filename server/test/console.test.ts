@@ -267,6 +267,78 @@ describe('changes made from the console', () => {
     ]);
   });
 
+  it('edits series, fragments and synthesis recipes, and the app synthesises by the recipe saved', async () => {
+    const content = await operator('content.recipes', 'content');
+    const finance = await operator('finance.recipes', 'finance');
+    const prize = await createCollectible(s, { name: '配方奖品' });
+    const otherPrize = await createCollectible(s, { name: '另一奖品' });
+    const box = await createCollectible(s, { name: '配方盲盒', colltype: 1 });
+    const form = { name: '配方系列', describe: '集齐碎片合成', prizeId: prize, sort: 0 };
+    expect((await api('/series/new', finance.token, form)).code).toBe('403');
+    for (const [prizeId, info] of [
+      [box, '合成奖品须为普通藏品，不能是盲盒或碎片'],
+      [999_999, '合成奖品藏品不存在'],
+    ] as const) expect((await api('/series/new', content.token, { ...form, prizeId })).info).toBe(info);
+    expect((await api('/series/new', content.token, { ...form, name: ' ' })).info).toBe('请填写系列名称');
+    const series = (await api('/series/new', content.token, form)).data.id;
+    const other = (await api('/series/new', content.token, { ...form, name: '别的系列' })).data.id;
+
+    const piece = { img: '/static/logo.png', stock: 10 };
+    expect((await api(`/series/${series}/fragments`, content.token, { ...piece, name: '碎片', img: 'https://elsewhere.example/x.png' })).info).toBe('请上传碎片图片');
+    const [a, b] = [(await api(`/series/${series}/fragments`, content.token, { ...piece, name: '碎片甲' })).data.id, (await api(`/series/${series}/fragments`, content.token, { ...piece, name: '碎片乙' })).data.id];
+    const stray = (await api(`/series/${other}/fragments`, content.token, { ...piece, name: '别的碎片' })).data.id;
+    const shown = async () => (await api('/boxes', finance.token)).data.find((x: any) => x.id === series);
+    // a new fragment is needed once until the recipe says otherwise
+    expect((await shown()).recipe).toEqual([
+      { fragmentId: a, name: '碎片甲', count: 1 },
+      { fragmentId: b, name: '碎片乙', count: 1 },
+    ]);
+
+    const refusals: [unknown, string][] = [
+      [[], '合成配方至少需要一种碎片'],
+      [[{ fragmentId: a, count: -1 }], '碎片数量须为1到99的整数'],
+      [[{ fragmentId: a, count: 0 }], '碎片数量须为1到99的整数'],
+      [[{ fragmentId: a, count: 1 }, { fragmentId: a, count: 1 }], `碎片 #${a} 在配方中重复，请合并数量`],
+      [[{ fragmentId: stray, count: 1 }], `碎片 #${stray} 不属于该系列`],
+      [[{ fragmentId: prize, count: 1 }], `碎片 #${prize} 不存在`],
+    ];
+    for (const [inputs, info] of refusals) expect([inputs, (await api(`/series/${series}/recipe`, content.token, { inputs })).info]).toEqual([inputs, info]);
+    expect((await api('/series/999999/recipe', content.token, { inputs: [{ fragmentId: a, count: 1 }] })).info).toBe('盲盒系列不存在');
+    expect((await api(`/series/${series}/recipe`, finance.token, { inputs: [{ fragmentId: a, count: 2 }] })).code).toBe('403');
+    expect((await api(`/series/${series}/recipe`, content.token, { inputs: [{ fragmentId: a, count: 2 }] })).code).toBe('10000');
+    expect((await api(`/series/${series}`, content.token, { ...form, prizeId: otherPrize, describe: '两枚碎片甲合成' })).code).toBe('10000');
+
+    // what the app then shows and does
+    const user = await createUser(s);
+    const held = [await grantTo(s, user.id, a), await grantTo(s, user.id, b)];
+    expect((await s.call('/mine/synthesis', { id: series }, user.token)).data).toMatchObject({
+      describe: '两枚碎片甲合成',
+      name: '另一奖品',
+      fragment: [{ name: '碎片甲' }, { name: '碎片甲' }],
+    });
+    expect((await s.call('/mine/blindboxs', {}, user.token)).data.find((x: any) => x.id === series).count).toBe('0/1');
+    expect((await s.call('/mine/synthesisprize', { id: series, no: '12250001' }, user.token)).info).toBe('藏品碎片不足，集齐全部碎片后才能合成');
+    held.push(await grantTo(s, user.id, a));
+    const made = await s.call('/mine/synthesisprize', { id: series, no: '12250002' }, user.token);
+    expect(made).toMatchObject({ code: '10000', data: { collectionid: otherPrize } });
+    const statuses = await s.db.selectFrom('grants').select(['id', 'status']).where('id', 'in', held).orderBy('id').execute();
+    expect(statuses.map((g) => g.status)).toEqual([3, 0, 3]);
+
+    await s.db.updateTable('collectibles').set({ sold: 4 }).where('id', '=', a).execute();
+    expect((await api(`/fragments/${a}`, content.token, { ...piece, name: '碎片甲', stock: 3 })).info).toBe('发行量不能少于已发放数量（4）');
+    expect((await api(`/fragments/${prize}`, content.token, { ...piece, name: '碎片甲' })).info).toBe('碎片不存在');
+    expect((await api(`/fragments/${a}`, content.token, { ...piece, name: '碎片甲·新', stock: 4 })).code).toBe('10000');
+
+    const log = (await api(`/audit?q=${encodeURIComponent(`盲盒系列 #${series}`)}`, content.token)).data;
+    expect(log.map((e: any) => e.action)).toEqual(['编辑碎片', '编辑盲盒系列', '编辑合成配方', '新建碎片', '新建碎片', '新建盲盒系列']);
+    expect(log[0]).toMatchObject({ operator: 'content.recipes', before: { name: '碎片甲', stock: 10 }, after: { name: '碎片甲·新', stock: 4 } });
+    expect(log[1]).toMatchObject({ before: { prizeId: prize }, after: { prizeId: otherPrize, describe: '两枚碎片甲合成' } });
+    expect(log[2]).toMatchObject({
+      before: { inputs: [{ fragmentId: a, count: 1 }, { fragmentId: b, count: 1 }] },
+      after: { inputs: [{ fragmentId: a, count: 2 }], prizeId: prize },
+    });
+  });
+
   it('moves balances through the ledger and stops a user\'s sign-in, each by the role that may', async () => {
     const finance = await operator('finance.three', 'finance');
     const owner = await operator('owner.three', 'owner');

@@ -7,6 +7,7 @@ import { projectRoot } from '../config.js';
 import type { AppContext } from '../context.js';
 import { mayDo, operatorForToken, setupPending, type Operator } from '../domain/operators.js';
 import { CodedRefusal, envelope, Ok, OK, UNAUTHORIZED } from '../http/envelope.js';
+import { okEnvelope, replyCheck } from '../http/areas.js';
 import { screenBody, screenQuery } from '../http/guard.js';
 import type { ConsoleRoute } from './route.js';
 
@@ -33,17 +34,22 @@ const tokenOf = (req: FastifyRequest) => {
 };
 
 /** The operators' console: its JSON API under /admin/api, its pages at /admin/. */
-export async function registerConsole(app: FastifyInstance, ctx: AppContext): Promise<void> {
+export async function registerConsole(app: FastifyInstance, ctx: AppContext, opts: { checkReplies?: boolean } = {}): Promise<void> {
   const routes = await loadRoutes();
   const operators = new WeakMap<FastifyRequest, Operator>();
   await app.register(
     async (scope) => {
       for (const def of routes) {
+        const check = opts.checkReplies ? replyCheck(`${def.method} ${def.path}`, def.data) : undefined;
         scope.route({
-          method: def.method ?? 'POST',
+          method: def.method,
           url: def.path,
-          schema: def.body ? { body: def.body } : undefined,
-          config: { bodySchema: def.body },
+          schema: {
+            ...(def.method === 'POST' ? { body: def.body } : { querystring: def.query }),
+            // Refusals and faults bypass this: the error handler serialises them itself.
+            response: { 200: okEnvelope(def.data) },
+          },
+          config: { bodySchema: def.method === 'POST' ? def.body : def.query },
           // The session and role come before the body is looked at: no role learns another's answers.
           onRequest: async (req) => {
             if (def.need === 'none') return;
@@ -61,7 +67,7 @@ export async function registerConsole(app: FastifyInstance, ctx: AppContext): Pr
           handler: async (req, reply) => {
             const result = await def.handler({
               body: req.body as never,
-              query: (req.query ?? {}) as Record<string, string | undefined>,
+              query: req.query ?? {},
               params: (req.params ?? {}) as Record<string, string>,
               op: operators.get(req) as Operator,
               token: tokenOf(req) ?? '',
@@ -69,9 +75,9 @@ export async function registerConsole(app: FastifyInstance, ctx: AppContext): Pr
               req,
               reply,
             });
-            if (reply.sent) return reply;
-            if (result instanceof Ok) return envelope(OK, result.info, result.data);
-            return envelope(OK, '成功', result ?? null);
+            const [info, data] = result instanceof Ok ? [result.info, result.data] : ['成功', result ?? null];
+            check?.(data);
+            return envelope(OK, info, data);
           },
         });
       }

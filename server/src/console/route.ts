@@ -1,11 +1,13 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { Static, TObject } from '@sinclair/typebox';
+import type { Static, TObject, TSchema } from '@sinclair/typebox';
 import type { AppContext } from '../context.js';
 import type { Operator, Permission } from '../domain/operators.js';
+import type { Ok } from '../http/envelope.js';
+import type { ConsoleCall } from './contract/call.js';
 
-interface ConsoleArgs<B> {
+interface ConsoleArgs<B, Q> {
   body: B;
-  query: Record<string, string | undefined>;
+  query: Q;
   params: Record<string, string>;
   /** The signed-in operator; null only on calls that need no session (sign-in). */
   op: Operator;
@@ -15,24 +17,40 @@ interface ConsoleArgs<B> {
   reply: FastifyReply;
 }
 
+type MaybePromise<T> = T | Promise<T>;
+
 /** One console call, under /admin/api. */
-export interface ConsoleRoute<S extends TObject = TObject> {
+export interface ConsoleRoute {
+  method: 'GET' | 'POST';
   path: string;
-  method?: 'GET' | 'POST';
   /** What the operator's role must allow; 'none' for sign-in itself. */
   need: Permission | 'none';
   /** Callable before the first password (and a required one-time code) are set. */
   duringSetup?: boolean;
   /** JSON body, validated before the handler runs. */
-  body?: S;
-  handler: (args: ConsoleArgs<Static<S>>) => unknown;
+  body: TObject;
+  query: TObject;
+  /** The `data` of a "10000" reply; serialised with this schema, undeclared fields dropped. */
+  data: TSchema;
+  handler: (args: ConsoleArgs<any, any>) => unknown;
 }
 
-export function consoleRoute<S extends TObject = TObject>(def: ConsoleRoute<S>): ConsoleRoute {
-  return def as unknown as ConsoleRoute;
+/** A console route: the call it answers, the permission it needs and its handler. */
+export function consoleRoute<C extends ConsoleCall>(
+  c: C,
+  def: {
+    need: Permission | 'none';
+    duringSetup?: boolean;
+    handler: (args: ConsoleArgs<Static<C['body']>, Static<C['query']>>) => MaybePromise<Static<C['data']> | Ok<Static<C['data']>>>;
+  },
+): ConsoleRoute {
+  return { ...def, method: c.method, path: c.path, body: c.body, query: c.query, data: c.data } as ConsoleRoute;
 }
 
 export const idParam = (params: Record<string, string>): number => {
   const id = Number(params.id);
   return Number.isSafeInteger(id) && id > 0 ? id : 0;
 };
+
+/** `:id` of a call that also makes new ones: null for `new`. */
+export const newOrId = (params: Record<string, string>): number | null => (params.id === 'new' ? null : idParam(params));

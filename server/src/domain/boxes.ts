@@ -10,6 +10,7 @@ import { formatEntries, revealIfExhausted, takeTurn } from './draws.js';
 import { consume, createGrant, takeFromStock } from './holdings.js';
 import { notify } from './messages.js';
 import { requestIssue } from './minting.js';
+import { recipeInputs } from './synthesis.js';
 import { yuan } from './money.js';
 import { CollectibleType, GrantStatus, MintStatus } from './statuses.js';
 
@@ -190,8 +191,8 @@ export async function seriesFragments(db: DB | Tx, seriesIds: number[]) {
 
 /**
  * The series with their fragments as the user holds them: a fragment the user has shows its
- * own picture (type 1), one still missing the mystery box (type 0); `count` is the share of
- * the set collected.
+ * own picture (type 1), one still missing the mystery box (type 0); `count` is how many of
+ * the recipe's inputs the user holds enough of.
  */
 export async function seriesList(db: DB, userId: number) {
   const series = await db.selectFrom('box_series').select(['id', 'name']).orderBy('sort').orderBy('id').execute();
@@ -204,13 +205,18 @@ export async function seriesList(db: DB, userId: number) {
     userId,
     fragments.map((f) => f.id),
   );
+  const inputs = await recipeInputs(
+    db,
+    series.map((s) => s.id),
+  );
   return series.map((s) => {
     const own = fragments.filter((f) => f.series_id === s.id);
-    const have = own.filter((f) => (held.get(f.id) ?? 0) > 0).length;
+    const needs = inputs.filter((r) => r.series_id === s.id);
+    const have = needs.filter((r) => (held.get(r.id) ?? 0) >= r.count).length;
     return {
       id: s.id,
       name: s.name,
-      count: `${have}/${own.length}`,
+      count: `${have}/${needs.length}`,
       fragment: own.map((f) => {
         const n = held.get(f.id) ?? 0;
         return { name: [f.name, n > 0 ? `已拥有 ${n} 枚` : '尚未获得'], type: n > 0 ? 1 : 0, img: f.img };

@@ -1,9 +1,10 @@
 import type { AppContext } from '../context.js';
-import { inTx, type Tx } from '../db/tx.js';
+import { changed, inTx, type Tx } from '../db/tx.js';
 import { audit, type Actor } from './audit.js';
 import type { Collectible } from './catalogue.js';
 import { requireYuan, yuan } from './money.js';
 import { refuse } from './refusal.js';
+import { PICTURE_ADDRESS } from './uploads.js';
 
 /** What an operator writes about a collectible of the primary sale. */
 export interface CollectibleInput {
@@ -26,6 +27,11 @@ export interface CollectibleInput {
 }
 
 const PHONE = /^1\d{10}$/;
+const MAX_ISSUE = 1_000_000;
+
+export function checkIssueSize(stock: number) {
+  if (!Number.isInteger(stock) || stock < 1 || stock > MAX_ISSUE) refuse(`发行量须为1到${MAX_ISSUE}的整数`);
+}
 
 /** Phone numbers out of pasted text: any separators, duplicates dropped; a malformed one is refused by name. */
 export function parsePhones(text: string): string[] {
@@ -38,16 +44,16 @@ export function parsePhones(text: string): string[] {
 /** The editable face of a collectible, as the audit log keeps it. */
 const snapshot = (c: Collectible, phones: string[]) => ({
   name: c.name,
-  price: yuan(Number(c.price_fen)),
-  stock: Number(c.stock),
-  opensAt: Number(c.opens_at),
+  price: yuan(c.price_fen),
+  stock: c.stock,
+  opensAt: c.opens_at,
   img: c.img,
   creator: c.creator,
   publisher: c.publisher,
   categoryId: c.category_id,
-  priorityMinutes: Number(c.bmdtq),
+  priorityMinutes: c.bmdtq,
   priorityPhones: phones,
-  hidden: Number(c.hidden) === 1,
+  hidden: c.hidden === 1,
   detailsLength: c.details.length,
 });
 
@@ -56,11 +62,11 @@ function checked(input: CollectibleInput) {
   if (!name) refuse('请填写名称');
   if (name.length > 60) refuse('名称不能超过60个字');
   const priceFen = requireYuan(input.price, '价格');
-  if (!Number.isInteger(input.stock) || input.stock < 1 || input.stock > 1_000_000) refuse('发行量须为1到1000000的整数');
+  checkIssueSize(input.stock);
   if (!Number.isFinite(input.opensAt) || input.opensAt <= 0) refuse('请填写开售时间');
   const minutes = input.priorityMinutes ?? 0;
   if (!Number.isInteger(minutes) || minutes < 0 || minutes > 7 * 24 * 60) refuse('优先购时间须为0到10080分钟');
-  if (input.img !== undefined && !/^\/(uploads|static)\/[A-Za-z0-9._/-]+$/.test(input.img)) refuse('请上传图片');
+  if (input.img !== undefined && !PICTURE_ADDRESS.test(input.img)) refuse('请上传图片');
   return { name, priceFen, minutes };
 }
 
@@ -151,7 +157,7 @@ export async function updateCollectible(ctx: AppContext, actor: Actor, id: numbe
       // the condition holds against a sale taking units at the same moment
       .where('sold', '<=', input.stock)
       .executeTakeFirst();
-    if (Number(res.numUpdatedRows) === 0) refuse(`发行量不能少于已售数量（${Number(before.sold)}）`);
+    if (changed(res) === 0) refuse(`发行量不能少于已售数量（${before.sold}）`);
     await writePriority(trx, id, input.priorityPhones);
     const after = await trx.selectFrom('collectibles').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
     await audit(trx, actor, { action: '编辑藏品', target: `藏品 #${id} ${name}`, before: snapshot(before, beforePhones), after: snapshot(after, await priorityPhones(trx, id)) }, now);
@@ -164,7 +170,7 @@ export async function setCollectibleHidden(ctx: AppContext, actor: Actor, id: nu
     const before = await trx.selectFrom('collectibles').select(['name', 'hidden']).where('id', '=', id).executeTakeFirst();
     if (!before) refuse('藏品不存在');
     await trx.updateTable('collectibles').set({ hidden: hidden ? 1 : 0 }).where('id', '=', id).execute();
-    await audit(trx, actor, { action: hidden ? '下架藏品' : '上架藏品', target: `藏品 #${id} ${before.name}`, before: { hidden: Number(before.hidden) === 1 }, after: { hidden } }, now);
+    await audit(trx, actor, { action: hidden ? '下架藏品' : '上架藏品', target: `藏品 #${id} ${before.name}`, before: { hidden: before.hidden === 1 }, after: { hidden } }, now);
   });
 }
 
@@ -172,5 +178,5 @@ export async function setCollectibleHidden(ctx: AppContext, actor: Actor, id: nu
 export async function collectibleForEdit(ctx: AppContext, id: number) {
   const c = await ctx.db.selectFrom('collectibles').selectAll().where('id', '=', id).executeTakeFirst();
   if (!c) refuse('藏品不存在');
-  return { id: c.id, ...snapshot(c, await priorityPhones(ctx.db, id)), details: c.details, sold: Number(c.sold), colltype: Number(c.colltype) };
+  return { id: c.id, ...snapshot(c, await priorityPhones(ctx.db, id)), details: c.details, sold: c.sold, colltype: c.colltype };
 }

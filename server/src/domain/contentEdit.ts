@@ -3,11 +3,10 @@ import { inTx } from '../db/tx.js';
 import { audit, type Actor } from './audit.js';
 import { SERVICE_CONTACT_SETTING } from './content.js';
 import { refuse } from './refusal.js';
+import { PICTURE_ADDRESS } from './uploads.js';
 
 // What the app shows besides the sale: banners, articles and agreements. Their HTML is stored
 // as written; the app cleans it where it shows it.
-
-const PICTURE = /^\/(uploads|static)\/[A-Za-z0-9._/-]+$/;
 
 export interface ArticleInput {
   title: string;
@@ -22,8 +21,8 @@ const articleFace = (a: { title: string; cover: string; author_name: string; fea
   title: a.title,
   cover: a.cover,
   authorName: a.author_name,
-  featured: Number(a.featured) === 1,
-  onchain: Number(a.onchain) === 1,
+  featured: a.featured === 1,
+  onchain: a.onchain === 1,
   contentLength: a.content.length,
 });
 
@@ -31,7 +30,7 @@ const articleFace = (a: { title: string; cover: string; author_name: string; fea
 export async function saveArticle(ctx: AppContext, actor: Actor, id: number | null, input: ArticleInput): Promise<number> {
   const title = input.title.trim();
   if (!title) refuse('请填写标题');
-  if (!PICTURE.test(input.cover)) refuse('请上传封面图片');
+  if (!PICTURE_ADDRESS.test(input.cover)) refuse('请上传封面图片');
   if (!input.content.trim()) refuse('请填写正文');
   const now = ctx.now();
   const values = {
@@ -68,11 +67,11 @@ export async function deleteArticle(ctx: AppContext, actor: Actor, id: number): 
 
 /** Writes a banner (a new one when `id` is null): its picture, the page it opens, its place in the row. */
 export async function saveBanner(ctx: AppContext, actor: Actor, id: number | null, input: { img: string; body: string; sort: number }): Promise<number> {
-  if (!PICTURE.test(input.img)) refuse('请上传轮播图片');
+  if (!PICTURE_ADDRESS.test(input.img)) refuse('请上传轮播图片');
   if (!Number.isInteger(input.sort)) refuse('排序须为整数');
   const now = ctx.now();
   const values = { img: input.img, body: input.body, sort: input.sort };
-  const face = (b: typeof values) => ({ img: b.img, sort: Number(b.sort), bodyLength: b.body.length });
+  const face = (b: typeof values) => ({ img: b.img, sort: b.sort, bodyLength: b.body.length });
   return inTx(ctx.db, async (trx) => {
     if (id === null) {
       const row = await trx.insertInto('banners').values({ ...values, created_at: now }).returning('id').executeTakeFirstOrThrow();
@@ -93,7 +92,7 @@ export async function deleteBanner(ctx: AppContext, actor: Actor, id: number): P
     const before = await trx.selectFrom('banners').selectAll().where('id', '=', id).executeTakeFirst();
     if (!before) refuse('轮播不存在');
     await trx.deleteFrom('banners').where('id', '=', id).execute();
-    await audit(trx, actor, { action: '删除轮播', target: `轮播 #${id}`, before: { img: before.img, sort: Number(before.sort) } }, now);
+    await audit(trx, actor, { action: '删除轮播', target: `轮播 #${id}`, before: { img: before.img, sort: before.sort } }, now);
   });
 }
 
@@ -113,7 +112,7 @@ export async function saveAgreement(ctx: AppContext, actor: Actor, id: number, i
 
 /** Sets the picture the app shows as the service staff's contact (a QR code, usually). */
 export async function saveServicePicture(ctx: AppContext, actor: Actor, img: string): Promise<void> {
-  if (!PICTURE.test(img)) refuse('请上传客服图片');
+  if (!PICTURE_ADDRESS.test(img)) refuse('请上传客服图片');
   const now = ctx.now();
   await inTx(ctx.db, async (trx) => {
     const before = await trx.selectFrom('settings').select('value').where('key', '=', SERVICE_CONTACT_SETTING).executeTakeFirst();
@@ -137,8 +136,8 @@ export async function contentOverview(ctx: AppContext) {
   return {
     servicePicture: service?.value ?? '',
     categories,
-    banners: banners.map((b) => ({ id: b.id, img: b.img, body: b.body, sort: Number(b.sort) })),
-    articles: articles.map((a) => ({ id: a.id, ...articleFace(a), content: a.content, hot: Number(a.hot), createdAt: Number(a.created_at) })),
+    banners: banners.map((b) => ({ id: b.id, img: b.img, body: b.body, sort: b.sort })),
+    articles: articles.map((a) => ({ id: a.id, ...articleFace(a), content: a.content, hot: a.hot, createdAt: a.created_at })),
     agreements: agreements.map((a) => ({ id: a.id, title: a.title, body: a.body })),
   };
 }

@@ -37,8 +37,8 @@ export async function unissued(db: DB, now: number) {
       serial: r.serial,
       phone: r.phone,
       stage: r.deliver_tx ? '转给持有人' : r.token_id || r.mint_tx ? '铸造中' : '待铸造',
-      job: job ? { status: job.status, attempts: Number(job.attempts), runAt: Number(job.run_at), error: job.last_error } : null,
-      waitingSeconds: Math.max(0, Math.round((now - Number(r.created_at)) / 1000)),
+      job: job ? { status: job.status, attempts: job.attempts, runAt: job.run_at, error: job.last_error } : null,
+      waitingSeconds: Math.max(0, Math.round((now - r.created_at) / 1000)),
     };
   });
 }
@@ -47,7 +47,7 @@ export async function unissued(db: DB, now: number) {
 export async function redriveIssue(ctx: AppContext, actor: Actor, grantId: number): Promise<void> {
   const g = await ctx.db.selectFrom('grants').select(['id', 'mint_status', 'status']).where('id', '=', grantId).executeTakeFirst();
   if (!g) refuse('藏品单元不存在');
-  if (Number(g.mint_status) === MintStatus.Issued) refuse('该藏品已在链上');
+  if (g.mint_status === MintStatus.Issued) refuse('该藏品已在链上');
   await ensureIssuing(ctx, grantId);
   await audit(ctx.db, actor, { action: '重新上链', target: `藏品单元 #${grantId}` }, ctx.now());
 }

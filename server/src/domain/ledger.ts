@@ -30,7 +30,7 @@ export async function post(trx: Tx, p: Posting): Promise<boolean> {
     .returning('balance_fen')
     .executeTakeFirst();
   if (!row) refuse('余额不足');
-  await trx.insertInto('ledger').values(ledgerRow(p, Number(row.balance_fen))).execute();
+  await trx.insertInto('ledger').values(ledgerRow(p, row.balance_fen)).execute();
   return true;
 }
 

@@ -43,7 +43,7 @@ const toOperator = (r: { id: number; name: string; role: string; must_change: nu
   id: r.id,
   name: r.name,
   role: r.role as OperatorRole,
-  mustChange: Number(r.must_change) === 1,
+  mustChange: r.must_change === 1,
   hasTotp: !!r.totp_secret,
 });
 
@@ -156,7 +156,7 @@ export async function enableTotp(ctx: AppContext, op: Operator, secret: string, 
 
 export async function listOperators(ctx: AppContext) {
   const rows = await ctx.db.selectFrom('operators').select(['id', 'name', 'role', 'must_change', 'totp_secret', 'disabled', 'created_at']).orderBy('id').execute();
-  return rows.map((r) => ({ ...toOperator(r), disabled: Number(r.disabled) === 1, createdAt: Number(r.created_at) }));
+  return rows.map((r) => ({ ...toOperator(r), disabled: r.disabled === 1, createdAt: r.created_at }));
 }
 
 async function otherActiveOwners(trx: Tx, id: number): Promise<number> {
@@ -173,7 +173,7 @@ export async function setOperatorRole(ctx: AppContext, actor: Operator, id: numb
     if (!before) refuse('操作员不存在');
     if (before.role === role) return;
     if (id === actor.id) refuse('不能修改自己的角色');
-    if (before.role === 'owner' && Number(before.disabled) === 0 && (await otherActiveOwners(trx, id)) === 0) refuse('至少需要保留一名可用的管理员');
+    if (before.role === 'owner' && before.disabled === 0 && (await otherActiveOwners(trx, id)) === 0) refuse('至少需要保留一名可用的管理员');
     await trx.updateTable('operators').set({ role }).where('id', '=', id).execute();
     await audit(trx, actor, { action: '修改操作员角色', target: `操作员 ${before.name}`, before: { role: before.role }, after: { role } }, now);
   });
@@ -185,7 +185,7 @@ export async function setOperatorDisabled(ctx: AppContext, actor: Operator, id: 
   await inTx(ctx.db, async (trx) => {
     const before = await trx.selectFrom('operators').select(['name', 'role', 'disabled']).where('id', '=', id).executeTakeFirst();
     if (!before) refuse('操作员不存在');
-    if ((Number(before.disabled) === 1) === disabled) return;
+    if ((before.disabled === 1) === disabled) return;
     if (disabled && id === actor.id) refuse('不能停用自己的账号');
     if (disabled && before.role === 'owner' && (await otherActiveOwners(trx, id)) === 0) refuse('至少需要保留一名可用的管理员');
     await trx.updateTable('operators').set({ disabled: disabled ? 1 : 0 }).where('id', '=', id).execute();

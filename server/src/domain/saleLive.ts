@@ -25,16 +25,16 @@ export async function saleLive(db: DB, id: number, now: number) {
   return {
     id: c.id,
     name: c.name,
-    stock: Number(c.stock),
-    sold: Number(c.sold),
-    opensAt: Number(c.opens_at),
-    priorityMinutes: Number(c.bmdtq),
-    ordersPerSecond: Number(recent.n) / (RATE_WINDOW_MS / 1000),
-    unpaidLocks: Number(unpaid.n),
-    paidOrders: Number(paid.n),
-    awaitingIssue: Number(waiting.n),
+    stock: c.stock,
+    sold: c.sold,
+    opensAt: c.opens_at,
+    priorityMinutes: c.bmdtq,
+    ordersPerSecond: recent.n / (RATE_WINDOW_MS / 1000),
+    unpaidLocks: unpaid.n,
+    paidOrders: paid.n,
+    awaitingIssue: waiting.n,
     /** Seconds the oldest paid unit has waited for its token; 0 when none waits. */
-    issueLagSeconds: waiting.oldest === null ? 0 : Math.max(0, Math.round((now - Number(waiting.oldest)) / 1000)),
+    issueLagSeconds: waiting.oldest === null ? 0 : Math.max(0, Math.round((now - waiting.oldest) / 1000)),
     at: now,
   };
 }

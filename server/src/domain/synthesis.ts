@@ -1,10 +1,9 @@
-// Synthesis: one held, issued unit of each fragment of a series is used up and the series'
-// prize collectible granted in its place.
+// Synthesis: the held, issued fragments a series' recipe lists are used up and the series'
+// prize collectible granted in their place.
 import type { AppContext } from '../context.js';
 import type { DB } from '../db/index.js';
 import { inTx, type Tx } from '../db/tx.js';
 import { refuse } from './refusal.js';
-import { seriesFragments } from './boxes.js';
 import { consume, createGrant, takeFromStock } from './holdings.js';
 import { notify } from './messages.js';
 import { requestIssue } from './minting.js';
@@ -24,12 +23,30 @@ async function findSeries(db: DB | Tx, seriesId: number) {
     .executeTakeFirst();
 }
 
-/** What a series yields and the fragments it needs. */
+/** The fragments each series' recipe needs and how many of each, in the fragments' order. */
+export async function recipeInputs(db: DB | Tx, seriesIds: number[]) {
+  if (seriesIds.length === 0) return [];
+  return db
+    .selectFrom('synthesis_recipe as r')
+    .innerJoin('collectibles as c', 'c.id', 'r.collectible_id')
+    .select(['r.series_id', 'r.collectible_id as id', 'r.count', 'c.name', 'c.img'])
+    .where('r.series_id', 'in', seriesIds)
+    .orderBy('c.sort')
+    .orderBy('c.id')
+    .execute();
+}
+
+/** What a series yields and the fragments it needs: a fragment needed twice is shown twice. */
 export async function recipe(db: DB, seriesId: number) {
   const s = await findSeries(db, seriesId);
   if (!s) refuse('合成系列不存在');
-  const parts = await seriesFragments(db, [seriesId]);
-  return { describe: s.describe, img: s.img, name: s.name, fragment: parts.map((p) => ({ img: p.img, name: p.name })) };
+  const inputs = await recipeInputs(db, [seriesId]);
+  return {
+    describe: s.describe,
+    img: s.img,
+    name: s.name,
+    fragment: inputs.flatMap((p) => Array.from({ length: p.count }, () => ({ img: p.img, name: p.name }))),
+  };
 }
 
 async function answer(db: DB | Tx, prizeGrantId: number): Promise<SynthesisResult> {
@@ -58,8 +75,8 @@ async function consumeOne(trx: Tx, userId: number, collectibleId: number, now: n
 }
 
 /**
- * Combines a full set of the series' fragments into its prize, in one transaction: nothing is
- * used up unless every fragment is there and a prize unit is left. The same series and `no`
+ * Combines what the series' recipe lists into its prize, in one transaction: nothing is used
+ * up unless every unit it needs is there and a prize unit is left. The same series and `no`
  * again answer the grant made the first time.
  */
 export async function synthesise(ctx: AppContext, userId: number, seriesId: number, no: string): Promise<SynthesisResult> {
@@ -77,8 +94,8 @@ export async function synthesise(ctx: AppContext, userId: number, seriesId: numb
     if (prior?.prize_grant_id) return answer(trx, prior.prize_grant_id);
     const s = await findSeries(trx, seriesId);
     if (!s) refuse('合成系列不存在');
-    const parts = await seriesFragments(trx, [seriesId]);
-    if (parts.length === 0) refuse('该系列暂未开放合成');
+    const inputs = await recipeInputs(trx, [seriesId]);
+    if (inputs.length === 0) refuse('该系列暂未开放合成');
 
     // Claims the request number first: a concurrent request with it waits here, then replays.
     const claimed = await trx
@@ -94,10 +111,12 @@ export async function synthesise(ctx: AppContext, userId: number, seriesId: numb
     }
 
     const used: number[] = [];
-    for (const p of parts) {
-      const id = await consumeOne(trx, userId, p.id, now);
-      if (id === null) refuse('藏品碎片不足，集齐全部碎片后才能合成');
-      used.push(id);
+    for (const p of inputs) {
+      for (let i = 0; i < p.count; i++) {
+        const id = await consumeOne(trx, userId, p.id, now);
+        if (id === null) refuse('藏品碎片不足，集齐全部碎片后才能合成');
+        used.push(id);
+      }
     }
     if (!(await takeFromStock(trx, s.prize_collectible_id))) refuse('合成藏品已全部发放，敬请关注后续活动');
     const grant = await createGrant(trx, { userId, collectibleId: s.prize_collectible_id, source: 'synth', sourceId: claimed.id, now });

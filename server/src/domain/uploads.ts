@@ -12,6 +12,8 @@ const ACCEPTED = new Set(['jpeg', 'png', 'webp', 'gif']);
 export const UPLOAD_NAME = /^[a-z0-9-]{8,96}\.(png|jpg)$/;
 
 export const uploadAddress = (name: string) => `/uploads/${name}`;
+/** A picture address an operator may set: one of our uploads or a picture the app ships. */
+export const PICTURE_ADDRESS = /^\/(uploads|static)\/[A-Za-z0-9._/-]+$/;
 
 /** The stored file's name behind an address this server gave out, or null. */
 export function uploadName(address: string): string | null {

@@ -44,17 +44,17 @@ export async function searchOrders(db: DB, q: string) {
   return (await query.execute()).map((o) => ({
     id: o.id,
     orderno: o.orderno,
-    kind: Number(o.kind) === 0 ? '首发' : '寄售',
-    state: ORDER_STATE[Number(o.status)] ?? String(o.status),
-    payment: o.paytype === null ? '—' : `${PAY[Number(o.paytype)] ?? o.paytype}${o.pay_ref ? ` ${o.pay_ref}` : ''}`,
-    price: yuan(Number(o.price_fen)),
+    kind: o.kind === 0 ? '首发' : '寄售',
+    state: ORDER_STATE[o.status] ?? String(o.status),
+    payment: o.paytype === null ? '—' : `${PAY[o.paytype] ?? o.paytype}${o.pay_ref ? ` ${o.pay_ref}` : ''}`,
+    price: yuan(o.price_fen),
     phone: o.phone,
     collectible: o.name,
     grant: o.serial === null ? null : `#${o.serial}`,
-    issued: o.mint_status === null ? null : Number(o.mint_status) === MintStatus.Issued,
+    issued: o.mint_status === null ? null : o.mint_status === MintStatus.Issued,
     txHash: o.tx_hash,
-    createdAt: Number(o.created_at),
-    paidAt: o.paid_at === null ? null : Number(o.paid_at),
+    createdAt: o.created_at,
+    paidAt: o.paid_at === null ? null : o.paid_at,
   }));
 }
 
@@ -84,20 +84,20 @@ export async function userOverview(db: DB, phone: string) {
     phone: u.phone,
     nickname: u.nickname,
     realName: name ? maskName(name) : null,
-    balance: yuan(Number(u.balance_fen)),
-    cancelled: Number(u.status) !== 0,
-    loginLocked: Number(u.login_locked) === 1,
+    balance: yuan(u.balance_fen),
+    cancelled: u.status !== 0,
+    loginLocked: u.login_locked === 1,
     address: u.address,
-    createdAt: Number(u.created_at),
-    ledger: ledger.map((l) => ({ id: l.id, amount: yuan(Number(l.amount_fen)), after: yuan(Number(l.balance_after_fen)), kind: l.kind, memo: l.memo, at: Number(l.created_at) })),
+    createdAt: u.created_at,
+    ledger: ledger.map((l) => ({ id: l.id, amount: yuan(l.amount_fen), after: yuan(l.balance_after_fen), kind: l.kind, memo: l.memo, at: l.created_at })),
     holdings: holdings.map((h) => ({
       id: h.id,
       name: h.name,
       serial: h.serial,
-      listed: Number(h.status) === GrantStatus.Listed,
-      issued: Number(h.mint_status) === MintStatus.Issued,
+      listed: h.status === GrantStatus.Listed,
+      issued: h.mint_status === MintStatus.Issued,
       tokenId: h.token_id,
-      at: Number(h.created_at),
+      at: h.created_at,
     })),
   };
 }
@@ -113,11 +113,11 @@ export async function adjustBalance(ctx: AppContext, actor: Actor, userId: numbe
     if (!before) refuse('用户不存在');
     const credit = amountFen > 0;
     await post(trx, { userId, amountFen, kind: credit ? 'credit' : 'debit', ref: `admin:${crypto.randomUUID()}`, memo: credit ? '余额充值' : '余额扣减', now });
-    const after = Number((await trx.selectFrom('users').select('balance_fen').where('id', '=', userId).executeTakeFirstOrThrow()).balance_fen);
+    const after = (await trx.selectFrom('users').select('balance_fen').where('id', '=', userId).executeTakeFirstOrThrow()).balance_fen;
     await audit(
       trx,
       actor,
-      { action: credit ? '余额充值' : '余额扣减', target: `用户 ${before.phone}`, before: { balance: yuan(Number(before.balance_fen)) }, after: { balance: yuan(after), amount: yuan(amountFen), reason: why } },
+      { action: credit ? '余额充值' : '余额扣减', target: `用户 ${before.phone}`, before: { balance: yuan(before.balance_fen) }, after: { balance: yuan(after), amount: yuan(amountFen), reason: why } },
       now,
     );
     return after;
@@ -131,7 +131,7 @@ export async function setLoginLocked(ctx: AppContext, actor: Actor, userId: numb
     const before = await trx.selectFrom('users').select(['phone', 'login_locked']).where('id', '=', userId).executeTakeFirst();
     if (!before) refuse('用户不存在');
     await trx.updateTable('users').set({ login_locked: locked ? 1 : 0 }).where('id', '=', userId).execute();
-    await audit(trx, actor, { action: locked ? '限制登录' : '解除登录限制', target: `用户 ${before.phone}`, before: { loginLocked: Number(before.login_locked) === 1 }, after: { loginLocked: locked, reason: reason.trim() } }, now);
+    await audit(trx, actor, { action: locked ? '限制登录' : '解除登录限制', target: `用户 ${before.phone}`, before: { loginLocked: before.login_locked === 1 }, after: { loginLocked: locked, reason: reason.trim() } }, now);
   });
   if (locked) await revokeAllSessions(ctx, userId);
 }

@@ -22,7 +22,7 @@ async function subject(ctx: AppContext, id: number) {
     .where('withdrawals.id', '=', id)
     .executeTakeFirst();
   if (!w) refuse(`没有编号为 ${id} 的提现`);
-  return { target: `提现 #${id} ${w.phone} ${yuan(Number(w.amount_fen))}元`, state: WITHDRAWAL_STATE[Number(w.status)] };
+  return { target: `提现 #${id} ${w.phone} ${yuan(w.amount_fen)}元`, state: WITHDRAWAL_STATE[w.status] };
 }
 
 /** Pays a withdrawal out (`completeWithdrawal`) and logs who approved it. */

@@ -48,7 +48,7 @@ export const tokenOf = (req: FastifyRequest): string | undefined => {
 const callers = new WeakMap<FastifyRequest, User | null>();
 
 /** The envelope of a "10000" reply around a call's `data`. */
-const okEnvelope = (data: TSchema) => Type.Object({ code: Type.String(), info: Type.String(), data });
+export const okEnvelope = (data: TSchema) => Type.Object({ code: Type.String(), info: Type.String(), data });
 
 /** The schema with no room for undeclared fields, at every level. */
 function closed(schema: unknown): unknown {
@@ -66,13 +66,13 @@ function closed(schema: unknown): unknown {
  * serialiser would otherwise quietly coerce a wrong type (null to "", "5" to 5), and drop a
  * field the schema does not declare, which is then either a leak or a declaration missing.
  */
-function replyCheck(def: RouteDef): ((data: unknown) => void) | undefined {
-  if (!def.data) return undefined;
-  const checker = TypeCompiler.Compile(closed(def.data) as TSchema);
+export function replyCheck(path: string, schema: TSchema | undefined): ((data: unknown) => void) | undefined {
+  if (!schema) return undefined;
+  const checker = TypeCompiler.Compile(closed(schema) as TSchema);
   return (data) => {
     const err = checker.Errors(data).First();
     if (!err) return;
-    const message = `reply of ${def.path} does not match its schema at ${err.path || '/'}: ${err.message} (${JSON.stringify(err.value)})`;
+    const message = `reply of ${path} does not match its schema at ${err.path || '/'}: ${err.message} (${JSON.stringify(err.value)})`;
     console.error(message);
     throw new Error(message);
   };
@@ -81,7 +81,7 @@ function replyCheck(def: RouteDef): ((data: unknown) => void) | undefined {
 export function registerRoute(scope: FastifyInstance, ctx: AppContext, def: RouteDef, opts: AreaOptions = {}) {
   const auth = def.auth ?? 'user';
   const limit = opts.limitFor?.(def.path);
-  const check = opts.checkReplies ? replyCheck(def) : undefined;
+  const check = opts.checkReplies ? replyCheck(def.path, def.data) : undefined;
   const method = def.method ?? 'POST';
   scope.route({
     method,

@@ -1,5 +1,6 @@
 import type { AppContext } from '../context.js';
 import { inTx, type Tx } from '../db/tx.js';
+import { joinRecipe } from '../domain/boxEdit.js';
 import { createGrant, takeFromStock } from '../domain/holdings.js';
 import { requestIssue } from '../domain/minting.js';
 import { CollectibleType } from '../domain/statuses.js';
@@ -167,7 +168,10 @@ export default async function seedBoxes(ctx: AppContext): Promise<void> {
           now,
           sort: j,
         });
-        if (p.fragment) fragments.push(pieceId);
+        if (p.fragment) {
+          fragments.push(pieceId);
+          await joinRecipe(trx, seriesId, pieceId);
+        }
         await trx
           .insertInto('box_pool')
           .values({ box_collectible_id: boxId, prize_collectible_id: pieceId, weight: p.weight, stock: p.stock, created_at: now })

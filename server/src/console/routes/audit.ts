@@ -1,9 +1,8 @@
 import { searchAudit } from '../../domain/audit.js';
+import { audit } from '../contract/index.js';
 import { consoleRoute } from '../route.js';
 
-export default consoleRoute({
-  path: '/audit',
-  method: 'GET',
+export default consoleRoute(audit.audit, {
   need: 'read',
   async handler({ ctx, query }) {
     const rows = await searchAudit(ctx.db, { q: query.q, before: Number(query.before) || undefined, limit: 100 });
@@ -14,7 +13,7 @@ export default consoleRoute({
       target: r.target,
       before: r.before === null ? null : JSON.parse(r.before),
       after: r.after === null ? null : JSON.parse(r.after),
-      at: Number(r.created_at),
+      at: r.created_at,
     }));
   },
 });

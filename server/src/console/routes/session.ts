@@ -1,23 +1,18 @@
 import QRCode from 'qrcode';
-import { Type } from '@sinclair/typebox';
 import { ok } from '../../http/envelope.js';
 import { changeOperatorPassword, enableTotp, setupPending, signIn, signOut } from '../../domain/operators.js';
 import { newTotpSecret, totpUri } from '../../domain/totp.js';
+import { session } from '../contract/index.js';
 import { consoleRoute } from '../route.js';
 
-const str = (title: string, maxLength: number) => Type.String({ title, maxLength });
-
 export default [
-  consoleRoute({
-    path: '/login',
+  consoleRoute(session.login, {
     need: 'none',
-    body: Type.Object({ name: str('账号', 32), password: str('密码', 128), code: Type.Optional(str('动态验证码', 6)) }),
     async handler({ body, ctx }) {
       return ok({ token: await signIn(ctx, body.name, body.password, body.code ?? '') }, '登录成功');
     },
   }),
-  consoleRoute({
-    path: '/logout',
+  consoleRoute(session.logout, {
     need: 'read',
     duringSetup: true,
     async handler({ ctx, token }) {
@@ -25,27 +20,22 @@ export default [
       return ok(null, '已退出');
     },
   }),
-  consoleRoute({
-    path: '/me',
-    method: 'GET',
+  consoleRoute(session.me, {
     need: 'read',
     duringSetup: true,
     handler({ ctx, op }) {
       return { ...op, setupPending: setupPending(ctx, op), totpRequired: ctx.config.console.totpRequired };
     },
   }),
-  consoleRoute({
-    path: '/password',
+  consoleRoute(session.password, {
     need: 'read',
     duringSetup: true,
-    body: Type.Object({ current: str('原密码', 128), next: str('新密码', 128) }),
     async handler({ body, ctx, op, token }) {
       await changeOperatorPassword(ctx, op, token, body.current, body.next);
       return ok(null, '密码已修改');
     },
   }),
-  consoleRoute({
-    path: '/totp/new',
+  consoleRoute(session.totpNew, {
     need: 'read',
     duringSetup: true,
     async handler({ op }) {
@@ -55,11 +45,9 @@ export default [
       return { secret, uri, qr: await QRCode.toDataURL(uri, { margin: 1, width: 200 }) };
     },
   }),
-  consoleRoute({
-    path: '/totp/enable',
+  consoleRoute(session.totpEnable, {
     need: 'read',
     duringSetup: true,
-    body: Type.Object({ secret: str('密钥', 64), code: str('动态验证码', 6) }),
     async handler({ body, ctx, op }) {
       await enableTotp(ctx, op, body.secret, body.code);
       return ok(null, '动态验证码已启用');

@@ -72,6 +72,13 @@ export interface SynthesisInputsTable {
   grant_id: number;
 }
 
+/** What a synthesis of the series uses up: `count` units of each fragment listed. */
+export interface SynthesisRecipeTable {
+  series_id: number;
+  collectible_id: number;
+  count: number;
+}
+
 export interface BoxesTables {
   box_series: BoxSeriesTable;
   box_pool: BoxPoolTable;
@@ -79,4 +86,5 @@ export interface BoxesTables {
   box_draw_seeds: BoxDrawSeedsTable;
   syntheses: SynthesesTable;
   synthesis_inputs: SynthesisInputsTable;
+  synthesis_recipe: SynthesisRecipeTable;
 }

@@ -1,0 +1,48 @@
+import { Type, type Static, type TObject, type TSchema } from '@sinclair/typebox';
+
+export type Method = 'GET' | 'POST';
+
+/**
+ * One console call as the server and the console page both see it: its method and path
+ * (`:name` for a part of the address), the JSON body or the query it takes, and the shape of
+ * `data` in its "10000" reply. The server validates with these schemas and serialises `data`
+ * with them (anything undeclared is dropped); the console's types come from them.
+ */
+export interface ConsoleCall<M extends Method = Method, P extends string = string, B extends TObject = TObject, Q extends TObject = TObject, D extends TSchema = TSchema> {
+  method: M;
+  path: P;
+  body: B;
+  query: Q;
+  data: D;
+}
+
+const empty = () => Type.Object({});
+
+/** A read: its query fields (text, as a query is) and its reply. */
+export function read<P extends string, D extends TSchema, Q extends TObject = TObject<Record<never, never>>>(path: P, def: { query?: Q; data: D }): ConsoleCall<'GET', P, TObject<Record<never, never>>, Q, D> {
+  return { method: 'GET', path, body: empty(), query: (def.query ?? empty()) as Q, data: def.data };
+}
+
+/** A change: its JSON body and its reply. */
+export function change<P extends string, D extends TSchema, B extends TObject = TObject<Record<never, never>>>(path: P, def: { body?: B; data: D }): ConsoleCall<'POST', P, B, TObject<Record<never, never>>, D> {
+  return { method: 'POST', path, body: (def.body ?? empty()) as B, query: empty(), data: def.data };
+}
+
+export type BodyOf<C extends ConsoleCall> = Static<C['body']>;
+export type QueryOf<C extends ConsoleCall> = Static<C['query']>;
+export type DataOf<C extends ConsoleCall> = Static<C['data']>;
+
+// Shorthands for reply fields.
+export const int = () => Type.Integer();
+export const num = () => Type.Number();
+export const str = () => Type.String();
+export const bool = () => Type.Boolean();
+export const list = <T extends TSchema>(item: T) => Type.Array(item);
+export const orNull = <T extends TSchema>(s: T) => Type.Union([s, Type.Null()]);
+export const none = () => Type.Null();
+/** An id answered for what a call created. */
+export const created = () => Type.Object({ id: int() });
+/** A query field: text, optional. */
+export const queryText = (title: string, maxLength = 100) => Type.Optional(Type.String({ title, maxLength }));
+
+export { Type };

@@ -1,0 +1,77 @@
+import { bool, change, created, int, list, none, num, orNull, queryText, read, str, Type } from './call.js';
+
+export const CollectibleForm = Type.Object({
+  name: Type.String({ title: '名称', maxLength: 60 }),
+  price: Type.String({ title: '价格', maxLength: 12 }),
+  stock: Type.Integer({ title: '发行量', minimum: 1, maximum: 1_000_000 }),
+  opensAt: Type.Integer({ title: '开售时间', minimum: 1 }),
+  img: Type.String({ title: '图片', maxLength: 200 }),
+  creator: Type.String({ title: '创作者', maxLength: 40 }),
+  publisher: Type.String({ title: '发行方', maxLength: 40 }),
+  details: Type.String({ title: '详情', maxLength: 20_000 }),
+  categoryId: Type.Union([Type.Integer({ title: '分类', minimum: 1 }), Type.Null()]),
+  priorityMinutes: Type.Integer({ title: '优先购时间', minimum: 0, maximum: 10_080 }),
+  priorityPhones: Type.String({ title: '优先购名单', maxLength: 200_000 }),
+  hidden: Type.Boolean({ title: '隐藏' }),
+});
+
+export const collectibles = read('/collectibles', {
+  query: Type.Object({ q: queryText('名称') }),
+  data: list(
+    Type.Object({
+      id: int(),
+      name: str(),
+      img: str(),
+      price: str(),
+      stock: int(),
+      sold: int(),
+      opensAt: int(),
+      priorityMinutes: int(),
+      kind: str(),
+      hidden: bool(),
+      state: str(),
+    }),
+  ),
+});
+export const collectible = read('/collectibles/:id', {
+  data: Type.Object({
+    id: int(),
+    name: str(),
+    price: str(),
+    stock: int(),
+    opensAt: int(),
+    img: str(),
+    creator: str(),
+    publisher: str(),
+    categoryId: orNull(int()),
+    priorityMinutes: int(),
+    priorityPhones: list(str()),
+    hidden: bool(),
+    detailsLength: int(),
+    details: str(),
+    sold: int(),
+    colltype: int(),
+  }),
+});
+export const createCollectible = change('/collectibles', { body: CollectibleForm, data: created() });
+export const updateCollectible = change('/collectibles/:id', { body: CollectibleForm, data: none() });
+export const hidden = change('/collectibles/:id/hidden', { body: Type.Object({ hidden: Type.Boolean({ title: '隐藏' }) }), data: none() });
+export const live = read('/collectibles/:id/live', {
+  data: Type.Object({
+    id: int(),
+    name: str(),
+    stock: int(),
+    sold: int(),
+    opensAt: int(),
+    priorityMinutes: int(),
+    ordersPerSecond: num(),
+    unpaidLocks: int(),
+    paidOrders: int(),
+    awaitingIssue: int(),
+    /** Seconds the oldest paid unit has waited for its token; 0 when none waits. */
+    issueLagSeconds: int(),
+    at: int(),
+  }),
+});
+/** A picture, multipart (field `file`), redrawn as app uploads are. */
+export const upload = change('/upload', { data: Type.Object({ url: str() }) });

@@ -1,0 +1,17 @@
+import { bool, change, none, read, str, Type } from './call.js';
+
+const text = (title: string, maxLength: number) => Type.String({ title, maxLength });
+export const Role = Type.Union([Type.Literal('owner'), Type.Literal('finance'), Type.Literal('content')]);
+
+export const login = change('/login', {
+  body: Type.Object({ name: text('账号', 32), password: text('密码', 128), code: Type.Optional(text('动态验证码', 6)) }),
+  data: Type.Object({ token: str() }),
+});
+export const logout = change('/logout', { data: none() });
+export const me = read('/me', {
+  data: Type.Object({ id: Type.Integer(), name: str(), role: Role, mustChange: bool(), hasTotp: bool(), setupPending: bool(), totpRequired: bool() }),
+});
+export const password = change('/password', { body: Type.Object({ current: text('原密码', 128), next: text('新密码', 128) }), data: none() });
+/** A fresh secret for an authenticator, its otpauth address and that address as a QR picture. */
+export const totpNew = change('/totp/new', { data: Type.Object({ secret: str(), uri: str(), qr: str() }) });
+export const totpEnable = change('/totp/enable', { body: Type.Object({ secret: text('密钥', 64), code: text('动态验证码', 6) }), data: none() });
