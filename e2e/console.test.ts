@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core';
 import { startAnvil, type Anvil } from '../creatwallet/scripts/anvil.js';
 import { inTx } from '../server/src/db/tx.js';
 import { post } from '../server/src/domain/ledger.js';
-import { closeBrowser, openDesktop, openPhone, postForm, shot, startServer, until, type RunningServer } from './support';
+import { closeBrowser, openDesktop, openPhone, postForm, shot, signIn, startServer, until, type RunningServer } from './support';
 
 let anvil: Anvil;
 let srv: RunningServer;
@@ -163,6 +163,8 @@ it('runs a drop from the console: a new collectible with a priority list, its sa
   await page.getByRole('button', { name: '新建资讯' }).waitFor();
   await shot(page, 'console-content');
   await menu(page, '链上核对');
+  // the screen has switched once its own button is there
+  await page.getByRole('button', { name: '核对全部持有' }).waitFor();
   await page.locator('.el-table').waitFor();
   await page.getByRole('button', { name: '核对全部持有' }).click();
   const checked = page.locator('.report .el-statistic', { hasText: '已核对' });
@@ -196,17 +198,24 @@ it('refuses a content operator a withdrawal approval at the server', async () =>
   expect((await consoleApi('/me', await appToken(early))).code).toBe('401');
 });
 
-it('edits a blind-box pool, sets up the one-time code from its QR picture and disables an operator', async () => {
-  const first = await newOperator('ops.boxes', 'owner');
-  await newOperator('ops.leaving', 'content');
+/** An operator made with the command line, signed in to the console with a password of their own. */
+async function signedIn(name: string, role: string): Promise<Page> {
+  const first = await newOperator(name, role);
   const page = await openDesktop(`${srv.url}/admin/`);
-  await page.getByPlaceholder('账号').fill('ops.boxes');
+  await page.getByPlaceholder('账号').fill(name);
   await page.getByPlaceholder('密码').fill(first);
   await page.getByRole('button', { name: '登录' }).click();
   await page.locator('.el-form-item', { hasText: '初始密码' }).locator('input').fill(first);
-  await page.locator('.el-form-item', { hasText: /^新密码/ }).locator('input').fill('ops-boxes-2026-pass');
-  await page.locator('.el-form-item', { hasText: '再次输入新密码' }).locator('input').fill('ops-boxes-2026-pass');
+  await page.locator('.el-form-item', { hasText: /^新密码/ }).locator('input').fill(`${name}-2026-pass`);
+  await page.locator('.el-form-item', { hasText: '再次输入新密码' }).locator('input').fill(`${name}-2026-pass`);
   await page.getByRole('button', { name: '保存' }).click();
+  await page.locator('.el-menu-item', { hasText: '藏品' }).waitFor();
+  return page;
+}
+
+it('edits a blind-box pool, sets up the one-time code from its QR picture and disables an operator', async () => {
+  await newOperator('ops.leaving', 'content');
+  const page = await signedIn('ops.boxes', 'owner');
 
   await page.getByRole('button', { name: '盲盒与合成' }).click();
   const drawer = page.locator('.el-drawer', { hasText: '奖池' });
@@ -235,4 +244,79 @@ it('edits a blind-box pool, sets up the one-time code from its QR picture and di
   await shot(page, 'console-operators-disabled');
   const row = await srv.db.selectFrom('operators').select('disabled').where('name', '=', 'ops.leaving').executeTakeFirstOrThrow();
   expect(row.disabled).toBe(1);
+});
+
+it('edits a series, a fragment and a synthesis recipe in the console, and the app synthesises by that recipe', async () => {
+  const user = await srv.db.selectFrom('users').select('id').where('phone', '=', other).executeTakeFirstOrThrow();
+  const series = await srv.db.selectFrom('box_series').select(['id', 'prize_collectible_id']).where('name', '=', '锦鲤祥瑞').executeTakeFirstOrThrow();
+  const token = await appToken(other);
+  const synthesise = (no: string) => postForm(srv.url, '/mine/synthesisprize', { id: series.id, no }, token);
+  // the demo collector holds one 锦鲤 fragment of three
+  expect((await synthesise('12250101')).info).toBe('藏品碎片不足，集齐全部碎片后才能合成');
+
+  const page = await signedIn('ops.recipes', 'content');
+  await page.getByRole('button', { name: '盲盒与合成' }).click();
+  const card = page.locator('.el-drawer .series', { hasText: '锦鲤祥瑞' });
+  await card.waitFor();
+
+  await card.getByRole('button', { name: '编辑系列' }).click();
+  await field(page, '合成说明').locator('input').fill('一枚红鳞即可合成《锦鲤祥瑞·福运图》');
+  await shot(page, 'console-series-form');
+  await page.locator('.el-dialog').getByRole('button', { name: '保存' }).click();
+  await card.getByText('一枚红鳞即可合成').waitFor();
+
+  await card.getByRole('button', { name: '新建碎片' }).click();
+  await field(page, '碎片名称').locator('input').fill('锦鲤碎片·青鳍');
+  await field(page, '图片').locator('input[type=file]').setInputFiles(path.join(import.meta.dirname, '../app/static/logo.png'));
+  await field(page, '图片').locator('img.thumb').waitFor();
+  await field(page, '发行量').locator('input').fill('50');
+  await shot(page, 'console-fragment-form');
+  await page.locator('.el-dialog').getByRole('button', { name: '保存' }).click();
+  await card.getByText('锦鲤碎片·青鳍').first().waitFor();
+
+  // the new fragment joined the recipe; leave only 红鳞, once
+  const rows = card.locator('.recipe .el-table__row');
+  await until('four inputs', async () => (await rows.count()) === 4, 10_000);
+  for (const name of ['锦鲤碎片·青鳍', '锦鲤碎片·金鳞逐浪', '锦鲤碎片·白尾']) {
+    await rows.filter({ hasText: name }).getByRole('button', { name: '移除' }).click();
+  }
+  await expect(rows.count()).resolves.toBe(1);
+  await expect(rows.first().textContent()).resolves.toContain('锦鲤碎片·红鳞');
+  await shot(page, 'console-recipe');
+  await card.locator('.recipe').getByRole('button', { name: '保存' }).click();
+  await page.getByText('合成配方已保存').waitFor();
+  const recipe = await srv.db.selectFrom('synthesis_recipe').selectAll().where('series_id', '=', series.id).execute();
+  expect(recipe).toHaveLength(1);
+  expect(recipe[0]!.count).toBe(1);
+
+  // the app shows the recipe saved and combines by it
+  const [red] = await srv.db
+    .selectFrom('grants as g')
+    .innerJoin('collectibles as c', 'c.id', 'g.collectible_id')
+    .select(['g.id', 'g.collectible_id'])
+    .where('g.user_id', '=', user.id)
+    .where('c.name', '=', '锦鲤碎片·红鳞')
+    .where('g.status', '=', 0)
+    .execute();
+  await until('红鳞 issued', async () => (await postForm(srv.url, '/Home/mintnft', { user_grantid: red!.id, collectionid: red!.collectible_id }, token)).code === '10000', 90_000);
+  const phone = await openPhone(srv.url);
+  await signIn(phone, srv.url, other, password);
+  await phone.goto(`${srv.url}/pages/my/mbox/mbox`);
+  await phone.locator('.card', { hasText: '锦鲤祥瑞' }).click();
+  await phone.waitForURL(/syn\/syn\?id=/);
+  await phone.getByText('一枚红鳞即可合成').waitFor();
+  await until('one tile', async () => (await phone.locator('.piece').count()) === 1, 10_000);
+  await shot(phone, 'console-recipe-in-app');
+  await phone.locator('.syn-button').click();
+  await phone.waitForURL(/pages\/my\/mbox\/mbox$/, { timeout: 120_000 });
+
+  expect((await srv.db.selectFrom('grants').select('status').where('id', '=', red!.id).executeTakeFirstOrThrow()).status).toBe(3);
+  const made = await srv.db.selectFrom('grants').select('mint_status').where('user_id', '=', user.id).where('collectible_id', '=', series.prize_collectible_id).where('source', '=', 'synth').execute();
+  expect(made).toEqual([{ mint_status: 1 }]);
+
+  await page.locator('.el-drawer', { hasText: '合成配方' }).locator('.el-drawer__close-btn').click();
+  await menu(page, '操作日志');
+  await page.locator('.el-table__row', { hasText: '编辑合成配方' }).waitFor();
+  await expect(page.locator('.el-table__row', { hasText: '编辑合成配方' }).textContent()).resolves.toContain('ops.recipes');
+  await shot(page, 'console-recipe-audit');
 });

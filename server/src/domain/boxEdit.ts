@@ -223,10 +223,18 @@ export async function createFragment(ctx: AppContext, actor: Actor, seriesId: nu
   return inTx(ctx.db, async (trx) => {
     const series = await trx.selectFrom('box_series').select(['id', 'name']).where('id', '=', seriesId).executeTakeFirst();
     if (!series) refuse('盲盒系列不存在');
+    // after the series' other fragments, in the app's strip and grid
+    const last = await trx
+      .selectFrom('collectibles')
+      .select((eb) => eb.fn.max('sort').as('sort'))
+      .where('series_id', '=', seriesId)
+      .where('colltype', '=', CollectibleType.Fragment)
+      .executeTakeFirst();
     const { id } = await trx
       .insertInto('collectibles')
       .values({
         ...f,
+        sort: (last?.sort ?? -1) + 1,
         details: '',
         creator: '澄曜',
         publisher: '澄曜',
