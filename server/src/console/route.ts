@@ -1,8 +1,8 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { Static, TObject, TSchema } from '@sinclair/typebox';
+import type { Static, TInteger, TNull, TObject, TSchema } from '@sinclair/typebox';
 import type { AppContext } from '../context.js';
 import type { Operator, Permission } from '../domain/operators.js';
-import type { Ok } from '../http/envelope.js';
+import { ok, type Ok } from '../http/envelope.js';
 import type { ConsoleCall } from './contract/call.js';
 
 interface ConsoleArgs<B, Q> {
@@ -54,3 +54,28 @@ export const idParam = (params: Record<string, string>): number => {
 
 /** `:id` of a call that also makes new ones: null for `new`. */
 export const newOrId = (params: Record<string, string>): number | null => (params.id === 'new' ? null : idParam(params));
+
+type Write<C extends ConsoleCall, Id, R> = (ctx: AppContext, op: Operator, id: Id, body: Static<C['body']>) => Promise<R>;
+
+const answering = (c: ConsoleCall, need: Permission, handler: ConsoleRoute['handler']): ConsoleRoute => ({
+  method: c.method,
+  path: c.path,
+  body: c.body,
+  query: c.query,
+  data: c.data,
+  need,
+  handler,
+});
+
+/** A change to what `:id` names, through its domain function, answered with `info`. */
+export function changeAt<C extends ConsoleCall<'POST', string, TObject, TObject, TNull>>(c: C, need: Permission, info: string, change: Write<C, number, unknown>): ConsoleRoute {
+  return answering(c, need, async ({ ctx, op, params, body }) => {
+    await change(ctx, op, idParam(params), body);
+    return ok(null, info);
+  });
+}
+
+/** Writes what `:id` names, or a new one when it is `new`; answers the id. */
+export function saveAt<C extends ConsoleCall<'POST', string, TObject, TObject, TObject<{ id: TInteger }>>>(c: C, need: Permission, info: string, save: Write<C, number | null, number>): ConsoleRoute {
+  return answering(c, need, async ({ ctx, op, params, body }) => ok({ id: await save(ctx, op, newOrId(params), body) }, info));
+}

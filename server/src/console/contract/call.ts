@@ -1,4 +1,5 @@
 import { Type, type Static, type TObject, type TSchema } from '@sinclair/typebox';
+import { int } from '../../contract/call.js';
 
 export type Method = 'GET' | 'POST';
 
@@ -32,14 +33,9 @@ export type BodyOf<C extends ConsoleCall> = Static<C['body']>;
 export type QueryOf<C extends ConsoleCall> = Static<C['query']>;
 export type DataOf<C extends ConsoleCall> = Static<C['data']>;
 
-// Shorthands for reply fields.
-export const int = () => Type.Integer();
-export const num = () => Type.Number();
-export const str = () => Type.String();
+// Shorthands for reply fields: the app contract's, and a few of the console's own.
+export { int, list, none, num, orNull, str } from '../../contract/call.js';
 export const bool = () => Type.Boolean();
-export const list = <T extends TSchema>(item: T) => Type.Array(item);
-export const orNull = <T extends TSchema>(s: T) => Type.Union([s, Type.Null()]);
-export const none = () => Type.Null();
 /** An id answered for what a call created. */
 export const created = () => Type.Object({ id: int() });
 /** A query field: text, optional. */

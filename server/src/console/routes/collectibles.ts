@@ -4,7 +4,7 @@ import { yuan } from '../../domain/money.js';
 import { catalogueList, saleLive } from '../../domain/saleLive.js';
 import { UPLOAD_MAX_BYTES, storePlatformPicture } from '../../domain/uploads.js';
 import { collectibles } from '../contract/index.js';
-import { consoleRoute, idParam } from '../route.js';
+import { changeAt, consoleRoute, idParam } from '../route.js';
 
 const toInput = (b: typeof collectibles.CollectibleForm.static): CollectibleInput => ({ ...b, priorityPhones: parsePhones(b.priorityPhones) });
 
@@ -39,13 +39,7 @@ export default [
       return ok({ id: await createCollectible(ctx, op, toInput(body)) }, '藏品已创建');
     },
   }),
-  consoleRoute(collectibles.updateCollectible, {
-    need: 'content',
-    async handler({ ctx, op, body, params }) {
-      await updateCollectible(ctx, op, idParam(params), toInput(body));
-      return ok(null, '已保存');
-    },
-  }),
+  changeAt(collectibles.updateCollectible, 'content', '已保存', (ctx, op, id, b) => updateCollectible(ctx, op, id, toInput(b))),
   consoleRoute(collectibles.hidden, {
     need: 'content',
     async handler({ ctx, op, body, params }) {

@@ -1,7 +1,7 @@
 import { ok } from '../../http/envelope.js';
 import { addOperator, listOperators, setOperatorDisabled, setOperatorRole } from '../../domain/operators.js';
 import { operators } from '../contract/index.js';
-import { consoleRoute, idParam } from '../route.js';
+import { changeAt, consoleRoute, idParam } from '../route.js';
 
 export default [
   consoleRoute(operators.operators, { need: 'operators', handler: ({ ctx }) => listOperators(ctx) }),
@@ -11,13 +11,7 @@ export default [
       return ok(await addOperator(ctx, op, body.name, body.role), '操作员已创建');
     },
   }),
-  consoleRoute(operators.operatorRole, {
-    need: 'operators',
-    async handler({ body, ctx, op, params }) {
-      await setOperatorRole(ctx, op, idParam(params), body.role);
-      return ok(null, '角色已修改');
-    },
-  }),
+  changeAt(operators.operatorRole, 'operators', '角色已修改', (ctx, op, id, b) => setOperatorRole(ctx, op, id, b.role)),
   consoleRoute(operators.operatorDisabled, {
     need: 'operators',
     async handler({ body, ctx, op, params }) {

@@ -5,7 +5,7 @@ import { WithdrawalStatus } from '../../domain/statuses.js';
 import { approveWithdrawal, declineWithdrawal, WITHDRAWAL_STATE } from '../../domain/withdrawalReview.js';
 import { listWithdrawals } from '../../domain/withdrawals.js';
 import { withdrawals } from '../contract/index.js';
-import { consoleRoute, idParam } from '../route.js';
+import { changeAt, consoleRoute, idParam } from '../route.js';
 
 export default [
   consoleRoute(withdrawals.withdrawals, {
@@ -33,11 +33,5 @@ export default [
       return ok(await approveWithdrawal(ctx, op, idParam(params)), '已通过，款项已转出');
     },
   }),
-  consoleRoute(withdrawals.refuse, {
-    need: 'money',
-    async handler({ ctx, op, params, body }) {
-      await declineWithdrawal(ctx, op, idParam(params), body.reason);
-      return ok(null, '已拒绝，金额已退回用户余额');
-    },
-  }),
+  changeAt(withdrawals.refuse, 'money', '已拒绝，金额已退回用户余额', (ctx, op, id, b) => declineWithdrawal(ctx, op, id, b.reason)),
 ];
