@@ -184,39 +184,145 @@ async function collectibleForSale(db: DB, collectibleId: number) {
 
 const WRITES = ['collectibles', 'jobs', 'orders'];
 
+type Take = { orderno: string; userId: number; collectibleId: number; priceFen: number; expiresAt: number; now: number };
+
 /**
- * Takes a unit and writes the order with its expiry job: on PostgreSQL one statement (the
- * conditional stock update, the insert, the job and the change signal as one CTE: one round
- * trip, no explicit transaction), on SQLite one short transaction. Null when no unit was left.
+ * Takes a unit and writes the order with its expiry job: on PostgreSQL together with the other
+ * buyers of the collectible asking at the same moment (`takeTogether`), on SQLite in one short
+ * transaction. Null when no unit was left.
  */
-async function takeUnit(
-  ctx: AppContext,
-  o: { orderno: string; userId: number; collectibleId: number; priceFen: number; expiresAt: number; now: number },
-): Promise<number | null> {
+async function takeUnit(ctx: AppContext, o: Take): Promise<number | null> {
   if (isPg(ctx.db)) {
-    const changes = changesOf(ctx.db);
-    const { stamped, notified } = changes.stampStatement(WRITES, 'placed');
-    const { rows } = await sql<{ id: number }>`
-      with taken as (
-        update collectibles set sold = sold + 1 where id = ${o.collectibleId} and sold < stock returning id
-      ), placed as (
-        insert into orders (orderno, user_id, kind, collectible_id, listing_id, price_fen, created_at, expires_at)
-        select ${o.orderno}, ${o.userId}, ${OrderKind.PrimarySale}, ${o.collectibleId}, null, ${o.priceFen}, ${o.now}, ${o.expiresAt} from taken
-        returning id
-      ), queued as (
-        insert into jobs (kind, key, payload, run_at, created_at, updated_at)
-        select ${ORDER_EXPIRY_JOB}, ${ORDER_EXPIRY_JOB + ':'} || id, '{"orderId":' || id || '}', ${o.expiresAt}, ${o.now}, ${o.now} from placed
-        on conflict (key) do nothing
-      ), stamped as (${stamped}), notified as (${notified})
-      select placed.id from placed, notified`.execute(ctx.db);
-    // A buyer too late wrote nothing, so the marks and caches built on these tables stand.
-    if (!rows.length) return null;
-    changes.committedLocally(WRITES);
-    return rows[0]!.id;
+    const placed = await takeTogether(ctx, o);
+    return placed === 'alone' ? takeAlone(ctx, o) : placed;
   }
   return inTx(ctx.db, async (trx) => {
     if (!(await takeFromStock(trx, o.collectibleId))) return null;
     return createOrder(trx, { ...o, kind: OrderKind.PrimarySale, listingId: null });
+  });
+}
+
+/**
+ * PostgreSQL, one buyer: the conditional stock update, the insert, the job and the change
+ * signal as one statement (one round trip, no explicit transaction).
+ */
+async function takeAlone(ctx: AppContext, o: Take): Promise<number | null> {
+  const changes = changesOf(ctx.db);
+  const { stamped, notified } = changes.stampStatement(WRITES, 'placed');
+  const { rows } = await sql<{ id: number }>`
+    with taken as (
+      update collectibles set sold = sold + 1 where id = ${o.collectibleId} and sold < stock returning id
+    ), placed as (
+      insert into orders (orderno, user_id, kind, collectible_id, listing_id, price_fen, created_at, expires_at)
+      select ${o.orderno}, ${o.userId}, ${OrderKind.PrimarySale}, ${o.collectibleId}, null, ${o.priceFen}, ${o.now}, ${o.expiresAt} from taken
+      returning id
+    ), queued as (
+      insert into jobs (kind, key, payload, run_at, created_at, updated_at)
+      select ${ORDER_EXPIRY_JOB}, ${ORDER_EXPIRY_JOB + ':'} || id, '{"orderId":' || id || '}', ${o.expiresAt}, ${o.now}, ${o.now} from placed
+      on conflict (key) do nothing
+    ), stamped as (${stamped}), notified as (${notified})
+    select placed.id from placed, notified`.execute(ctx.db);
+  // A buyer too late wrote nothing, so the marks and caches built on these tables stand.
+  if (!rows.length) return null;
+  changes.committedLocally(WRITES);
+  return rows[0]!.id;
+}
+
+type Asked = { o: Take; resolve: (placed: number | null | 'alone') => void; reject: (err: unknown) => void };
+type Line = { asked: Asked[]; running: boolean };
+const lines = new WeakMap<DB, Map<number, Line>>();
+
+/**
+ * PostgreSQL: buyers of one collectible who ask while its last statement runs are served by
+ * the next one, together: the stock row, which every buyer must write, is written once per
+ * statement instead of once per buyer, and never waited for by more than one statement of this
+ * process. Answers the order, null when no unit was left for the buyer, or 'alone' when the
+ * buyer must be served on their own (asked twice at once, an order or order number of theirs
+ * already there, or a race with another server that made the statement fail as a whole).
+ */
+function takeTogether(ctx: AppContext, o: Take): Promise<number | null | 'alone'> {
+  let all = lines.get(ctx.db);
+  if (!all) lines.set(ctx.db, (all = new Map()));
+  let line = all.get(o.collectibleId);
+  if (!line) all.set(o.collectibleId, (line = { asked: [], running: false }));
+  const mine = line;
+  return new Promise((resolve, reject) => {
+    mine.asked.push({ o, resolve, reject });
+    if (!mine.running) {
+      mine.running = true;
+      void serveLine(ctx, o.collectibleId, mine);
+    }
+  });
+}
+
+async function serveLine(ctx: AppContext, collectibleId: number, line: Line): Promise<void> {
+  while (line.asked.length) {
+    // Let whoever has arrived meanwhile join.
+    await new Promise((r) => setImmediate(r));
+    const batch: Asked[] = [];
+    const buyers = new Set<number>();
+    for (const a of line.asked.splice(0, 500)) {
+      if (buyers.has(a.o.userId)) a.resolve('alone');
+      else {
+        buyers.add(a.o.userId);
+        batch.push(a);
+      }
+    }
+    try {
+      const placed = await placeTogether(ctx, collectibleId, batch.map((a) => a.o));
+      batch.forEach((a, i) => a.resolve(placed[i]!));
+    } catch (err) {
+      if (isUniqueViolation(err) || (err as { code?: string }).code === '40P01') batch.forEach((a) => a.resolve('alone'));
+      else batch.forEach((a) => a.reject(err));
+    }
+  }
+  line.running = false;
+  if (lines.get(ctx.db)?.get(collectibleId) === line) lines.get(ctx.db)!.delete(collectibleId);
+}
+
+/**
+ * One statement for many buyers: the stock row locked and read, as many units taken as are
+ * left for the buyers in the order they asked, their orders and expiry jobs written, and the
+ * change signal. A buyer who already has an unpaid order or whose order number is taken is
+ * left out (served alone, which answers why).
+ */
+async function placeTogether(ctx: AppContext, collectibleId: number, asks: Take[]): Promise<(number | null | 'alone')[]> {
+  const changes = changesOf(ctx.db);
+  const { stamped, notified } = changes.stampStatement(WRITES, 'placed');
+  const column = <T>(pick: (o: Take) => T) => asks.map(pick);
+  const { rows } = await sql<{ n: number; id: number | null; fresh: boolean }>`
+    with req as (
+      select * from unnest(${column((o) => o.userId)}::int[], ${column((o) => o.orderno)}::text[], ${column((o) => o.priceFen)}::bigint[],
+        ${column((o) => o.now)}::bigint[], ${column((o) => o.expiresAt)}::bigint[]) with ordinality as r (user_id, orderno, price_fen, created_at, expires_at, n)
+    ), fresh as (
+      select req.*, row_number() over (order by req.n) as turn from req
+      where not exists (select 1 from orders o where o.orderno = req.orderno)
+        and not exists (select 1 from orders o where o.user_id = req.user_id and o.collectible_id = ${collectibleId}
+          and o.kind = ${OrderKind.PrimarySale} and o.status = ${OrderStatus.Unpaid})
+    ), cur as (
+      select stock - sold as left_over from collectibles where id = ${collectibleId} and sold < stock for update
+    ), taken as (
+      update collectibles set sold = sold + least((select count(*) from fresh), cur.left_over) from cur
+      where collectibles.id = ${collectibleId} and exists (select 1 from fresh)
+      returning least((select count(*) from fresh), cur.left_over) as k
+    ), placed as (
+      insert into orders (orderno, user_id, kind, collectible_id, listing_id, price_fen, created_at, expires_at)
+      select fresh.orderno, fresh.user_id, ${OrderKind.PrimarySale}, ${collectibleId}, null, fresh.price_fen, fresh.created_at, fresh.expires_at
+      from fresh, taken where fresh.turn <= taken.k
+      returning id, user_id, created_at, expires_at
+    ), queued as (
+      insert into jobs (kind, key, payload, run_at, created_at, updated_at)
+      select ${ORDER_EXPIRY_JOB}, ${ORDER_EXPIRY_JOB + ':'} || id, '{"orderId":' || id || '}', expires_at, created_at, created_at from placed
+      on conflict (key) do nothing
+    ), stamped as (${stamped}), notified as (${notified})
+    select req.n, placed.id, fresh.n is not null as fresh
+    from req left join fresh on fresh.n = req.n left join placed on placed.user_id = req.user_id left join notified on true`.execute(ctx.db);
+  const byTurn = new Map(rows.map((r) => [Number(r.n), r]));
+  if (rows.some((r) => r.id !== null)) changes.committedLocally(WRITES);
+  return asks.map((_, i) => {
+    const r = byTurn.get(i + 1);
+    if (!r?.fresh) return 'alone';
+    return r.id ?? null;
   });
 }
 
