@@ -77,6 +77,29 @@ describe('the sold-out mark', () => {
     }
   });
 
+  it('serves buyers ordering together in turn: one asking twice at once holds one order, a number already used is refused', async () => {
+    const id = await createCollectible(s, { stock: 6, price: 1 });
+    const [twice, ...others] = await Promise.all(Array.from({ length: 6 }, () => createUser(s, { balance: 10 })));
+    const taken = orderno();
+    const replies = await Promise.all([
+      s.call('/Home/Confirmorder', { id, orderno: orderno() }, twice!.token),
+      s.call('/Home/Confirmorder', { id, orderno: orderno() }, twice!.token),
+      s.call('/Home/Confirmorder', { id, orderno: taken }, others[1]!.token),
+      s.call('/Home/Confirmorder', { id, orderno: taken }, others[2]!.token),
+      ...others.slice(3).map((u) => confirm(u, id)),
+      confirm(others[0]!, id),
+    ]);
+    const [a, b, c, d, ...rest] = replies;
+    expect([a!.code, b!.code]).toEqual(['10000', '10000']);
+    expect(a!.data).toBe(b!.data);
+    expect([c!.info, d!.info].sort()).toEqual(['下单成功', '订单编号重复，请返回重新下单']);
+    expect(rest.map((r) => r.code)).toEqual(['10000', '10000', '10000']);
+    // One unit each for five buyers; the sixth stays in stock.
+    const { sold } = await s.db.selectFrom('collectibles').select('sold').where('id', '=', id).executeTakeFirstOrThrow();
+    const orders = await s.db.selectFrom('orders').select('id').where('collectible_id', '=', id).execute();
+    expect([Number(sold), orders.length]).toEqual([5, 5]);
+  });
+
   it('looks up the sessions of callers arriving together at once, each getting their own user or none', async () => {
     const users = await Promise.all(Array.from({ length: 12 }, (_, i) => createUser(s, { nickname: `同时${i}` })));
     const revoked = await createUser(s, { nickname: '已退出' });
