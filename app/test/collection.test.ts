@@ -69,7 +69,7 @@ describe('the collection tab', () => {
   it('opens a held unit, and not a listed one', async () => {
     const app = await openTab({ '/Collection/show': { data: { wd: [held(5)], sj: [listed(6, 1)] } } });
     await app.tap('藏品5');
-    await vi.waitFor(() => expect(app.stack()).toEqual(['pages/good/good', 'pages/good/goodpage/goodpage?id=5']), { timeout: 5000 });
+    await vi.waitFor(() => expect(app.stack()).toEqual(['pages/good/good', 'pages/good/goodpage/goodpage?id=5']));
     await nav.navigateBack();
     await app.wait();
     await app.tap('上架');
@@ -122,7 +122,7 @@ const item = (over: Fixture<DataOf<'/Collection/details'>> = {}): Fixture<DataOf
 });
 async function tapGift(app: Harness) {
   app.screen().querySelector<HTMLElement>('.zz')!.click();
-  await vi.waitFor(() => expect(app.stack().at(-1)).toMatch(/^pages\/good\/zeng\/zeng/), { timeout: 5000 });
+  await vi.waitFor(() => expect(app.stack().at(-1)).toMatch(/^pages\/good\/zeng\/zeng/));
   await app.wait();
 }
 const owned = (script: Script) => startApp({ url: '/pages/good/goodpage/goodpage?id=9', script });
@@ -263,7 +263,7 @@ describe('giving a unit away', () => {
       },
     });
     gonav('pages/good/goodpage/goodpage?id=9');
-    await vi.waitFor(() => expect(app.stack()).toHaveLength(2), { timeout: 5000 });
+    await vi.waitFor(() => expect(app.stack()).toHaveLength(2));
     await app.wait();
     await tapGift(app);
     expect(app.sent('/Collection/details').at(-1)!.fields).toEqual({ id: '9' });
