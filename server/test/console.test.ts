@@ -329,6 +329,13 @@ describe('changes made from the console', () => {
     expect((await api(`/fragments/${prize}`, content.token, { ...piece, name: '碎片甲' })).info).toBe('碎片不存在');
     expect((await api(`/fragments/${a}`, content.token, { ...piece, name: '碎片甲·新', stock: 4 })).code).toBe('10000');
 
+    // a blind box of the series, made like any collectible of the sale
+    const sale = { name: '配方盲盒二', price: '9.90', stock: 5, opensAt: s.clock.now, img: '/static/logo.png', creator: '', publisher: '', details: '', categoryId: null, priorityMinutes: 0, priorityPhones: '', hidden: false };
+    expect((await api('/collectibles', content.token, { ...sale, boxOf: 999_999 })).info).toBe('盲盒系列不存在');
+    const newBox = (await api('/collectibles', content.token, { ...sale, boxOf: series })).data.id;
+    expect((await api(`/collectibles/${newBox}`, content.token)).data).toMatchObject({ colltype: 1, seriesId: series });
+    expect((await shown()).boxes).toEqual([{ id: newBox, name: '配方盲盒二', stock: 5, sold: 0, pool: [] }]);
+
     const log = (await api(`/audit?q=${encodeURIComponent(`盲盒系列 #${series}`)}`, content.token)).data;
     expect(log.map((e: any) => e.action)).toEqual(['编辑碎片', '编辑盲盒系列', '编辑合成配方', '新建碎片', '新建碎片', '新建盲盒系列']);
     expect(log[0]).toMatchObject({ operator: 'content.recipes', before: { name: '碎片甲', stock: 10 }, after: { name: '碎片甲·新', stock: 4 } });

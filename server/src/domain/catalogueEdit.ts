@@ -4,6 +4,7 @@ import { audit, type Actor } from './audit.js';
 import type { Collectible } from './catalogue.js';
 import { requireYuan, yuan } from './money.js';
 import { refuse } from './refusal.js';
+import { CollectibleType } from './statuses.js';
 import { PICTURE_ADDRESS } from './uploads.js';
 
 /** What an operator writes about a collectible of the primary sale. */
@@ -24,6 +25,8 @@ export interface CollectibleInput {
   /** Phone numbers of the priority list. */
   priorityPhones?: string[];
   hidden?: boolean;
+  /** At creation: the series this is a blind box of (its pool is then edited with the series). */
+  boxOf?: number | null;
 }
 
 const PHONE = /^1\d{10}$/;
@@ -100,6 +103,8 @@ export async function createCollectible(ctx: AppContext, actor: Actor, input: Co
   const { name, priceFen, minutes } = checked(input);
   const now = ctx.now();
   return inTx(ctx.db, async (trx) => {
+    const series = input.boxOf ? await trx.selectFrom('box_series').select('id').where('id', '=', input.boxOf).executeTakeFirst() : undefined;
+    if (input.boxOf && !series) refuse('盲盒系列不存在');
     const { id } = await trx
       .insertInto('collectibles')
       .values({
@@ -117,14 +122,16 @@ export async function createCollectible(ctx: AppContext, actor: Actor, input: Co
         bmdtq: minutes,
         hidden: input.hidden ? 1 : 0,
         category_id: input.categoryId ?? null,
-        series_id: null,
+        colltype: series ? CollectibleType.Box : CollectibleType.Collectible,
+        series_id: series?.id ?? null,
         created_at: now,
       })
       .returning('id')
       .executeTakeFirstOrThrow();
     await writePriority(trx, id, input.priorityPhones);
     const after = await trx.selectFrom('collectibles').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
-    await audit(trx, actor, { action: '新建藏品', target: `藏品 #${id} ${name}`, after: snapshot(after, await priorityPhones(trx, id)) }, now);
+    const face = { ...snapshot(after, await priorityPhones(trx, id)), ...(series ? { seriesId: series.id } : {}) };
+    await audit(trx, actor, { action: series ? '新建盲盒' : '新建藏品', target: `藏品 #${id} ${name}`, after: face }, now);
     return id;
   });
 }
@@ -178,5 +185,5 @@ export async function setCollectibleHidden(ctx: AppContext, actor: Actor, id: nu
 export async function collectibleForEdit(ctx: AppContext, id: number) {
   const c = await ctx.db.selectFrom('collectibles').selectAll().where('id', '=', id).executeTakeFirst();
   if (!c) refuse('藏品不存在');
-  return { id: c.id, ...snapshot(c, await priorityPhones(ctx.db, id)), details: c.details, sold: c.sold, colltype: c.colltype };
+  return { id: c.id, ...snapshot(c, await priorityPhones(ctx.db, id)), details: c.details, sold: c.sold, colltype: c.colltype, seriesId: c.series_id };
 }

@@ -13,6 +13,8 @@ export const CollectibleForm = Type.Object({
   priorityMinutes: Type.Integer({ title: '优先购时间', minimum: 0, maximum: 10_080 }),
   priorityPhones: Type.String({ title: '优先购名单', maxLength: 200_000 }),
   hidden: Type.Boolean({ title: '隐藏' }),
+  /** At creation: makes it a blind box of this series. */
+  boxOf: Type.Optional(Type.Union([Type.Integer({ title: '盲盒系列', minimum: 1 }), Type.Null()])),
 });
 
 export const collectibles = read('/collectibles', {
@@ -51,6 +53,7 @@ export const collectible = read('/collectibles/:id', {
     details: str(),
     sold: int(),
     colltype: int(),
+    seriesId: orNull(int()),
   }),
 });
 export const createCollectible = change('/collectibles', { body: CollectibleForm, data: created() });
