@@ -1,6 +1,10 @@
 // The load client: autocannon in a process of its own, so that the server measured does not
-// share its event loop (or its CPU time) with the code that drives it.
+// share its event loop (or its CPU time) with the code that drives it. One client thread reads
+// no more than about 60 MB/s of answers, which a market of 10 000 listings reaches at ~1 300
+// requests/s: the connections are shared among a few threads so that the client is never
+// what is measured.
 import { spawn } from 'node:child_process';
+import os from 'node:os';
 import path from 'node:path';
 
 export interface Load {
@@ -19,12 +23,16 @@ export interface LoadOptions {
   connections?: number;
   seconds?: number;
   warmupSeconds?: number;
+  /** Client threads the connections are shared among. */
+  workers?: number;
 }
+
+const WORKERS = Math.max(1, Math.min(4, Math.floor(os.availableParallelism() / 3)));
 
 const bin = path.resolve(import.meta.dirname, '../node_modules/.bin/autocannon');
 
 function run(url: string, o: Required<LoadOptions>, seconds: number): Promise<any> {
-  const args = ['-j', '-c', String(o.connections), '-d', String(seconds), '-m', 'POST', '-H', 'content-type=application/x-www-form-urlencoded'];
+  const args = ['-j', '-c', String(o.connections), '-w', String(o.workers), '-d', String(seconds), '-m', 'POST', '-H', 'content-type=application/x-www-form-urlencoded'];
   for (const [k, v] of Object.entries(o.headers)) args.push('-H', `${k}=${v}`);
   if (o.body) args.push('-b', o.body);
   args.push(url);
@@ -48,7 +56,7 @@ function run(url: string, o: Required<LoadOptions>, seconds: number): Promise<an
 
 /** Drives `url` with POSTs from `connections` keep-alive connections, after a warm-up whose figures are dropped. */
 export async function measure(url: string, opts: LoadOptions = {}): Promise<Load> {
-  const o: Required<LoadOptions> = { body: '', headers: {}, connections: 100, seconds: 5, warmupSeconds: 2, ...opts };
+  const o: Required<LoadOptions> = { body: '', headers: {}, connections: 100, seconds: 5, warmupSeconds: 2, workers: WORKERS, ...opts };
   if (o.warmupSeconds > 0) await run(url, o, o.warmupSeconds);
   const r = await run(url, o, o.seconds);
   const answers = Number(r.requests.total) || 1;

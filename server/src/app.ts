@@ -55,7 +55,7 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
     await ctx.services.close?.();
   });
 
-  await securityHeaders(app, opts.config);
+  securityHeaders(app, opts.config);
   await appOrigins(app, opts.config);
   // Answers over ~1 KB go out compressed when the caller accepts it; prepared answers and
   // pre-compressed files carry their encoding already and pass through.

@@ -3,7 +3,7 @@ import type { AppContext } from '../context.js';
 import type { User } from './user.js';
 import { readerOf } from '../db/index.js';
 import { UserStatus } from './statuses.js';
-import { changesOf } from '../db/changes.js';
+import { turnToken } from '../db/turnToken.js';
 import type { DB } from '../db/index.js';
 
 const sha256 = (s: string) => crypto.createHash('sha256').update(s).digest('hex');
@@ -37,7 +37,7 @@ const known = new WeakMap<DB, { version: string; byHash: Map<string, { user: Use
 export async function userForToken(ctx: AppContext, token: string | undefined): Promise<User | null> {
   if (!token) return null;
   const hash = sha256(token);
-  const version = await changesOf(ctx.db).token(SESSION_TABLES);
+  const version = await turnToken(ctx.db, SESSION_TABLES);
   let seen = known.get(ctx.db);
   if (!seen || seen.version !== version) known.set(ctx.db, (seen = { version, byHash: new Map() }));
   let entry = seen.byHash.get(hash);

@@ -92,17 +92,26 @@ export function registerRoute(scope: FastifyInstance, ctx: AppContext, def: Rout
       ...(def.data && !def.raw ? { response: { 200: okEnvelope(def.data) } } : {}),
     },
     config: { bodySchema: def.body },
-    // The session comes first: a caller without one learns nothing about the body.
-    onRequest: async (req) => {
-      const user = auth === 'none' ? null : await userForToken(ctx, tokenOf(req));
-      if (auth === 'user' && !user) unauthorized();
-      callers.set(req, user);
-    },
-    preValidation: async (req) => {
-      // A form post without fields has no body at all; validate it as an empty form.
-      if (req.body === undefined || req.body === null) req.body = {};
-      screenQuery(req.query);
-      screenBody(def.body, req.body);
+    // The session comes first: a caller without one learns nothing about the body. A public
+    // call has none to look up.
+    onRequest:
+      auth === 'none'
+        ? undefined
+        : async (req) => {
+            const user = await userForToken(ctx, tokenOf(req));
+            if (auth === 'user' && !user) unauthorized();
+            callers.set(req, user);
+          },
+    preValidation: (req, _reply, done) => {
+      try {
+        // A form post without fields has no body at all; validate it as an empty form.
+        if (req.body === undefined || req.body === null) req.body = {};
+        screenQuery(req.query);
+        screenBody(def.body, req.body);
+      } catch (err) {
+        return done(err as Error);
+      }
+      done();
     },
     preHandler: limit && (async (req) => limit(req, callers.get(req) ?? null)),
     handler: async (req, reply) => {

@@ -1,17 +1,33 @@
 import cors from '@fastify/cors';
-import helmet from 'helmet';
+import helmet, { type HelmetOptions } from 'helmet';
 import type { FastifyInstance } from 'fastify';
 import type { Config } from '../config.js';
 
 /**
+ * The headers a helmet policy sets. Ours depends on nothing in the request, so it is worked out
+ * once at start instead of being rebuilt from the options for every reply.
+ */
+export function policyHeaders(options: HelmetOptions): Record<string, string> {
+  const headers: Record<string, string> = {};
+  const res = {
+    setHeader: (name: string, value: unknown) => void (headers[name.toLowerCase()] = String(value)),
+    removeHeader: (name: string) => void delete headers[name.toLowerCase()],
+    getHeader: (name: string) => headers[name.toLowerCase()],
+  };
+  helmet(options)({ headers: {} } as never, res as never, (err?: unknown) => {
+    if (err) throw err;
+  });
+  return headers;
+}
+
+/**
  * Security headers on every reply. The policy is the one the whole app runs under: its own
  * scripts only, no frames around it, server pictures (and https ones in articles), and the
- * inline style attributes that articles carry. The middleware is built once: building it
- * parses the whole policy, which per request cost more than answering a refused order.
+ * inline style attributes that articles carry.
  */
-export async function securityHeaders(app: FastifyInstance, config: Config): Promise<void> {
+export function securityHeaders(app: FastifyInstance, config: Config): void {
   const https = config.publicUrl?.startsWith('https:') ?? false;
-  const apply = helmet({
+  const headers = policyHeaders({
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
@@ -37,7 +53,10 @@ export async function securityHeaders(app: FastifyInstance, config: Config): Pro
     // The packaged app (another origin) shows the server's pictures.
     crossOriginResourcePolicy: { policy: 'cross-origin' },
   });
-  app.addHook('onRequest', (req, reply, done) => apply(req.raw, reply.raw, (err) => done(err as Error | undefined)));
+  app.addHook('onRequest', (_req, reply, done) => {
+    reply.headers(headers);
+    done();
+  });
 }
 
 /**

@@ -1,15 +1,36 @@
 import crypto from 'node:crypto';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
+import type { Histogram } from 'prom-client';
 import type { AppContext } from '../context.js';
 import { measure, requestSeconds } from '../ops/metrics.js';
 
-/** Times every request by its route pattern (never the raw URL: ids would explode the labels). */
+/**
+ * Times every request by its route pattern (never the raw URL: ids would explode the labels).
+ * The pattern is known when the route is made, so each route gets its own timer; only requests
+ * that match no route are labelled as they end.
+ */
 export function instrument(app: FastifyInstance, ctx: AppContext): void {
   measure(ctx);
-  app.addHook('onResponse', async (req, reply) => {
-    const route = req.routeOptions.url ?? 'unmatched';
-    requestSeconds.observe({ method: req.method, route, status: String(reply.statusCode) }, reply.elapsedTime / 1000);
+  app.addHook('onRoute', (opts) => {
+    const method = typeof opts.method === 'string' ? opts.method : undefined;
+    const timer = routeTimer(method, opts.url);
+    const hooks = opts.onResponse;
+    opts.onResponse = hooks === undefined ? [timer] : [...(Array.isArray(hooks) ? hooks : [hooks]), timer];
   });
+  const unmatched = routeTimer(undefined, 'unmatched');
+  app.addHook('onResponse', (req, reply, done) => (req.is404 ? unmatched(req, reply, done) : done()));
+}
+
+/** Observes into one histogram child per status of the route, made on its first use. */
+function routeTimer(method: string | undefined, route: string) {
+  const children = new Map<string, Histogram.Internal<'method' | 'route' | 'status'>>();
+  return (req: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction) => {
+    const key = method === undefined ? `${req.method} ${reply.statusCode}` : String(reply.statusCode);
+    let child = children.get(key);
+    if (!child) children.set(key, (child = requestSeconds.labels(method ?? req.method, route, String(reply.statusCode))));
+    child.observe(reply.elapsedTime / 1000);
+    done();
+  };
 }
 
 const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);

@@ -3,8 +3,8 @@ import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.js';
-import { changesOf } from '../db/changes.js';
 import type { DB } from '../db/index.js';
+import { turnToken } from '../db/turnToken.js';
 import { envelope, OK } from './envelope.js';
 
 /**
@@ -80,11 +80,10 @@ interface Entry<R> {
 
 class ReadCache {
   private readonly entries = new Map<string, Entry<unknown>>();
-
   constructor(private readonly db: DB) {}
 
   async get<R>(read: CachedRead<R>, now: number, settled = false): Promise<Prepared> {
-    const token = await changesOf(this.db).token(read.tables);
+    const token = await turnToken(this.db, read.tables);
     let entry = this.entries.get(read.key) as Entry<R> | undefined;
     if (!entry || entry.token !== token) {
       entry = { token, rows: read.load(this.db), renders: new Map() };
@@ -130,10 +129,8 @@ export function cachedRead<R>(ctx: AppContext, read: CachedRead<R>): Promise<Pre
   return cache.get(read, ctx.now());
 }
 
-/** The encodings a request accepts, by name (a `q=0` refuses one). */
-function accepts(req: FastifyRequest, name: string): boolean {
-  const header = req.headers['accept-encoding'];
-  if (typeof header !== 'string') return false;
+/** Whether an Accept-Encoding header takes this encoding, by name (a `q=0` refuses one). */
+function takes(header: string, name: string): boolean {
   for (const part of header.split(',')) {
     const [coding, ...params] = part.trim().split(';');
     if (coding?.trim().toLowerCase() !== name) continue;
@@ -141,6 +138,23 @@ function accepts(req: FastifyRequest, name: string): boolean {
     return q === undefined || Number(q.slice(2)) > 0;
   }
   return false;
+}
+
+type Encoding = 'br' | 'gzip' | 'identity';
+// Clients send a handful of distinct headers: each is read once.
+const chosen = new Map<string, Encoding>();
+
+/** The smallest encoding the request takes. */
+function encodingFor(req: FastifyRequest): Encoding {
+  const header = req.headers['accept-encoding'];
+  if (typeof header !== 'string') return 'identity';
+  let encoding = chosen.get(header);
+  if (!encoding) {
+    encoding = takes(header, 'br') ? 'br' : takes(header, 'gzip') ? 'gzip' : 'identity';
+    if (chosen.size >= 256) chosen.clear();
+    chosen.set(header, encoding);
+  }
+  return encoding;
 }
 
 function matches(req: FastifyRequest, etag: string): boolean {
@@ -157,7 +171,8 @@ export function sendPrepared(req: FastifyRequest, reply: FastifyReply, p: Prepar
   reply.header('etag', p.etag).header('cache-control', 'no-cache').header('vary', 'Accept-Encoding');
   if (matches(req, p.etag)) return reply.code(304).send();
   reply.type('application/json; charset=utf-8');
-  if (p.br && accepts(req, 'br')) return reply.header('content-encoding', 'br').send(p.br);
-  if (p.gzip && accepts(req, 'gzip')) return reply.header('content-encoding', 'gzip').send(p.gzip);
+  const encoding = p.br ? encodingFor(req) : 'identity';
+  if (encoding === 'br') return reply.header('content-encoding', 'br').send(p.br);
+  if (encoding === 'gzip') return reply.header('content-encoding', 'gzip').send(p.gzip);
   return reply.send(p.identity);
 }
