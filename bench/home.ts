@@ -1,7 +1,7 @@
 // The home list under load: /Home/shows with 50 cards, beside a bare route sending the same bytes.
 import { seedDemo } from '../server/src/seed/index.js';
 import type { AppContext } from '../server/src/context.js';
-import { measure, type Load } from './loadClient.js';
+import { compare, type Load } from './loadClient.js';
 import { bareServer, capture, TINY } from './sameBytes.js';
 import { benchServer } from './server.js';
 
@@ -52,9 +52,11 @@ export default async function bench() {
     const cards = (JSON.parse((await (await fetch(url, { method: 'POST' })).text()) as string) as { data: { szcp: unknown[] } }).data.szcp.length;
     if (answer.status !== 200 || cards !== HOME_CARDS) throw new Error(`/Home/shows answered ${answer.status} with ${cards} cards`);
     bare.add('home', answer);
-    const shows = await measure(url, { headers: accept });
-    const same = await measure(bare.url('home'), { headers: accept });
-    const tiny = await measure(bare.url('tiny'));
+    const [shows, same, tiny] = await compare([
+      { url, opts: { headers: accept } },
+      { url: bare.url('home'), opts: { headers: accept } },
+      { url: bare.url('tiny') },
+    ] as const);
     return [
       row(`/Home/shows, ${cards} cards, ${answer.headers['content-encoding'] ?? 'identity'} ${answer.body.length} B: requests/s`, fmt(shows.perSecond, 0)),
       row('/Home/shows p50 / p99 latency (ms), 100 connections', `${fmt(shows.p50Ms)} / ${fmt(shows.p99Ms)}`, 'p99 ≤ 20'),

@@ -54,11 +54,7 @@ function run(url: string, o: Required<LoadOptions>, seconds: number): Promise<an
   });
 }
 
-/** Drives `url` with POSTs from `connections` keep-alive connections, after a warm-up whose figures are dropped. */
-export async function measure(url: string, opts: LoadOptions = {}): Promise<Load> {
-  const o: Required<LoadOptions> = { body: '', headers: {}, connections: 100, seconds: 5, warmupSeconds: 2, workers: WORKERS, ...opts };
-  if (o.warmupSeconds > 0) await run(url, o, o.warmupSeconds);
-  const r = await run(url, o, o.seconds);
+function figures(r: any): Load {
   const answers = Number(r.requests.total) || 1;
   return {
     perSecond: Number(r.requests.average),
@@ -68,4 +64,34 @@ export async function measure(url: string, opts: LoadOptions = {}): Promise<Load
     non2xx: Number(r.non2xx ?? 0),
     errors: Number(r.errors ?? 0) + Number(r.timeouts ?? 0),
   };
+}
+
+const options = (opts: LoadOptions): Required<LoadOptions> => ({ body: '', headers: {}, connections: 100, seconds: 5, warmupSeconds: 2, workers: WORKERS, ...opts });
+
+/** Drives `url` with POSTs from `connections` keep-alive connections, after a warm-up whose figures are dropped. */
+export async function measure(url: string, opts: LoadOptions = {}): Promise<Load> {
+  const o = options(opts);
+  if (o.warmupSeconds > 0) await run(url, o, o.warmupSeconds);
+  return figures(await run(url, o, o.seconds));
+}
+
+const middle = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+
+/**
+ * Measures calls side by side: after a warm-up of each, `rounds` rounds that drive each in
+ * turn for `seconds`, so that a machine busy with something else for a while weighs on all of
+ * them alike. Each figure is the median over the rounds.
+ */
+export async function compare<T extends readonly { url: string; opts?: LoadOptions }[]>(targets: T, rounds = 3, seconds = 3): Promise<{ [K in keyof T]: Load }> {
+  const all = targets.map((t) => ({ url: t.url, o: options(t.opts ?? {}), runs: [] as Load[] }));
+  for (const t of all) await run(t.url, t.o, t.o.warmupSeconds);
+  for (let i = 0; i < rounds; i++) for (const t of all) t.runs.push(figures(await run(t.url, t.o, seconds)));
+  return all.map(({ runs }) => ({
+    perSecond: middle(runs.map((r) => r.perSecond)),
+    p50Ms: middle(runs.map((r) => r.p50Ms)),
+    p99Ms: middle(runs.map((r) => r.p99Ms)),
+    bytesPerAnswer: middle(runs.map((r) => r.bytesPerAnswer)),
+    non2xx: runs.reduce((n, r) => n + r.non2xx, 0),
+    errors: runs.reduce((n, r) => n + r.errors, 0),
+  })) as { [K in keyof T]: Load };
 }

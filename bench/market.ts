@@ -4,7 +4,7 @@ import type { DB } from '../server/src/db/index.js';
 import { inTx } from '../server/src/db/tx.js';
 import { createSession } from '../server/src/domain/sessions.js';
 import { fmt, ratio, row } from './home.js';
-import { measure } from './loadClient.js';
+import { compare } from './loadClient.js';
 import { bareServer, capture, TINY } from './sameBytes.js';
 import { benchServer, peakRss, rssMb } from './server.js';
 
@@ -109,16 +109,18 @@ export default async function bench() {
     bare.add('unchanged', unchanged);
     idle.push(rssMb());
 
-    const { result, peakMb } = await peakRss(async () => ({
-      newest: await measure(list, { body: 'type=1&search=', headers: accept }),
-      byPrice: await measure(list, { body: 'type=4&search=', headers: accept }),
-      revalidated: await measure(list, { body: 'type=1&search=', headers: { ...accept, 'if-none-match': etag } }),
-    }));
-    const sameNewest = await measure(bare.url('market'), { headers: accept });
-    const samePrice = await measure(bare.url('price'), { headers: accept });
-    const sameUnchanged = await measure(bare.url('unchanged'));
-    const tiny = await measure(bare.url('tiny'));
-    const { newest, byPrice, revalidated } = result;
+    const { result, peakMb } = await peakRss(() =>
+      compare([
+        { url: list, opts: { body: 'type=1&search=', headers: accept } },
+        { url: bare.url('market'), opts: { headers: accept } },
+        { url: list, opts: { body: 'type=4&search=', headers: accept } },
+        { url: bare.url('price'), opts: { headers: accept } },
+        { url: list, opts: { body: 'type=1&search=', headers: { ...accept, 'if-none-match': etag } } },
+        { url: bare.url('unchanged') },
+        { url: bare.url('tiny') },
+      ] as const),
+    );
+    const [newest, sameNewest, byPrice, samePrice, revalidated, sameUnchanged, tiny] = result;
     const kb = (n: number) => `${(n / 1024).toFixed(0)} KB`;
     return [
       row(`/Market/show, ${LISTINGS} listings: uncompressed / ${answer.headers['content-encoding']}`, `${kb(plain.body.length)} / ${kb(answer.body.length)}`, 'compressed'),
@@ -130,7 +132,7 @@ export default async function bench() {
       row(`/Market/show unchanged (If-None-Match): status ${unchanged.status}, bytes per answer`, fmt(revalidated.bytesPerAnswer, 0), '304, a few hundred bytes'),
       row('/Market/show unchanged p50 / p99 (ms); / same-bytes bare route (ratio)', `${fmt(revalidated.p50Ms)} / ${fmt(revalidated.p99Ms)}; ${fmt(ratio(revalidated, sameUnchanged), 3)}`),
       row(`/Market/show newest first / ${TINY.length}-byte bare route (ratio)`, fmt(ratio(newest, tiny), 4)),
-      row('server RSS idle / peak under the market load (MB)', `${fmt(idle[0]!, 0)} / ${fmt(peakMb, 0)}`),
+      row('server RSS idle / peak under the market load (MB; the bare routes share the process)', `${fmt(idle[0]!, 0)} / ${fmt(peakMb, 0)}`),
     ];
   } finally {
     await bare.close();

@@ -1,8 +1,10 @@
+import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import Fastify from 'fastify';
 import { startServer, type TestServer } from './helpers.js';
 import { call, int, list, str, Type } from '../src/contract/call.js';
 import { registerRoute } from '../src/http/areas.js';
+import { cachedRead } from '../src/http/readCache.js';
 import { route } from '../src/http/route.js';
 import type { AppContext } from '../src/context.js';
 
@@ -61,11 +63,11 @@ describe('the packaged app, at an origin of its own', () => {
 describe('replies follow their call schema', () => {
   const probe = call('/probe', { data: Type.Object({ id: int(), price: str(), list: list(Type.Object({ no: str() })) }) });
 
-  async function serve(answer: unknown, checkReplies = false) {
+  async function serve(answer: unknown, checkReplies = false, headers: Record<string, string> = {}) {
     const app = Fastify({ logger: false });
     registerRoute(app, {} as AppContext, route(probe, { auth: 'none', handler: () => answer as never }), { checkReplies });
     await app.ready();
-    const res = await app.inject({ method: 'POST', url: '/probe' });
+    const res = await app.inject({ method: 'POST', url: '/probe', headers });
     await app.close();
     return res;
   }
@@ -86,6 +88,23 @@ describe('replies follow their call schema', () => {
       expect((await serve(reply, true)).statusCode).toBe(500);
     }
     expect((await serve({ id: 7, price: '1', list: [] }, true)).json().data).toEqual({ id: 7, price: '1', list: [] });
+  });
+
+  it('serialises a cached answer with the same schema: a stray column is dropped, the bytes match an uncached reply', async () => {
+    // Long enough to be sent compressed, so the compressed bytes are checked too.
+    const rows = { id: 7, price: '1.00', password_hash: 'x', list: Array.from({ length: 80 }, (_, i) => ({ no: `#${i}/80`, token_id: String(i) })) };
+    const cached = cachedRead(s.ctx, { key: 'probe', tables: ['articles'], load: async () => rows, render: (data) => ({ data, until: Infinity }) });
+    const plain = await serve(rows);
+    const fromCache = await serve(cached);
+    expect(fromCache.headers.etag).toBeDefined();
+    expect(fromCache.body).toBe(plain.body);
+    expect(JSON.stringify(fromCache.json())).not.toContain('password_hash');
+    expect(fromCache.json().data.list[0]).toEqual({ no: '#0/80' });
+    const br = await serve(cached, false, { 'accept-encoding': 'br' });
+    expect(br.headers['content-encoding']).toBe('br');
+    expect(zlib.brotliDecompressSync(br.rawPayload).toString()).toBe(plain.body);
+    // In tests the stray column is refused, as from an uncached reply.
+    expect((await serve(cached, true)).statusCode).toBe(500);
   });
 
   it('leaves refusals, a missing session and malformed fields in their own envelope', async () => {

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Type, type TObject, type TSchema } from '@sinclair/typebox';
 import { TypeCompiler } from '@sinclair/typebox/compiler';
 import type { AppContext } from '../context.js';
@@ -10,7 +10,7 @@ import { envelope, Ok, OK, Refusal, unauthorized } from './envelope.js';
 import { screenBody, screenQuery } from './guard.js';
 import { setUpLimits, type LimitCheck } from './limits.js';
 import type { RouteDef, User } from './route.js';
-import { Prepared, sendPrepared } from './readCache.js';
+import { Cached, sendPrepared, type Serialize } from './readCache.js';
 
 const routesDir = path.join(import.meta.dirname, '../routes');
 
@@ -83,6 +83,21 @@ export function registerRoute(scope: FastifyInstance, ctx: AppContext, def: Rout
   const limit = opts.limitFor?.(def.path);
   const check = opts.checkReplies ? replyCheck(def.path, def.data) : undefined;
   const method = def.method ?? 'POST';
+  // A cached answer is serialised once per change, with the serializer (and in tests the
+  // check) that every other answer of this call goes through.
+  let serializeCached: Serialize | undefined;
+  const serializerOf = (reply: FastifyReply): Serialize => {
+    if (!serializeCached) {
+      const compiled = (reply.getSerializationFunction('200') as Serialize | undefined) ?? JSON.stringify;
+      serializeCached = check
+        ? (body) => {
+            check((body as { data: unknown }).data);
+            return compiled(body);
+          }
+        : compiled;
+    }
+    return serializeCached;
+  };
   scope.route({
     method,
     url: def.path,
@@ -114,14 +129,24 @@ export function registerRoute(scope: FastifyInstance, ctx: AppContext, def: Rout
       done();
     },
     preHandler: limit && (async (req) => limit(req, callers.get(req) ?? null)),
-    handler: async (req, reply) => {
+    handler: (req, reply) => {
       const user = callers.get(req) ?? null;
-      const result = await def.handler({ body: req.body as never, user: user as never, ctx, req, reply });
-      if (result instanceof Prepared) return sendPrepared(req, reply, result);
-      if (def.raw) return result;
-      const [info, data] = result instanceof Ok ? [result.info, result.data] : ['成功', result ?? null];
-      check?.(data);
-      return envelope(OK, info, data);
+      const result = def.handler({ body: req.body as never, user: user as never, ctx, req, reply });
+      // A cached answer whose bytes are at hand goes out in this turn, without a promise.
+      if (result instanceof Cached) {
+        const serialize = serializerOf(reply);
+        const ready = result.ready(serialize);
+        if (!ready) return result.answer(serialize).then((p) => sendPrepared(req, reply, p));
+        sendPrepared(req, reply, ready);
+        return undefined;
+      }
+      return Promise.resolve(result).then((answer) => {
+        if (answer instanceof Cached) return answer.answer(serializerOf(reply)).then((p) => sendPrepared(req, reply, p));
+        if (def.raw) return answer;
+        const [info, data] = answer instanceof Ok ? [answer.info, answer.data] : ['成功', answer ?? null];
+        check?.(data);
+        return envelope(OK, info, data);
+      });
     },
   });
 }

@@ -4,7 +4,7 @@ import zlib from 'node:zlib';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.js';
 import type { DB } from '../db/index.js';
-import { turnToken } from '../db/turnToken.js';
+import { turnToken, turnTokenNow } from '../db/turnToken.js';
 import { envelope, OK } from './envelope.js';
 
 /**
@@ -14,7 +14,9 @@ import { envelope, OK } from './envelope.js';
  * (the change signal sees writes of every process). `render` turns them into the answer at a
  * moment and says until when that answer holds (`until`: a countdown's next second, a payment
  * lock's deadline), so time-dependent fields are never served stale. A rendered answer is
- * serialised, hashed (its ETag) and compressed once, gzip and brotli, and sent as bytes.
+ * serialised by the route that sends it (its reply schema's compiled serializer, which drops
+ * what the schema does not declare), hashed (its ETag) and compressed once, gzip and brotli,
+ * and sent as bytes.
  */
 export interface Rendered {
   data: unknown;
@@ -32,9 +34,10 @@ export interface CachedRead<R> {
   render: (rows: R, now: number, variant: string) => Rendered;
   /**
    * Brings the stored state up to `now` before the rows are used (closing a payment lock whose
-   * time ran out); answers true when it wrote something, and the rows are read again.
+   * time ran out) when `due` says so; `run` answers true when it wrote something, and the rows
+   * are read again.
    */
-  settle?: (rows: R, now: number) => Promise<boolean>;
+  settle?: { due: (rows: R, now: number) => boolean; run: (rows: R, now: number) => Promise<boolean> };
 }
 
 /** A finished answer: the same bytes for everyone who asks while it holds. */
@@ -55,8 +58,11 @@ const MAX_VARIANTS = 64;
 const gzip = promisify(zlib.gzip);
 const brotli = promisify(zlib.brotliCompress);
 
-export async function prepare(data: unknown): Promise<Prepared> {
-  const identity = Buffer.from(JSON.stringify(envelope(OK, '成功', data)));
+/** A route's envelope to its text: the compiled serializer of its reply schema. */
+export type Serialize = (body: unknown) => string;
+
+export async function prepare(data: unknown, serialize: Serialize): Promise<Prepared> {
+  const identity = Buffer.from(serialize(envelope(OK, '成功', data)));
   const etag = `"${crypto.createHash('sha1').update(identity).digest('base64url').slice(0, 22)}"`;
   if (identity.length < COMPRESS_MIN_BYTES) return new Prepared(identity, undefined, undefined, etag);
   const [gz, br] = await Promise.all([
@@ -72,41 +78,82 @@ export async function prepare(data: unknown): Promise<Prepared> {
   return new Prepared(identity, gz, br, etag);
 }
 
+interface Render {
+  until: number;
+  at: number;
+  data: unknown;
+  /** The answer as each route that sends it serialises it. */
+  bytes: Map<Serialize, Promise<Prepared>>;
+  /** The same, once made. */
+  ready: Map<Serialize, Prepared>;
+}
+
 interface Entry<R> {
   token: string;
   rows: Promise<R>;
-  renders: Map<string, { until: number; at: number; prepared: Promise<Prepared> }>;
+  /** The rows, once read. */
+  loaded?: { rows: R };
+  renders: Map<string, Render>;
 }
 
 class ReadCache {
   private readonly entries = new Map<string, Entry<unknown>>();
   constructor(private readonly db: DB) {}
 
-  async get<R>(read: CachedRead<R>, now: number, settled = false): Promise<Prepared> {
+  /**
+   * The answer when everything it needs is at hand: nothing changed, nothing due, its render
+   * still holds and its bytes are made. Most requests end here without waiting for anything.
+   */
+  ready<R>(read: CachedRead<R>, now: number, serialize: Serialize): Prepared | undefined {
+    const token = turnTokenNow(this.db, read.tables);
+    const entry = this.entries.get(read.key) as Entry<R> | undefined;
+    if (token === undefined || !entry?.loaded || entry.token !== token) return undefined;
+    const { rows } = entry.loaded;
+    if (read.settle?.due(rows, now)) return undefined;
+    const render = entry.renders.get(read.variant?.(rows, now) ?? '');
+    if (!render || now >= render.until || now < render.at) return undefined;
+    return render.ready.get(serialize);
+  }
+
+  async get<R>(read: CachedRead<R>, now: number, serialize: Serialize, settled = false): Promise<Prepared> {
     const token = await turnToken(this.db, read.tables);
     let entry = this.entries.get(read.key) as Entry<R> | undefined;
     if (!entry || entry.token !== token) {
-      entry = { token, rows: read.load(this.db), renders: new Map() };
-      this.put(read.key, entry as Entry<unknown>);
-      // A failed read is not kept: the next request tries again.
-      entry.rows.catch(() => {
-        if (this.entries.get(read.key) === entry) this.entries.delete(read.key);
-      });
+      const made: Entry<R> = { token, rows: read.load(this.db), renders: new Map() };
+      this.put(read.key, made as Entry<unknown>);
+      made.rows.then(
+        (rows) => (made.loaded = { rows }),
+        // A failed read is not kept: the next request tries again.
+        () => this.entries.get(read.key) === made && this.entries.delete(read.key),
+      );
+      entry = made;
     } else {
       // Most recently used last: the oldest goes first when the cache is full.
       this.entries.delete(read.key);
       this.entries.set(read.key, entry as Entry<unknown>);
     }
     const rows = await entry.rows;
-    if (!settled && read.settle && (await read.settle(rows, now))) return this.get(read, now, true);
+    if (!settled && read.settle?.due(rows, now) && (await read.settle.run(rows, now))) return this.get(read, now, serialize, true);
     const variant = read.variant?.(rows, now) ?? '';
-    const hit = entry.renders.get(variant);
+    let render = entry.renders.get(variant);
     // Rendered for a moment in its window: a clock that moved back (tests) renders again.
-    if (hit && now < hit.until && now >= hit.at) return hit.prepared;
-    const { data, until } = read.render(rows, now, variant);
-    const prepared = prepare(data);
-    if (entry.renders.size >= MAX_VARIANTS) entry.renders.clear();
-    entry.renders.set(variant, { until, at: now, prepared });
+    if (!render || now >= render.until || now < render.at) {
+      const { data, until } = read.render(rows, now, variant);
+      if (entry.renders.size >= MAX_VARIANTS) entry.renders.clear();
+      entry.renders.set(variant, (render = { until, at: now, data, bytes: new Map(), ready: new Map() }));
+    }
+    let prepared = render.bytes.get(serialize);
+    if (!prepared) {
+      const made = prepare(render.data, serialize);
+      const { bytes, ready } = render;
+      bytes.set(serialize, made);
+      made.then(
+        (p) => ready.set(serialize, p),
+        // A failed serialisation is not kept either.
+        () => bytes.get(serialize) === made && bytes.delete(serialize),
+      );
+      prepared = made;
+    }
     return prepared;
   }
 
@@ -122,11 +169,33 @@ class ReadCache {
 
 const caches = new WeakMap<DB, ReadCache>();
 
-/** The answer of a shared read, from the cache when nothing it depends on changed. */
-export function cachedRead<R>(ctx: AppContext, read: CachedRead<R>): Promise<Prepared> {
-  let cache = caches.get(ctx.db);
-  if (!cache) caches.set(ctx.db, (cache = new ReadCache(ctx.db)));
-  return cache.get(read, ctx.now());
+/** What a route answers from the shared cache; the route turns it into bytes with its serializer. */
+export class Cached {
+  constructor(
+    private readonly ctx: AppContext,
+    private readonly read: CachedRead<any>,
+  ) {}
+
+  private cache(): ReadCache {
+    let cache = caches.get(this.ctx.db);
+    if (!cache) caches.set(this.ctx.db, (cache = new ReadCache(this.ctx.db)));
+    return cache;
+  }
+
+  /** The prepared answer if it can be had without waiting. */
+  ready(serialize: Serialize): Prepared | undefined {
+    return this.cache().ready(this.read, this.ctx.now(), serialize);
+  }
+
+  /** The prepared answer, from the cache when nothing it depends on changed. */
+  answer(serialize: Serialize): Promise<Prepared> {
+    return this.cache().get(this.read, this.ctx.now(), serialize);
+  }
+}
+
+/** The answer of a shared read, for a route to send. */
+export function cachedRead<R>(ctx: AppContext, read: CachedRead<R>): Cached {
+  return new Cached(ctx, read);
 }
 
 /** Whether an Accept-Encoding header takes this encoding, by name (a `q=0` refuses one). */

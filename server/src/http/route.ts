@@ -4,7 +4,7 @@ import type { AppContext } from '../context.js';
 import type { User } from '../domain/user.js';
 import type { Call } from '../contract/call.js';
 import type { Ok } from './envelope.js';
-import type { Prepared } from './readCache.js';
+import type { Cached } from './readCache.js';
 
 export type { User };
 
@@ -46,8 +46,8 @@ export interface RouteDef extends Common<Auth> {
 export function route<C extends Call, A extends Auth = 'user'>(
   c: C,
   def: Common<A> & {
-    /** A cached read answers its prepared bytes. */
-    handler: (args: HandlerArgs<Static<C['body']>, A>) => MaybePromise<Static<C['data']> | Ok<Static<C['data']>> | Prepared>;
+    /** A cached read is answered with the bytes prepared from it, serialised with this call's schema. */
+    handler: (args: HandlerArgs<Static<C['body']>, A>) => MaybePromise<Static<C['data']> | Ok<Static<C['data']>> | Cached>;
   },
 ): RouteDef {
   return { ...def, path: c.path, body: c.body, data: c.data } as RouteDef;

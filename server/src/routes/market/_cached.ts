@@ -20,10 +20,12 @@ function marketRead<T>(ctx: AppContext, key: string, load: (db: DB) => Promise<L
     tables: MARKET_TABLES,
     load,
     render: (rows) => ({ data: rows.data, until: rows.lockEnds }),
-    settle: async (rows, now) => {
-      if (now < rows.lockEnds) return false;
-      const id = await collectibleId?.();
-      return (await expireDue(ctx.db, now, id === undefined ? {} : { collectibleId: id })) > 0;
+    settle: {
+      due: (rows, now) => now >= rows.lockEnds,
+      run: async (_rows, now) => {
+        const id = await collectibleId?.();
+        return (await expireDue(ctx.db, now, id === undefined ? {} : { collectibleId: id })) > 0;
+      },
     },
   });
 }
