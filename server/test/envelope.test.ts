@@ -45,6 +45,8 @@ describe('the packaged app, at an origin of its own', () => {
     });
     const res = await s.app.inject({ method: 'POST', url: '/Home/shows', headers: { origin } });
     expect(res.json().code).toBe('10000');
+    // A cached answer varies by the origin as much as by the encoding.
+    expect(String(res.headers.vary)).toMatch(/Origin.*Accept-Encoding/);
     if (allowed) {
       expect(pre.statusCode).toBe(204);
       expect(pre.headers['access-control-allow-origin']).toBe(origin);

@@ -237,7 +237,9 @@ function matches(req: FastifyRequest, etag: string): boolean {
 
 /** Sends a prepared answer: 304 when the caller has it already, else the smallest encoding it takes. */
 export function sendPrepared(req: FastifyRequest, reply: FastifyReply, p: Prepared): FastifyReply {
-  reply.header('etag', p.etag).header('cache-control', 'no-cache').header('vary', 'Accept-Encoding');
+  // Whatever else the answer varies by (the caller's origin) stays named.
+  const vary = reply.getHeader('vary');
+  reply.header('etag', p.etag).header('cache-control', 'no-cache').header('vary', vary ? `${String(vary)}, Accept-Encoding` : 'Accept-Encoding');
   if (matches(req, p.etag)) return reply.code(304).send();
   reply.type('application/json; charset=utf-8');
   const encoding = p.br ? encodingFor(req) : 'identity';

@@ -53,49 +53,38 @@ if (cluster.isWorker) {
 
 const ageSeconds = (ms: number | null | undefined) => (ms === null || ms === undefined ? 0 : Math.max(0, (Date.now() - Number(ms)) / 1000));
 
-new Gauge({
-  name: 'jobs_due',
-  help: 'Jobs waiting to run now',
-  aggregator: 'first',
-  registers: [registry],
-  async collect() {
-    const ctx = ctxForGauges;
-    if (!ctx) return;
-    const row = await ctx.db
-      .selectFrom('jobs')
-      .select((eb) => [eb.fn.countAll<number>().as('n')])
-      .where('status', '=', 'pending')
-      .where('run_at', '<=', ctx.now())
-      .executeTakeFirst();
-    this.set(Number(row?.n ?? 0));
-  },
+/** A figure read from the database when the metrics are asked for: the same in every process, so reported once. */
+function databaseGauge(name: string, help: string, read: (ctx: AppContext) => Promise<number>): void {
+  new Gauge({
+    name,
+    help,
+    aggregator: 'first',
+    registers: [registry],
+    async collect() {
+      if (ctxForGauges) this.set(await read(ctxForGauges));
+    },
+  });
+}
+
+databaseGauge('jobs_due', 'Jobs waiting to run now', async (ctx) => {
+  const row = await ctx.db
+    .selectFrom('jobs')
+    .select((eb) => [eb.fn.countAll<number>().as('n')])
+    .where('status', '=', 'pending')
+    .where('run_at', '<=', ctx.now())
+    .executeTakeFirst();
+  return Number(row?.n ?? 0);
 });
 
-new Gauge({
-  name: 'jobs_oldest_due_seconds',
-  help: 'How long the oldest due job has waited (worker lag)',
-  aggregator: 'first',
-  registers: [registry],
-  async collect() {
-    if (ctxForGauges) this.set(await workerLagSeconds(ctxForGauges));
-  },
-});
+databaseGauge('jobs_oldest_due_seconds', 'How long the oldest due job has waited (worker lag)', (ctx) => workerLagSeconds(ctx));
 
-new Gauge({
-  name: 'issuance_lag_seconds',
-  help: 'Age of the oldest holding not yet issued on chain',
-  aggregator: 'first',
-  registers: [registry],
-  async collect() {
-    const ctx = ctxForGauges;
-    if (!ctx) return;
-    const row = await ctx.db
-      .selectFrom('grants')
-      .select((eb) => eb.fn.min<number>('created_at').as('oldest'))
-      .where('mint_status', '=', MintStatus.Pending)
-      .executeTakeFirst();
-    this.set(ageSeconds(row?.oldest));
-  },
+databaseGauge('issuance_lag_seconds', 'Age of the oldest holding not yet issued on chain', async (ctx) => {
+  const row = await ctx.db
+    .selectFrom('grants')
+    .select((eb) => eb.fn.min<number>('created_at').as('oldest'))
+    .where('mint_status', '=', MintStatus.Pending)
+    .executeTakeFirst();
+  return ageSeconds(row?.oldest);
 });
 
 /** Seconds the oldest due job has been waiting: the worker's lag. */
