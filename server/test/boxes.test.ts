@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pickWeighted } from '../../creatwallet/draws.js';
+import { recipesFromFragments } from '../src/db/migrations/975_synthesis_recipes.js';
 import { joinRecipe } from '../src/domain/boxEdit.js';
 import { startServer, type TestServer } from './helpers.js';
 import { createCollectible, createUser, grantTo, type TestUser } from './fixtures.js';
@@ -290,6 +291,19 @@ describe('series and synthesis', () => {
     expect(new Set(won.map((r) => r.data.user_grantid)).size).toBe(1);
     expect((await grantsOf(u)).filter((g) => g.source === 'synth')).toHaveLength(1);
     expect(replies.filter((r) => r.code !== '10000').every((r) => r.info === '藏品碎片不足，集齐全部碎片后才能合成' || r.info === '合成正在处理中，请稍后再试')).toBe(true);
+  });
+
+  it('keeps a series made before recipes had rows combinable from one of each of its fragments', async () => {
+    const u = await createUser(s);
+    const { id, prize, parts } = await makeSeries(2);
+    const edited = await makeSeries(2);
+    await s.db.updateTable('synthesis_recipe').set({ count: 2 }).where('series_id', '=', edited.id).execute();
+    await s.db.deleteFrom('synthesis_recipe').where('series_id', '=', id).execute();
+    await recipesFromFragments(s.db);
+    const rows = await s.db.selectFrom('synthesis_recipe').select(['series_id', 'collectible_id', 'count']).where('series_id', 'in', [id, edited.id]).orderBy('series_id').orderBy('collectible_id').execute();
+    expect(rows).toEqual([...parts.map((f) => ({ series_id: id, collectible_id: f, count: 1 })), ...edited.parts.map((f) => ({ series_id: edited.id, collectible_id: f, count: 2 }))]);
+    for (const p of parts) await grantTo(s, u.id, p);
+    expect(await s.call('/mine/synthesisprize', { id, no: no() }, u.token)).toMatchObject({ code: '10000', data: { collectionid: prize } });
   });
 
   it('refuses when no prize unit is left, using up nothing', async () => {

@@ -11,8 +11,15 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addPrimaryKeyConstraint('synthesis_recipe_pk', ['series_id', 'collectible_id'])
     .addCheckConstraint('synthesis_recipe_count', sql.raw('count > 0'))
     .execute();
+  await recipesFromFragments(db);
+}
+
+/** One of each fragment for every series that has no recipe rows yet. */
+export async function recipesFromFragments(db: Kysely<any>): Promise<void> {
   await sql`
     insert into synthesis_recipe (series_id, collectible_id, count)
-    select series_id, id, 1 from collectibles where colltype = 2 and series_id is not null
+    select c.series_id, c.id, 1 from collectibles c
+    where c.colltype = 2 and c.series_id is not null
+      and not exists (select 1 from synthesis_recipe r where r.series_id = c.series_id)
   `.execute(db);
 }
