@@ -1,7 +1,17 @@
-/** Thrown by a rule that says no: `info` tells the user why, in words they can act on. */
+/**
+ * Thrown by a rule that says no: `info` tells the user why, in words they can act on. An
+ * answer, not a fault, so it carries no stack: taking one cost more than the rest of a
+ * refused order.
+ */
 export class Refusal extends Error {
   constructor(public readonly info: string) {
-    super(info);
+    const limit = Error.stackTraceLimit;
+    Error.stackTraceLimit = 0;
+    try {
+      super(info);
+    } finally {
+      Error.stackTraceLimit = limit;
+    }
   }
 }
 
