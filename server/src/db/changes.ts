@@ -1,4 +1,3 @@
-import { AsyncLocalStorage } from 'node:async_hooks';
 import {
   AliasNode,
   DeleteQueryNode,
@@ -38,12 +37,8 @@ import pg from 'pg';
 export const CHANGES_CHANNEL = 'chengyao_changes';
 const VERSIONS = 'change_versions';
 
-interface TxScope {
-  changes: Changes;
-  tables: Set<string>;
-}
-
-const scope = new AsyncLocalStorage<TxScope>();
+/** The tables written so far by each transaction handle of `inTransaction`. */
+const txTables = new WeakMap<Kysely<any>, Set<string>>();
 
 type Source = { kind: 'sqlite'; sqlite: BetterSqlite.Database } | { kind: 'pg'; url: string };
 
@@ -72,11 +67,8 @@ export class Changes {
     this.plugin = {
       transformQuery: ({ node, queryId }: PluginTransformQueryArgs): RootOperationNode => {
         const tables = writtenTables(node).filter((t) => t !== VERSIONS && !t.startsWith('kysely_'));
-        if (tables.length) {
-          const tx = scope.getStore();
-          if (tx?.changes === this) for (const t of tables) tx.tables.add(t);
-          else this.autoWrites.set(queryId, tables);
-        }
+        // A transaction's own plugin (inTransaction), which runs next, takes these over.
+        if (tables.length) this.autoWrites.set(queryId, tables);
         return node;
       },
       transformResult: async ({ result, queryId }: PluginTransformResultArgs): Promise<QueryResult<UnknownRow>> => {
@@ -96,10 +88,27 @@ export class Changes {
     this.db = db;
   }
 
-  /** Runs a transaction body; the tables it writes are collected for `stamp`. */
-  collect<T>(fn: () => Promise<T>): { tables: Set<string>; run: Promise<T> } {
+  /**
+   * The handle a transaction body writes through: the tables it writes are collected for
+   * `stamp` instead of being stamped alone. (A plugin of its own rather than a context kept
+   * across awaits, which would cost every promise of the process a hook.)
+   */
+  inTransaction<T extends Kysely<any>>(trx: T): { trx: T; tables: Set<string> } {
     const tables = new Set<string>();
-    return { tables, run: scope.run({ changes: this, tables }, fn) };
+    const claim: KyselyPlugin = {
+      transformQuery: ({ node, queryId }: PluginTransformQueryArgs): RootOperationNode => {
+        const written = this.autoWrites.get(queryId);
+        if (written) {
+          this.autoWrites.delete(queryId);
+          for (const t of written) tables.add(t);
+        }
+        return node;
+      },
+      transformResult: async ({ result }: PluginTransformResultArgs) => result,
+    };
+    const wrapped = trx.withPlugin(claim) as T;
+    txTables.set(wrapped, tables);
+    return { trx: wrapped, tables };
   }
 
   /** Bumps the versions of `tables` inside the writing transaction `trx`, just before commit. */
@@ -298,10 +307,10 @@ function writtenAtRoot(node: RootOperationNode): string[] {
  * Tables that a raw statement writes (the plugin sees only built queries), for the stamp of the
  * transaction of inTx it runs in.
  */
-export function wroteRaw(tables: readonly string[]): void {
-  const tx = scope.getStore();
-  if (!tx) throw new Error('raw writes outside a transaction stamp themselves (stampStatement)');
-  for (const t of tables) tx.tables.add(t);
+export function wroteRaw(trx: Kysely<any>, tables: readonly string[]): void {
+  const written = txTables.get(trx);
+  if (!written) throw new Error('raw writes outside a transaction stamp themselves (stampStatement)');
+  for (const t of tables) written.add(t);
 }
 
 const registry = new WeakMap<Kysely<any>, Changes>();

@@ -19,12 +19,12 @@ export async function inTx<T>(db: DB | Tx, fn: (trx: Tx) => Promise<T>): Promise
   let written = new Set<string>();
   // The tables written are stamped in the same transaction, so other processes see the change
   // exactly when it commits.
-  const body = async (trx: Tx) => {
+  const body = async (outer: Tx) => {
+    const { trx, tables } = changes.inTransaction(outer);
+    written = tables;
     open.add(trx);
     try {
-      const { tables, run } = changes.collect(() => fn(trx));
-      written = tables;
-      const result = await run;
+      const result = await fn(trx);
       await changes.stamp(trx, tables);
       return result;
     } finally {

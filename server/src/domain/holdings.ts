@@ -12,7 +12,7 @@ import { CollectibleType, GrantStatus, ListingStatus, MintStatus } from './statu
  * again, whatever happens to its holding; units placed directly (seed data) are skipped.
  */
 export async function nextSerial(trx: Tx, collectibleId: number): Promise<number> {
-  wroteRaw(['unit_serials']);
+  wroteRaw(trx, ['unit_serials']);
   const { rows } = await serialUpsert(collectibleId).execute(trx);
   return Number(rows[0]!.last_serial);
 }

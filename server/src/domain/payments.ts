@@ -41,7 +41,7 @@ export async function completeSalePayment(trx: Tx, order: Order, now: number, su
   const grantId = await insertGrant(trx, unit, 0);
   await requestIssue(trx, grantId, now);
   const [head, tail] = purchaseBody(subject, '\u0000', order).split('\u0000') as [string, string];
-  wroteRaw(['unit_serials', 'grants', 'orders', 'messages']);
+  wroteRaw(trx, ['unit_serials', 'grants', 'orders', 'messages']);
   await sql`
     with s as (${serialUpsert(order.collectible_id)}),
     g as (update grants set serial = s.last_serial from s where grants.id = ${grantId} returning grants.serial),
