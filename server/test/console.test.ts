@@ -296,6 +296,7 @@ describe('changes made from the console', () => {
 
     const refusals: [unknown, string][] = [
       [[], '合成配方至少需要一种碎片'],
+      [[{ fragmentId: a, count: 1 }, { fragmentId: 0, count: 1 }], '请为配方的每一行选择碎片'],
       [[{ fragmentId: a, count: -1 }], '碎片数量须为1到99的整数'],
       [[{ fragmentId: a, count: 0 }], '碎片数量须为1到99的整数'],
       [[{ fragmentId: a, count: 1 }, { fragmentId: a, count: 1 }], `碎片 #${a} 在配方中重复，请合并数量`],

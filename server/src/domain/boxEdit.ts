@@ -286,6 +286,7 @@ const MAX_RECIPE_COUNT = 99;
 export async function saveRecipe(ctx: AppContext, actor: Actor, seriesId: number, inputs: RecipeInput[]): Promise<void> {
   if (inputs.length === 0) refuse('合成配方至少需要一种碎片');
   for (const i of inputs) {
+    if (!Number.isInteger(i.fragmentId) || i.fragmentId < 1) refuse('请为配方的每一行选择碎片');
     if (!Number.isInteger(i.count) || i.count < 1 || i.count > MAX_RECIPE_COUNT) refuse(`碎片数量须为1到${MAX_RECIPE_COUNT}的整数`);
   }
   const ids = inputs.map((i) => i.fragmentId);
