@@ -21,13 +21,19 @@ export interface DbOptions {
 
 export function openDb(opts: DbOptions): DB {
   if (opts.databaseUrl) {
-    const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: 10 });
-    // An idle connection the server closes (a restart, a failover) is dropped from the pool and
-    // replaced on next use; without a listener it would end the process.
-    pool.on('error', (err) => console.warn(`database connection lost: ${err.message}`));
-    return withChanges(new Changes({ kind: 'pg', url: opts.databaseUrl }), (plugins) =>
-      new Kysely<Database>({ dialect: new PostgresDialect({ pool }), plugins }),
-    );
+    const url = opts.databaseUrl;
+    const pool = pgPool(url);
+    const db = withChanges(new Changes({ kind: 'pg', url }), (plugins) => new Kysely<Database>({ dialect: new PostgresDialect({ pool }), plugins }));
+    // Plain reads get connections of their own: in a rush every connection of the main pool
+    // can be a statement waiting for a hot row, and a read queued behind them would wait too.
+    let reader: DB | undefined;
+    readers.set(db, () => (reader ??= new Kysely<Database>({ dialect: new PostgresDialect({ pool: pgPool(url) }) })));
+    const destroy = db.destroy.bind(db);
+    db.destroy = async () => {
+      await reader?.destroy();
+      await destroy();
+    };
+    return db;
   }
   const file = opts.sqliteFile ?? ':memory:';
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
@@ -58,11 +64,20 @@ export function openDb(opts: DbOptions): DB {
 
 const readers = new WeakMap<DB, () => DB>();
 
+function pgPool(connectionString: string): pg.Pool {
+  const pool = new pg.Pool({ connectionString, max: 10 });
+  // An idle connection the server closes (a restart, a failover) is dropped from the pool and
+  // replaced on next use; without a listener it would end the process.
+  pool.on('error', (err) => console.warn(`database connection lost: ${err.message}`));
+  return pool;
+}
+
 /**
  * Where a plain read (outside any transaction) goes: on SQLite a second, read-only connection,
  * so that reads neither wait behind writing transactions nor keep them from sharing a commit;
- * it sees what is committed, as any read outside a transaction does. The database itself
- * elsewhere (PostgreSQL, an in-memory file).
+ * on PostgreSQL a pool of its own, so that reads never queue behind statements waiting for a
+ * row. It sees what is committed, as any read outside a transaction does. The database itself
+ * for an in-memory file.
  */
 export function readerOf(db: DB): DB {
   return readers.get(db)?.() ?? db;

@@ -112,7 +112,7 @@ export async function expireDue(db: DB, now: number, scope: { collectibleId?: nu
 
 /** One of the user's own orders, as it stands now; another user's order reads as unknown. */
 export async function ownOrder(db: DB, userId: number, id: number, now: number, kind?: OrderKind): Promise<Order> {
-  const order = await findOrder(db, id);
+  const order = await findOrder(readerOf(db), id);
   if (!order || order.user_id !== userId || (kind !== undefined && order.kind !== kind)) refuse('订单不存在');
   return currentOrder(db, order, now);
 }
