@@ -5,7 +5,7 @@ import { inTx } from '../server/src/db/tx.js';
 import { createSession } from '../server/src/domain/sessions.js';
 import { fmt, ratio, row } from './home.js';
 import { compare } from './loadClient.js';
-import { bareServer, capture, TINY } from './sameBytes.js';
+import { bareServer, capture, TINY, type Captured } from './sameBytes.js';
 import { benchServer, peakRss, rssMb } from './server.js';
 
 export const LISTINGS = 10_000;
@@ -86,6 +86,18 @@ export async function fillMarket(db: DB, now: number): Promise<number> {
   });
 }
 
+/** The answer once the server has compressed it as far as it will (a large one is compressed again after it first goes out). */
+async function settled(url: string, body: string, headers: Record<string, string>): Promise<Captured> {
+  let last = await capture(url, body, headers);
+  for (let i = 0; i < 40; i++) {
+    await new Promise((r) => setTimeout(r, 500));
+    const next = await capture(url, body, headers);
+    if (next.body.length === last.body.length) return next;
+    last = next;
+  }
+  return last;
+}
+
 export default async function bench() {
   let viewer = 0;
   const idle: number[] = [];
@@ -100,10 +112,10 @@ export default async function bench() {
     const plain = await capture(list, 'type=1&search=', { token });
     const entries = (JSON.parse(plain.body.toString()) as { data: unknown[] }).data.length;
     if (plain.status !== 200 || entries !== LISTINGS) throw new Error(`the market list answered ${plain.status} with ${entries} entries`);
-    const answer = await capture(list, 'type=1&search=', accept);
+    const answer = await settled(list, 'type=1&search=', accept);
     const etag = answer.headers.etag ?? '';
     const unchanged = await capture(list, 'type=1&search=', { ...accept, 'if-none-match': etag });
-    const byPriceAnswer = await capture(list, 'type=4&search=', accept);
+    const byPriceAnswer = await settled(list, 'type=4&search=', accept);
     bare.add('market', answer);
     bare.add('price', byPriceAnswer);
     bare.add('unchanged', unchanged);

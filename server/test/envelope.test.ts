@@ -109,6 +109,29 @@ describe('replies follow their call schema', () => {
     expect((await serve(cached, true)).statusCode).toBe(500);
   });
 
+  it('compresses a large cached answer again, harder, once it is out: smaller bytes, the same answer and tag', async () => {
+    const rows = { id: 1, price: '0.00', list: Array.from({ length: 6000 }, (_, i) => ({ no: `#${(i * 7919) % 6000}/6000` })) };
+    const cached = cachedRead(s.ctx, { key: 'probe-large', tables: ['articles'], load: async () => rows, render: (data) => ({ data, until: Infinity }) });
+    const app = Fastify({ logger: false });
+    registerRoute(app, {} as AppContext, route(probe, { auth: 'none', handler: () => cached as never }));
+    try {
+      const get = () => app.inject({ method: 'POST', url: '/probe', headers: { 'accept-encoding': 'br' } });
+      const first = await get();
+      expect(first.rawPayload.length).toBeGreaterThan(0);
+      let later = await get();
+      for (let i = 0; i < 100 && later.rawPayload.length >= first.rawPayload.length; i++) {
+        await new Promise((r) => setTimeout(r, 50));
+        later = await get();
+      }
+      expect(later.rawPayload.length).toBeLessThan(first.rawPayload.length);
+      expect(later.headers.etag).toBe(first.headers.etag);
+      expect(zlib.brotliDecompressSync(later.rawPayload).equals(zlib.brotliDecompressSync(first.rawPayload))).toBe(true);
+      expect(JSON.parse(zlib.brotliDecompressSync(later.rawPayload).toString()).data.list).toHaveLength(6000);
+    } finally {
+      await app.close();
+    }
+  });
+
   it('leaves refusals, a missing session and malformed fields in their own envelope', async () => {
     const cases: [string, Record<string, string>, string, object][] = [
       ['/Home/details', { id: '999' }, '', { code: '10001', info: '该藏品不存在', data: null }],

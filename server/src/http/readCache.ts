@@ -42,21 +42,40 @@ export interface CachedRead<R> {
 
 /** A finished answer: the same bytes for everyone who asks while it holds. */
 export class Prepared {
+  /** Settles once the brotli bytes are as small as they will get (a large answer is compressed again, harder). */
+  finished: Promise<void> = Promise.resolve();
+  /** No longer the cache's answer: not worth compressing again. */
+  stale = false;
+
   constructor(
     readonly identity: Buffer,
     readonly gzip: Buffer | undefined,
-    readonly br: Buffer | undefined,
+    public br: Buffer | undefined,
     readonly etag: string,
   ) {}
 }
 
 /** Below this an answer goes out as it is: compressing it would not pay. */
 export const COMPRESS_MIN_BYTES = 1024;
+/**
+ * From this size an answer is compressed again at brotli's best once it is out, which takes
+ * seconds for a market of 10 000 (and saves a fifth of its bytes): one such pass runs at a
+ * time, in the order asked; an answer replaced meanwhile is skipped.
+ */
+export const RECOMPRESS_MIN_BYTES = 64 * 1024;
 const MAX_ENTRIES = 500;
 const MAX_VARIANTS = 64;
 
 const gzip = promisify(zlib.gzip);
 const brotli = promisify(zlib.brotliCompress);
+const brotliAt = (identity: Buffer, quality: number) =>
+  brotli(identity, {
+    params: {
+      [zlib.constants.BROTLI_PARAM_QUALITY]: quality,
+      [zlib.constants.BROTLI_PARAM_SIZE_HINT]: identity.length,
+      [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT,
+    },
+  });
 
 /** A route's envelope to its text: the compiled serializer of its reply schema. */
 export type Serialize = (body: unknown) => string;
@@ -65,17 +84,48 @@ export async function prepare(data: unknown, serialize: Serialize): Promise<Prep
   const identity = Buffer.from(serialize(envelope(OK, '成功', data)));
   const etag = `"${crypto.createHash('sha1').update(identity).digest('base64url').slice(0, 22)}"`;
   if (identity.length < COMPRESS_MIN_BYTES) return new Prepared(identity, undefined, undefined, etag);
-  const [gz, br] = await Promise.all([
-    gzip(identity, { level: 6 }),
-    brotli(identity, {
-      params: {
-        [zlib.constants.BROTLI_PARAM_QUALITY]: 5,
-        [zlib.constants.BROTLI_PARAM_SIZE_HINT]: identity.length,
-        [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT,
-      },
-    }),
-  ]);
-  return new Prepared(identity, gz, br, etag);
+  const [gz, br] = await Promise.all([gzip(identity, { level: 6 }), brotliAt(identity, 5)]);
+  const prepared = new Prepared(identity, gz, br, etag);
+  if (identity.length >= RECOMPRESS_MIN_BYTES) recompress(prepared);
+  return prepared;
+}
+
+let recompressing = false;
+const queue: { prepared: Prepared; done: () => void }[] = [];
+
+function recompress(prepared: Prepared): void {
+  prepared.finished = new Promise((done) => queue.push({ prepared, done }));
+  if (!recompressing) void nextRecompression();
+}
+
+async function nextRecompression(): Promise<void> {
+  recompressing = true;
+  for (let next = queue.shift(); next; next = queue.shift()) {
+    const { prepared: p, done } = next;
+    try {
+      if (!p.stale) {
+        const best = await brotliAt(p.identity, zlib.constants.BROTLI_MAX_QUALITY);
+        if (!p.br || best.length < p.br.length) p.br = best;
+      }
+    } catch {
+      // The first bytes stand.
+    } finally {
+      done();
+    }
+  }
+  recompressing = false;
+}
+
+/** The answers of a render (or of every render of an entry) that the cache lets go. */
+function letGo(renders: Iterable<Render>): void {
+  for (const r of renders) {
+    for (const made of r.bytes.values()) {
+      made.then(
+        (p) => (p.stale = true),
+        () => undefined,
+      );
+    }
+  }
 }
 
 interface Render {
@@ -94,6 +144,8 @@ interface Entry<R> {
   /** The rows, once read. */
   loaded?: { rows: R };
   renders: Map<string, Render>;
+  /** When it was last asked for: the least recently used goes first when the cache is full. */
+  used: number;
 }
 
 class ReadCache {
@@ -108,6 +160,7 @@ class ReadCache {
     const token = turnTokenNow(this.db, read.tables);
     const entry = this.entries.get(read.key) as Entry<R> | undefined;
     if (token === undefined || !entry?.loaded || entry.token !== token) return undefined;
+    entry.used = now;
     const { rows } = entry.loaded;
     if (read.settle?.due(rows, now)) return undefined;
     const render = entry.renders.get(read.variant?.(rows, now) ?? '');
@@ -119,7 +172,8 @@ class ReadCache {
     const token = await turnToken(this.db, read.tables);
     let entry = this.entries.get(read.key) as Entry<R> | undefined;
     if (!entry || entry.token !== token) {
-      const made: Entry<R> = { token, rows: read.load(this.db), renders: new Map() };
+      if (entry) letGo(entry.renders.values());
+      const made: Entry<R> = { token, rows: read.load(this.db), renders: new Map(), used: now };
       this.put(read.key, made as Entry<unknown>);
       made.rows.then(
         (rows) => (made.loaded = { rows }),
@@ -127,11 +181,7 @@ class ReadCache {
         () => this.entries.get(read.key) === made && this.entries.delete(read.key),
       );
       entry = made;
-    } else {
-      // Most recently used last: the oldest goes first when the cache is full.
-      this.entries.delete(read.key);
-      this.entries.set(read.key, entry as Entry<unknown>);
-    }
+    } else entry.used = now;
     const rows = await entry.rows;
     if (!settled && read.settle?.due(rows, now) && (await read.settle.run(rows, now))) return this.get(read, now, serialize, true);
     const variant = read.variant?.(rows, now) ?? '';
@@ -139,7 +189,11 @@ class ReadCache {
     // Rendered for a moment in its window: a clock that moved back (tests) renders again.
     if (!render || now >= render.until || now < render.at) {
       const { data, until } = read.render(rows, now, variant);
-      if (entry.renders.size >= MAX_VARIANTS) entry.renders.clear();
+      if (render) letGo([render]);
+      if (entry.renders.size >= MAX_VARIANTS) {
+        letGo(entry.renders.values());
+        entry.renders.clear();
+      }
       entry.renders.set(variant, (render = { until, at: now, data, bytes: new Map(), ready: new Map() }));
     }
     let prepared = render.bytes.get(serialize);
@@ -158,12 +212,14 @@ class ReadCache {
   }
 
   private put(key: string, entry: Entry<unknown>): void {
-    this.entries.delete(key);
     this.entries.set(key, entry);
-    while (this.entries.size > MAX_ENTRIES) {
-      const oldest = this.entries.keys().next().value as string;
-      this.entries.delete(oldest);
-    }
+    if (this.entries.size <= MAX_ENTRIES) return;
+    let oldest: string | undefined;
+    let at = Infinity;
+    for (const [k, e] of this.entries) if (e.used < at) [oldest, at] = [k, e.used];
+    if (oldest === undefined) return;
+    letGo(this.entries.get(oldest)!.renders.values());
+    this.entries.delete(oldest);
   }
 }
 
