@@ -3,6 +3,7 @@ import crypto from 'node:crypto';
 import type { DB } from '../server/src/db/index.js';
 import { inTx } from '../server/src/db/tx.js';
 import { createSession } from '../server/src/domain/sessions.js';
+import { compressionSettled } from '../server/src/http/readCache.js';
 import { fmt, ratio, row } from './home.js';
 import { compare } from './loadClient.js';
 import { bareServer, capture, TINY, type Captured } from './sameBytes.js';
@@ -88,14 +89,9 @@ export async function fillMarket(db: DB, now: number): Promise<number> {
 
 /** The answer once the server has compressed it as far as it will (a large one is compressed again after it first goes out). */
 async function settled(url: string, body: string, headers: Record<string, string>): Promise<Captured> {
-  let last = await capture(url, body, headers);
-  for (let i = 0; i < 40; i++) {
-    await new Promise((r) => setTimeout(r, 500));
-    const next = await capture(url, body, headers);
-    if (next.body.length === last.body.length) return next;
-    last = next;
-  }
-  return last;
+  await capture(url, body, headers);
+  await compressionSettled();
+  return capture(url, body, headers);
 }
 
 export default async function bench() {

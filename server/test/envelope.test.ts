@@ -4,7 +4,7 @@ import Fastify from 'fastify';
 import { startServer, type TestServer } from './helpers.js';
 import { call, int, list, str, Type } from '../src/contract/call.js';
 import { registerRoute } from '../src/http/areas.js';
-import { cachedRead } from '../src/http/readCache.js';
+import { cachedRead, compressionSettled } from '../src/http/readCache.js';
 import { route } from '../src/http/route.js';
 import type { AppContext } from '../src/context.js';
 
@@ -118,11 +118,8 @@ describe('replies follow their call schema', () => {
       const get = () => app.inject({ method: 'POST', url: '/probe', headers: { 'accept-encoding': 'br' } });
       const first = await get();
       expect(first.rawPayload.length).toBeGreaterThan(0);
-      let later = await get();
-      for (let i = 0; i < 100 && later.rawPayload.length >= first.rawPayload.length; i++) {
-        await new Promise((r) => setTimeout(r, 50));
-        later = await get();
-      }
+      await compressionSettled();
+      const later = await get();
       expect(later.rawPayload.length).toBeLessThan(first.rawPayload.length);
       expect(later.headers.etag).toBe(first.headers.etag);
       expect(zlib.brotliDecompressSync(later.rawPayload).equals(zlib.brotliDecompressSync(first.rawPayload))).toBe(true);

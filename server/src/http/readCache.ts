@@ -92,6 +92,12 @@ export async function prepare(data: unknown, serialize: Serialize): Promise<Prep
 
 let recompressing = false;
 const queue: { prepared: Prepared; done: () => void }[] = [];
+const idle: (() => void)[] = [];
+
+/** Settles when no answer waits to be compressed again (the bench measures answers as they stay). */
+export function compressionSettled(): Promise<void> {
+  return recompressing ? new Promise((done) => idle.push(done)) : Promise.resolve();
+}
 
 function recompress(prepared: Prepared): void {
   prepared.finished = new Promise((done) => queue.push({ prepared, done }));
@@ -114,6 +120,7 @@ async function nextRecompression(): Promise<void> {
     }
   }
   recompressing = false;
+  for (const done of idle.splice(0)) done();
 }
 
 /** The answers of a render (or of every render of an entry) that the cache lets go. */
