@@ -1,26 +1,16 @@
 import path from 'node:path';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startAnvil, type Anvil } from '../creatwallet/scripts/anvil.js';
 import { inTx } from '../server/src/db/tx.js';
 import { post } from '../server/src/domain/ledger.js';
-import { closeBrowser, openDesktop, openPhone, postForm, shot, signIn, startServer, until, type RunningServer } from './support';
+import { openDesktop, openPhone, postForm, shot, signIn, until } from './support';
+import { serverForFile } from './fixture';
 
-let anvil: Anvil;
-let srv: RunningServer;
 const password = 'e2e-demo-pass';
 const early = '13800000002';
 const other = '13800000001';
 
-beforeAll(async () => {
-  anvil = await startAnvil();
-  srv = await startServer({ RPC_URL: anvil.url, DEMO_PASSWORD: password });
-});
-afterAll(async () => {
-  await closeBrowser();
-  await srv?.stop();
-  await anvil?.stop();
-});
+const srv = serverForFile({ DEMO_PASSWORD: password }, { ownChain: true });
 
 async function newOperator(name: string, role: string): Promise<string> {
   const out = await srv.admin('operator', 'add', name, '--role', role);

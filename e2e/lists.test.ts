@@ -1,16 +1,16 @@
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { beforeAll, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { closeBrowser, openPhone, postForm, shot, signIn, startServer, type RunningServer } from './support';
+import { openPhone, postForm, shot, signIn } from './support';
+import { serverForFile } from './fixture';
 
 // Lists that grow with the account: each keeps a bounded number of rows in the page, and its
 // last entry is reached by scrolling.
 const ENTRIES = 3000;
 
-let srv: RunningServer;
+const srv = serverForFile();
 let token = '';
 let unit = 0;
 beforeAll(async () => {
-  srv = await startServer();
   const login = await postForm(srv.url, '/user/login', { userAccount: '13800000001', userPassword: 'demo123456' });
   token = login.data.token;
   const { id: userId } = await srv.db.selectFrom('users').select('id').where('phone', '=', '13800000001').executeTakeFirstOrThrow();
@@ -57,10 +57,6 @@ beforeAll(async () => {
       .execute(),
   );
 }, 120_000);
-afterAll(async () => {
-  await closeBrowser();
-  await srv?.stop();
-});
 
 /** Opens a screen and flicks its list to the end: the most rows in the page at once, and whether the last row is on screen. */
 async function scrollToEnd(page: Page, route: string, row: string) {

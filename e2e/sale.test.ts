@@ -1,25 +1,15 @@
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import { createPublicClient, http, type Address } from 'viem';
 import type { Page } from 'playwright-core';
 import { abi } from '../creatwallet/index.js';
-import { startAnvil, type Anvil } from '../creatwallet/scripts/anvil.js';
-import { closeBrowser, openPhone, register, shot, signIn, startServer, top, type RunningServer } from './support';
+import { openPhone, register, shot, signIn, top } from './support';
+import { serverForFile } from './fixture';
 
 // The server runs on a chain of our own, so that the test can read the token's owner there.
-let anvil: Anvil;
-let srv: RunningServer;
 const password = 'e2e-demo-pass';
 const phone = '13800000002';
 
-beforeAll(async () => {
-  anvil = await startAnvil();
-  srv = await startServer({ RPC_URL: anvil.url, DEMO_PASSWORD: password });
-});
-afterAll(async () => {
-  await closeBrowser();
-  await srv?.stop();
-  await anvil?.stop();
-});
+const srv = serverForFile({ DEMO_PASSWORD: password }, { ownChain: true });
 
 
 async function user() {
@@ -80,7 +70,7 @@ it('buys from the balance, follows the issuance to "已完成", and the token is
   expect(grant.mint_status).toBe(1);
   const { value } = await srv.db.selectFrom('settings').select('value').where('key', '=', 'chain.contract').executeTakeFirstOrThrow();
   const contract = (JSON.parse(value) as { address: Address }).address;
-  const client = createPublicClient({ transport: http(anvil.url) });
+  const client = createPublicClient({ transport: http(srv.chainUrl) });
   const owner = await client.readContract({ address: contract, abi, functionName: 'ownerOf', args: [BigInt(grant.token_id!)] });
   expect(String(owner).toLowerCase()).toBe(buyer.address!.toLowerCase());
   await page.context().close();
