@@ -53,6 +53,8 @@ export class Changes {
   private readonly listeners = new Set<Listener>();
   private db: Kysely<any> | undefined;
   private sqliteSeen = -1;
+  /** data_version was read in this turn of the event loop: a request begun later reads it again. */
+  private sqliteReadThisTurn = false;
   private dataVersion: BetterSqlite.Statement | undefined;
   private loading: Promise<void> | undefined;
   private pgClient: pg.Client | undefined;
@@ -196,7 +198,10 @@ export class Changes {
 
   private async refresh(): Promise<void> {
     if (this.source.kind === 'sqlite') {
-      // Looked up once per turn of the event loop by its callers (turnToken.ts).
+      // Requests that arrive after another process committed are read in a later turn.
+      if (this.sqliteReadThisTurn && !this.loading) return;
+      this.sqliteReadThisTurn = true;
+      setImmediate(() => (this.sqliteReadThisTurn = false));
       this.dataVersion ??= this.source.sqlite.prepare('pragma data_version').pluck();
       const v = this.dataVersion.get() as number;
       if (v === this.sqliteSeen) return;

@@ -1,5 +1,5 @@
 import type { DB } from '../db/index.js';
-import { turnToken } from '../db/turnToken.js';
+import { changesOf } from '../db/changes.js';
 import { cacheLookups } from '../ops/metrics.js';
 
 /**
@@ -17,7 +17,7 @@ type Mark = { until: number; token: string; holders: ReadonlySet<number> };
 const marks = new WeakMap<DB, Map<number, Mark>>();
 
 /** Taken before reading the stock: a mark made from that read holds only while this stands. */
-export const stockToken = (db: DB): Promise<string> => turnToken(db, TABLES);
+export const stockToken = (db: DB): Promise<string> => changesOf(db).token(TABLES);
 
 /** The buyers holding unpaid orders when the standing mark was made; undefined without a mark. */
 export async function soldOutMark(db: DB, collectibleId: number, now: number): Promise<ReadonlySet<number> | undefined> {
