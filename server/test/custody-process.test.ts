@@ -13,7 +13,7 @@ import { buildApp } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
 import { migrate, openDb, type DB } from '../src/db/index.js';
 import { isSameAddress } from '../src/services/chain.js';
-import { createCollectible, createUser, type TestUser } from './fixtures.js';
+import { createCollectible, createUser, issuanceState, type TestUser } from './fixtures.js';
 import type { TestServer } from './helpers.js';
 import { alive, spawnServer, type ServerProcess } from './processes.js';
 
@@ -70,7 +70,10 @@ async function buy(p: ServerProcess, user: TestUser, collectible: number) {
 async function until(cond: () => Promise<boolean>, ms: number, what: string) {
   const end = Date.now() + ms;
   while (!(await cond())) {
-    if (Date.now() > end) throw new Error(`${what}: not within ${ms} ms`);
+    if (Date.now() > end) {
+      const printed = spawned.map((p) => p.output().slice(-3000)).join('\n---\n');
+      throw new Error(`${what}: not within ${ms} ms\n${db ? await issuanceState(db) : ''}\n${printed}`);
+    }
     await new Promise((r) => setTimeout(r, 100));
   }
 }

@@ -20,7 +20,7 @@ import { loadJobs } from '../src/jobs/index.js';
 import { runDueJobs } from '../src/jobs/queue.js';
 import { startJobs } from '../src/lifecycle.js';
 import { isSameAddress } from '../src/services/chain.js';
-import { createCollectible, createUser, grantTo, type TestUser } from './fixtures.js';
+import { createCollectible, createUser, grantTo, issuanceState, type TestUser } from './fixtures.js';
 import type { TestServer } from './helpers.js';
 import { freshPgDatabase } from './processes.js';
 
@@ -211,11 +211,11 @@ describe('custody when the chain changes under it', () => {
     try {
       for (const g of grants) await inTx(a.ctx.db, (trx) => requestIssue(trx, g, a.ctx.now()));
       // A few hand-overs, so that custodial senders share their sequences too.
-      await until(async () => (await a.ctx.db.selectFrom('grants').select('id').where('mint_status', '=', 1).execute()).length === 40, 40_000);
+      await until(async () => (await a.ctx.db.selectFrom('grants').select('id').where('mint_status', '=', 1).execute()).length === 40, 40_000, a.ctx.db);
       const given = [];
       for (const g of grants.slice(0, 6)) given.push(await handOn(a.s, g, users[grants.indexOf(g) % 2 === 0 ? 1 : 0]!));
       for (const g of given) await inTx(a.ctx.db, (trx) => requestIssue(trx, g, a.ctx.now()));
-      await until(async () => (await a.ctx.db.selectFrom('grants').select('id').where('status', '=', 0).where('mint_status', '=', 0).execute()).length === 0, 40_000);
+      await until(async () => (await a.ctx.db.selectFrom('grants').select('id').where('status', '=', 0).where('mint_status', '=', 0).execute()).length === 0, 40_000, a.ctx.db);
     } finally {
       for (const w of workers) await w.stop();
     }
@@ -243,10 +243,10 @@ async function handOn(s: TestServer, fromGrant: number, to: TestUser) {
   return id;
 }
 
-async function until(cond: () => Promise<boolean>, ms: number) {
+async function until(cond: () => Promise<boolean>, ms: number, db?: DB) {
   const end = Date.now() + ms;
   while (!(await cond())) {
-    if (Date.now() > end) throw new Error(`not reached within ${ms} ms`);
+    if (Date.now() > end) throw new Error(`not reached within ${ms} ms${db ? `\n${await issuanceState(db)}` : ''}`);
     await new Promise((r) => setTimeout(r, 100));
   }
 }

@@ -142,3 +142,17 @@ export async function ledgerMatchesBalances(db: DB): Promise<void> {
     .execute();
   for (const r of rows) expect(Number(r.total), `user ${r.id}`).toBe(Number(r.balance_fen));
 }
+
+/**
+ * Where issuance stands, for the message of a wait that ran out: jobs by kind and state with
+ * their latest errors, outbox transactions by state, holdings by issuance state.
+ */
+export async function issuanceState(db: DB): Promise<string> {
+  const [jobs, errors, txs, grants] = await Promise.all([
+    db.selectFrom('jobs').select(['kind', 'status', sql<number>`count(*)`.as('n'), sql<number>`max(attempts)`.as('attempts')]).groupBy(['kind', 'status']).execute(),
+    db.selectFrom('jobs').select(['key', 'attempts', 'last_error']).where('last_error', 'is not', null).orderBy('updated_at', 'desc').limit(5).execute(),
+    db.selectFrom('chain_txs').select(['state', sql<number>`count(*)`.as('n'), sql<number>`min(nonce)`.as('lowest'), sql<number>`max(nonce)`.as('highest')]).groupBy('state').execute(),
+    db.selectFrom('grants').select(['mint_status', sql<number>`count(*)`.as('n')]).groupBy('mint_status').execute(),
+  ]);
+  return JSON.stringify({ jobs, errors, txs, grants }, null, 1);
+}
