@@ -9,9 +9,10 @@ import { appLinks, linkedRoute } from './platform/links';
 import { navigateBack, state } from './common/nav';
 import { entryRoute, findRoute } from './pages';
 import { screenLoader } from './common/screens';
+import { afterPaint, whenIdle } from './common/paint';
+import { loadDialogs } from './platform/ui';
 import './styles/global.css';
 import 'vant/es/toast/style';
-import 'vant/es/dialog/style';
 
 declare module 'vue' {
   interface ComponentCustomProperties {
@@ -35,7 +36,9 @@ export async function start(el: string | Element = '#app'): Promise<VueApp<Eleme
   const app = createApp(App);
   app.mount(el);
   await privacy.ensureAgreed();
-  cacheDeviceInfo();
+  // Neither is needed for the first screen: both wait until it is drawn.
+  afterPaint(cacheDeviceInfo);
+  whenIdle(() => void loadDialogs().catch(() => undefined));
   app.config.globalProperties.$http = $http;
   app.config.globalProperties.tui = tui;
   app.config.globalProperties.gonav = gonav;

@@ -82,41 +82,6 @@ function staticImages(): Plugin {
   };
 }
 
-/** The entry screen's file (the first route of pages.ts). */
-const ENTRY_SCREEN = 'pages/index/index.vue';
-
-/**
- * The entry screen's code (and its styles) is fetched beside the main bundle, not after it:
- * the page names it for preloading.
- */
-function preloadEntryScreen(): Plugin {
-  return {
-    name: 'preload-entry-screen',
-    apply: 'build',
-    transformIndexHtml: {
-      order: 'post',
-      handler(_html, ctx) {
-        const bundle = ctx.bundle;
-        if (!bundle) return [];
-        const chunk = Object.values(bundle).find((c) => c.type === 'chunk' && c.facadeModuleId?.endsWith(`/${ENTRY_SCREEN}`));
-        if (!chunk || chunk.type !== 'chunk') return [];
-        const scripts = new Set<string>([chunk.fileName]);
-        const styles = new Set<string>(chunk.viteMetadata?.importedCss ?? []);
-        for (const name of chunk.imports) {
-          const dep = bundle[name];
-          if (dep?.type !== 'chunk' || dep.isEntry) continue;
-          scripts.add(dep.fileName);
-          for (const css of dep.viteMetadata?.importedCss ?? []) styles.add(css);
-        }
-        return [
-          ...[...scripts].map((f) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `/${f}` }, injectTo: 'head' as const })),
-          ...[...styles].map((f) => ({ tag: 'link', attrs: { rel: 'stylesheet', crossorigin: true, href: `/${f}` }, injectTo: 'head' as const })),
-        ];
-      },
-    },
-  };
-}
-
 /** Every text file of the build also as .br and .gz, so the server sends them without compressing per request. */
 function precompress(): Plugin {
   let outDir = path.join(here, 'dist');
@@ -149,7 +114,6 @@ export default defineConfig({
   publicDir: false,
   resolve: { alias: { '@': here } },
   plugins: [vue(), Components({ dts: false, resolvers: [VantResolver()] }), staticImages(),
-    preloadEntryScreen(),
     // Installable from the browser; a repeat visit paints the shell from the service worker.
     VitePWA({
       registerType: 'autoUpdate',
@@ -172,8 +136,8 @@ export default defineConfig({
         ],
       },
       workbox: {
-        // The shell only: the page, the start-up code and styles, the home screen and the fonts.
-        globPatterns: ['index.html', 'assets/index-*.{js,css}', 'assets/{api,pictures,CountDown}-*.{js,css}', 'fonts/*'],
+        // The shell only: the page, the start-up code (with the home screen) and styles, the dialog control, the fonts.
+        globPatterns: ['index.html', 'assets/{index,dialogs}-*.{js,css}', 'fonts/*'],
         globIgnores: ['**/*.br', '**/*.gz'],
         navigateFallback: '/index.html',
         // Screens open from the shell; everything else (the API, pictures, uploads) goes to the server.

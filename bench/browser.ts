@@ -67,14 +67,18 @@ async function visit(url: string, throttle: number, init?: string): Promise<Visi
   await page.addInitScript(
     "window.__lcp = 0; new PerformanceObserver((l) => { for (const e of l.getEntries()) window.__lcp = e.startTime; }).observe({ type: 'largest-contentful-paint', buffered: true });",
   );
-  const t0 = Date.now();
+  // The first card is seen by the page itself, in the first frame that draws it, timed from the
+  // navigation's start: the same on both pages. (Watched from outside, the figure also held the
+  // load event, which the app reaches after its first pictures and the bare page before its
+  // fetch, and the turn the driver's own script gets on a page still busy after the card.)
+  await page.addInitScript(
+    "window.__firstCard = 0; (function look() { if ([...document.querySelectorAll('.screen')].some((s) => s.textContent.includes('￥'))) window.__firstCard = performance.now(); else requestAnimationFrame(look); })();",
+  );
   await page.goto(url);
-  await page
-    .waitForFunction("[...document.querySelectorAll('.screen')].some((s) => s.textContent.includes('￥'))", null, { timeout: 60_000, polling: 'raf' })
-    .catch((err: Error) => {
-      throw new Error(`${url}: ${err.message}`);
-    });
-  const firstCardMs = Date.now() - t0;
+  await page.waitForFunction('window.__firstCard > 0', null, { timeout: 60_000 }).catch((err: Error) => {
+    throw new Error(`${url}: ${err.message}`);
+  });
+  const firstCardMs = Math.round(Number(await page.evaluate('window.__firstCard')));
   await page.waitForLoadState('networkidle');
   const lcpMs = Number(await page.evaluate('window.__lcp'));
   await context.close();

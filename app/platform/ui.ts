@@ -1,4 +1,4 @@
-import { closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast as vantToast } from 'vant';
+import { closeToast, showLoadingToast, showToast as vantToast } from 'vant';
 
 export interface ToastOptions {
   title: string;
@@ -27,6 +27,22 @@ export interface Ui {
   showModal(o: ModalOptions): Promise<{ confirm: boolean; cancel: boolean }>;
 }
 
+type Dialogs = typeof import('./dialogs');
+let dialogs: Promise<Dialogs> | undefined;
+
+/**
+ * The dialog's code and styles stay out of the start-up bundle: start-up asks for them once the
+ * first screen is up, and a dialog wanted before then opens as soon as they arrive.
+ */
+export function loadDialogs(): Promise<Dialogs> {
+  dialogs ??= import('./dialogs').catch((err: unknown) => {
+    // Asked again by the next dialog (the code could not be fetched: no connection).
+    dialogs = undefined;
+    throw err;
+  });
+  return dialogs;
+}
+
 let loading = false;
 // Our own timer: the toast control does not restart its own when the same text shows again.
 let closer: ReturnType<typeof setTimeout> | undefined;
@@ -50,8 +66,9 @@ export const webUi: Ui = {
     closeToast();
   },
   async showModal({ title, content, showCancel = true, confirmText = '确定', cancelText = '取消' }) {
-    const open = showCancel ? showConfirmDialog : showDialog;
     try {
+      const c = await loadDialogs();
+      const open = showCancel ? c.showConfirmDialog : c.showDialog;
       await open({ title, message: content, confirmButtonText: confirmText, cancelButtonText: cancelText });
       return { confirm: true, cancel: false };
     } catch {
