@@ -4,11 +4,12 @@ import { $http, prefetch, tui } from './common/httpRequest';
 import { gonav, installHistory, navigateTo, reLaunch } from './common/nav';
 import { cacheDeviceInfo } from './common/deviceInfo';
 import { privacy } from './common/privacy';
-import { backKey, storage } from './platform';
+import { backKey } from './platform';
 import { appLinks, linkedRoute } from './platform/links';
 import { navigateBack, state } from './common/nav';
 import { entryRoute, findRoute } from './pages';
 import { screenLoader } from './common/screens';
+import { entryCall } from './common/firstCall';
 import { afterPaint, whenIdle } from './common/paint';
 import { loadDialogs } from './platform/ui';
 import './styles/global.css';
@@ -27,12 +28,10 @@ let historyInstalled = false;
 /** Start-up: privacy prompt, device record, global helpers, controls, then the entry screen. */
 export async function start(el: string | Element = '#app'): Promise<VueApp<Element>> {
   const route = location.pathname.replace(/^\//, '');
-  // The home list and the home screen's code load side by side, not one after the other
-  // (only once the privacy terms were agreed: before that nothing is asked of the server).
-  if ((route === '' || route === entryRoute) && storage.get('privacy_agreed') === '1') {
-    prefetch(tui.getToken() === 0 ? '/Home/shows' : '/Home/show');
-    void screenLoader(entryRoute)?.().catch(() => undefined);
-  }
+  // The home list is on its way while the shell mounts (sent by the page's first script when
+  // there was one); the home screen's own call takes this answer.
+  const first = entryCall();
+  if (first) prefetch(first);
   const app = createApp(App);
   app.mount(el);
   await privacy.ensureAgreed();

@@ -82,6 +82,39 @@ function staticImages(): Plugin {
   };
 }
 
+/**
+ * The app's code, which the small first script imports, is fetched beside that script, not after
+ * it: the page names it (its chunks and styles) for preloading.
+ */
+function preloadApp(): Plugin {
+  return {
+    name: 'preload-app',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const bundle = ctx.bundle;
+        const entry = bundle && Object.values(bundle).find((c) => c.type === 'chunk' && c.isEntry);
+        if (!bundle || entry?.type !== 'chunk') return [];
+        const scripts = new Set<string>();
+        const styles = new Set<string>();
+        const add = (name: string) => {
+          const chunk = bundle[name];
+          if (chunk?.type !== 'chunk' || chunk.isEntry || scripts.has(chunk.fileName)) return;
+          scripts.add(chunk.fileName);
+          for (const css of chunk.viteMetadata?.importedCss ?? []) styles.add(css);
+          chunk.imports.forEach(add);
+        };
+        entry.dynamicImports.forEach(add);
+        return [
+          ...[...styles].map((f) => ({ tag: 'link', attrs: { rel: 'stylesheet', crossorigin: true, href: `/${f}` }, injectTo: 'head' as const })),
+          ...[...scripts].map((f) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `/${f}` }, injectTo: 'head' as const })),
+        ];
+      },
+    },
+  };
+}
+
 /** Every text file of the build also as .br and .gz, so the server sends them without compressing per request. */
 function precompress(): Plugin {
   let outDir = path.join(here, 'dist');
@@ -113,7 +146,10 @@ export default defineConfig({
   base: '/',
   publicDir: false,
   resolve: { alias: { '@': here } },
-  plugins: [vue(), Components({ dts: false, resolvers: [VantResolver()] }), staticImages(),
+  // Every component is written with <script setup> or setup() (Vant's too): the Options API's
+  // code stays out of the bundle.
+  plugins: [vue({ features: { optionsAPI: false } }), Components({ dts: false, resolvers: [VantResolver()] }), staticImages(),
+    preloadApp(),
     // Installable from the browser; a repeat visit paints the shell from the service worker.
     VitePWA({
       registerType: 'autoUpdate',
@@ -136,8 +172,8 @@ export default defineConfig({
         ],
       },
       workbox: {
-        // The shell only: the page, the start-up code (with the home screen) and styles, the dialog control, the fonts.
-        globPatterns: ['index.html', 'assets/{index,dialogs}-*.{js,css}', 'fonts/*'],
+        // The shell only: the page, the start-up code (with the home screen) and styles, the dialog control, the carousel, the fonts.
+        globPatterns: ['index.html', 'assets/{index,boot,dialogs,BannerSwipe}-*.{js,css}', 'fonts/*'],
         globIgnores: ['**/*.br', '**/*.gz'],
         navigateFallback: '/index.html',
         // Screens open from the shell; everything else (the API, pictures, uploads) goes to the server.

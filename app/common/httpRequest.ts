@@ -1,6 +1,7 @@
 import { baseUrl, networkTimeout } from './config';
 import { storage, ui } from '../platform';
 import * as clock from './clock';
+import { callHeaders, requestKey, takeSent } from './firstCall';
 import type { CallPath, Calls, FormValue } from '../../server/src/contract/index';
 
 export type { CallPath, Calls };
@@ -38,16 +39,19 @@ const MAX_REVALIDATED = 40;
 export const fetchTransport: Transport = async ({ method, url, headers, body, timeout }) => {
   const ctl = new AbortController();
   const timer = setTimeout(() => ctl.abort(new Error('request timed out')), timeout);
-  const key = `${method} ${url} ${headers.token ?? ''} ${body}`;
+  const key = requestKey(method, url, headers.token ?? '', body);
   const kept = revalidated.get(key);
+  // The entry screen's first call may already be on its way (sent by the page's first script).
+  const early = kept ? undefined : takeSent(key);
   try {
-    const sentAt = clock.now();
-    const res = await fetch(url, {
-      method,
-      headers: kept ? { ...headers, 'If-None-Match': kept.etag } : headers,
-      body: method === 'GET' ? undefined : body,
-      signal: ctl.signal,
-    });
+    const sentAt = early?.sentAt ?? clock.now();
+    const res = await (early?.res ??
+      fetch(url, {
+        method,
+        headers: kept ? { ...headers, 'If-None-Match': kept.etag } : headers,
+        body: method === 'GET' ? undefined : body,
+        signal: ctl.signal,
+      }));
     clock.noteServerDate(res.headers.get('date'), sentAt, clock.now());
     let text: string;
     if (res.status === 304 && kept) {
@@ -119,7 +123,7 @@ export function $http<P extends CallPath>(path: P, ...[data = {}, method = 'POST
   return transport({
     method,
     url: baseUrl + path,
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded', token },
+    headers: callHeaders(token),
     body,
     timeout: networkTimeout,
   }).then(

@@ -1,5 +1,3 @@
-import { registerPlugin } from '@capacitor/core';
-
 export type PayResult = 'success' | 'fail';
 
 /** The phone's Alipay payment bridge: pays an order string issued by the server. */
@@ -16,11 +14,15 @@ export interface AlipayPlugin {
 // "9000": the payment went through; anything else (cancelled, failed, still processing) did not yet.
 const PAID = '9000';
 
-export function nativeAlipay(plugin: AlipayPlugin = registerPlugin<AlipayPlugin>('Alipay')): AlipayBridge {
+/** The packaged app's plugin, registered with the Capacitor runtime when first used. */
+let alipayPlugin: Promise<AlipayPlugin> | undefined;
+const registeredAlipay = () => (alipayPlugin ??= import('@capacitor/core').then(({ registerPlugin }) => registerPlugin<AlipayPlugin>('Alipay')));
+
+export function nativeAlipay(plugin?: AlipayPlugin): AlipayBridge {
   return {
     async pay(orderString) {
       try {
-        const { resultStatus } = await plugin.pay({ orderString });
+        const { resultStatus } = await (plugin ?? (await registeredAlipay())).pay({ orderString });
         return String(resultStatus) === PAID ? 'success' : 'fail';
       } catch {
         return 'fail';

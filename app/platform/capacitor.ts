@@ -1,8 +1,19 @@
-import { Capacitor } from '@capacitor/core';
 import type { BackKey } from './back';
 import type { Device } from './device';
 
-export const isNative = () => Capacitor.isNativePlatform();
+/**
+ * The phone app's platform, or null in a browser. The native shell puts its bridge on the page
+ * before any script runs (the Capacitor runtime tells the platforms apart the same way), so the
+ * runtime itself loads only with the first plugin used, and not at all in a browser.
+ */
+export function nativePlatform(win: Window = window): 'android' | 'ios' | null {
+  const w = win as Window & { androidBridge?: unknown; webkit?: { messageHandlers?: { bridge?: unknown } } };
+  if (w.androidBridge) return 'android';
+  if (w.webkit?.messageHandlers?.bridge) return 'ios';
+  return null;
+}
+
+export const isNative = () => nativePlatform() !== null;
 
 export const nativeBack: BackKey = {
   install(handler) {
@@ -12,7 +23,7 @@ export const nativeBack: BackKey = {
       }),
     );
   },
-  present: Capacitor.getPlatform() === 'android',
+  present: nativePlatform() === 'android',
 };
 
 export const nativeDevice: Device = {

@@ -28,3 +28,15 @@ describe('links into the app', () => {
     expect(opened).toEqual(['https://app.example.com/pages/login/register?invite=AB12CD']);
   });
 });
+
+describe('the platform', () => {
+  it.each([
+    ['the Android shell', { androidBridge: {} }, 'android'],
+    ['the iPhone shell', { webkit: { messageHandlers: { bridge: {} } } }, 'ios'],
+    ['a browser', { webkit: { messageHandlers: {} } }, null],
+  ] as const)('is told apart in %s without the native runtime', async (_what, win, platform) => {
+    const { nativePlatform } = await import('../platform/capacitor');
+    expect(nativePlatform(win as unknown as Window)).toBe(platform);
+    expect(nativePlatform()).toBeNull();
+  });
+});

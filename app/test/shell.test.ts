@@ -186,6 +186,43 @@ describe('$http and tui', () => {
     vi.unstubAllGlobals();
   });
 
+  it('sends the home list from the first script only when the page opens on home after the terms were agreed', async () => {
+    const { entryCall } = await import('../common/firstCall');
+    for (const [url, stored, call] of [
+      ['/', { privacy_agreed: '1' }, '/Home/shows'],
+      ['/pages/index/index', { privacy_agreed: '1', token: 't' }, '/Home/show'],
+      ['/', {}, null],
+      ['/pages/my/about/about', { privacy_agreed: '1' }, null],
+    ] as const) {
+      localStorage.clear();
+      for (const [k, v] of Object.entries(stored)) localStorage.setItem(k, v);
+      history.replaceState(null, '', url);
+      expect([url, entryCall()]).toEqual([url, call]);
+    }
+  });
+
+  it('hands the call the first script sent to the same call of the app, once', async () => {
+    const { fetchTransport } = await import('../common/httpRequest');
+    const { callHeaders, sendEntryCall } = await import('../common/firstCall');
+    const { baseUrl } = await import('../common/config');
+    let n = 0;
+    const fetchMock = vi.fn(async () => new Response(JSON.stringify({ code: '10000', info: '成功', data: { n: ++n } })));
+    vi.stubGlobal('fetch', fetchMock);
+    localStorage.setItem('privacy_agreed', '1');
+    localStorage.setItem('token', 'tok');
+    history.replaceState(null, '', '/');
+    sendEntryCall();
+    expect(fetchMock).toHaveBeenCalledOnce();
+    expect(fetchMock.mock.calls[0]).toMatchObject([`${baseUrl}/Home/show`, { method: 'POST', body: '', headers: { token: 'tok' } }]);
+    const call = (token: string) => fetchTransport({ method: 'POST', url: `${baseUrl}/Home/show`, headers: callHeaders(token), body: '', timeout: 60000 });
+    // Another session's call is not that one.
+    expect(await call('other')).toMatchObject({ data: { n: 2 } });
+    expect(await call('tok')).toMatchObject({ data: { n: 1 } });
+    expect(await call('tok')).toMatchObject({ data: { n: 3 } });
+    expect(fetchMock).toHaveBeenCalledTimes(3);
+    vi.unstubAllGlobals();
+  });
+
   it('delCache removes only the key and then calls back', async () => {
     await startApp({ storage: { token: 't', system_info: '{}' } });
     const done = vi.fn();
