@@ -76,8 +76,10 @@ export class Changes {
         if (tables) {
           this.autoWrites.delete(queryId);
           this.committedLocally(tables);
-          // The connection is still held here; stamp once it is free.
-          setImmediate(() => void this.stampAlone(tables));
+          // The connection is still held here; stamp once it is free, the writes of one turn
+          // together: on SQLite every commit is a sync of the log.
+          if (!this.unstamped.size) setImmediate(this.stampUnstamped);
+          for (const t of tables) this.unstamped.add(t);
         }
         return result;
       },
@@ -271,10 +273,17 @@ export class Changes {
   }
 
   /** A write made outside a transaction: its own statement, after it committed. */
-  private async stampAlone(tables: string[]): Promise<void> {
+  private readonly unstamped = new Set<string>();
+  private readonly stampUnstamped = () => {
+    const tables = new Set(this.unstamped);
+    this.unstamped.clear();
+    void this.stampAlone(tables);
+  };
+
+  private async stampAlone(tables: Set<string>): Promise<void> {
     if (this.closed || !this.db) return;
     try {
-      await this.db.transaction().execute((trx) => this.stamp(trx, new Set(tables)));
+      await this.db.transaction().execute((trx) => this.stamp(trx, tables));
     } catch (err) {
       // Other processes then learn of this write with the next stamped one.
       console.warn(`change signal not stored: ${String(err)}`);

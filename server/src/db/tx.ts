@@ -36,6 +36,15 @@ export async function inTx<T>(db: DB | Tx, fn: (trx: Tx) => Promise<T>): Promise
   return result;
 }
 
+/**
+ * A write that needs no transaction of its own. On SQLite it joins the shared commit of the
+ * transactions waiting at the time (every commit is a sync of the log, and a busy job worker
+ * writes many such rows at once); on PostgreSQL it runs as it is.
+ */
+export function shareCommit<T>(db: DB, fn: (db: DB | Tx) => Promise<T>): Promise<T> {
+  return isPg(db) ? fn(db) : inTx(db, fn);
+}
+
 interface Waiting {
   run: (trx: Tx) => Promise<unknown>;
   resolve: (v: any) => void;

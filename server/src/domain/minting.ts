@@ -12,7 +12,7 @@ import { transferData, unitMintData } from '../../../creatwallet/index.js';
 import type { AppContext } from '../context.js';
 import type { DB } from '../db/index.js';
 import type { GrantsTable } from '../db/tables/core.js';
-import { changed, inTx, type Tx } from '../db/tx.js';
+import { changed, inTx, shareCommit, type Tx } from '../db/tx.js';
 import { enqueue, jobState, Later } from '../jobs/queue.js';
 import type { ChainTx } from '../services/chain.js';
 import { GrantStatus, MintStatus } from './statuses.js';
@@ -171,12 +171,14 @@ export async function issue(ctx: AppContext, grantId: number, depth = 0): Promis
     tokenId = String(g.id);
     hash = await mintUnit(ctx, g, holder.address);
   }
-  await ctx.db
-    .updateTable('grants')
-    .set({ mint_status: MintStatus.Issued, token_id: tokenId, tx_hash: hash, updated_at: ctx.now() })
-    .where('id', '=', grantId)
-    .where('mint_status', '=', MintStatus.Pending)
-    .execute();
+  await shareCommit(ctx.db, (db) =>
+    db
+      .updateTable('grants')
+      .set({ mint_status: MintStatus.Issued, token_id: tokenId, tx_hash: hash, updated_at: ctx.now() })
+      .where('id', '=', grantId)
+      .where('mint_status', '=', MintStatus.Pending)
+      .execute(),
+  );
 }
 
 /** Mints the unit's own token id to its holder; resolves with the transaction that did. */
@@ -193,7 +195,7 @@ async function mintUnit(ctx: AppContext, g: Grant, to: string): Promise<Hex> {
   }
   const tx = await chain.send({ purpose, key: await chain.operatorKey(), data: unitMintData(to, tokenId) });
   if (g.mint_tx !== tx.hash || g.token_id !== tokenId) {
-    await ctx.db.updateTable('grants').set({ mint_tx: tx.hash, token_id: tokenId, mint_raw: null, updated_at: ctx.now() }).where('id', '=', g.id).execute();
+    await shareCommit(ctx.db, (db) => db.updateTable('grants').set({ mint_tx: tx.hash, token_id: tokenId, mint_raw: null, updated_at: ctx.now() }).where('id', '=', g.id).execute());
   }
   const done = await confirmed(ctx, tx);
   if (done.status === 1) return done.hash as Hex;
@@ -245,7 +247,7 @@ async function moveToken(
     }
     tx = await chain.send({ purpose, key: from.key(), data: transferData(from.address, to, tokenId) });
   }
-  await ctx.db.updateTable('grants').set({ [column]: tx.hash, updated_at: ctx.now() }).where('id', '=', grantId).execute();
+  await shareCommit(ctx.db, (db) => db.updateTable('grants').set({ [column]: tx.hash, updated_at: ctx.now() }).where('id', '=', grantId).execute());
   const done = await confirmed(ctx, tx);
   if (done.status === 1) return done.hash as Hex;
   await chain.retire(done);

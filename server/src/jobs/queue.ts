@@ -2,7 +2,7 @@ import { sql } from 'kysely';
 import type { AppContext } from '../context.js';
 import type { DB } from '../db/index.js';
 import { isPg } from '../db/index.js';
-import type { Tx } from '../db/tx.js';
+import { shareCommit, type Tx } from '../db/tx.js';
 
 export const RECONCILE_JOB = 'chain.reconcile';
 export const HOUSEKEEPING_JOB = 'housekeeping';
@@ -88,21 +88,21 @@ export const CONCURRENCY = 256;
 
 type Claimed = { id: number; kind: string; payload: string; attempts: number };
 
-/** Takes one due job (or one whose worker died) and leases it to this worker. */
-async function claim(ctx: AppContext): Promise<Claimed | undefined> {
+/** Takes up to `limit` due jobs (or ones whose worker died) and leases them to this worker, in one statement. */
+async function claim(ctx: AppContext, limit: number): Promise<Claimed[]> {
   const now = ctx.now();
   const lock = isPg(ctx.db) ? sql`for update skip locked` : sql``;
   const rows = await sql<Claimed>`
     update jobs set status = 'running', attempts = attempts + 1,
       locked_until = ${now + LEASE_MS}, updated_at = ${now}
-    where id = (
+    where id in (
       select id from jobs
       where (status = 'pending' and run_at <= ${now})
          or (status = 'running' and locked_until < ${now})
-      order by run_at, id limit 1 ${lock}
+      order by run_at, id limit ${limit} ${lock}
     )
     returning id, kind, payload, attempts`.execute(ctx.db);
-  return rows.rows[0];
+  return rows.rows;
 }
 
 async function runOne(ctx: AppContext, job: Claimed): Promise<void> {
@@ -110,31 +110,35 @@ async function runOne(ctx: AppContext, job: Claimed): Promise<void> {
   try {
     if (!handler) throw new Error(`no handler for job kind ${job.kind}`);
     await handler(ctx, JSON.parse(job.payload));
-    await ctx.db
-      .updateTable('jobs')
-      .set({ status: 'done', locked_until: null, last_error: null, updated_at: ctx.now() })
-      .where('id', '=', job.id)
-      .where('status', '=', 'running')
-      .execute();
+    await shareCommit(ctx.db, (db) =>
+      db
+        .updateTable('jobs')
+        .set({ status: 'done', locked_until: null, last_error: null, updated_at: ctx.now() })
+        .where('id', '=', job.id)
+        .where('status', '=', 'running')
+        .execute(),
+    );
   } catch (err) {
     const later = err instanceof Later;
     const giveUp = !later && job.attempts >= MAX_ATTEMPTS;
     const backoff = later ? err.ms : Math.min(2 ** job.attempts * 1000, 5 * 60_000);
     if (!later) ctx.log.warn({ job: job.id, kind: job.kind, attempts: job.attempts, err: String(err) }, 'job failed');
-    await ctx.db
-      .updateTable('jobs')
-      .set({
-        status: giveUp ? 'failed' : 'pending',
-        run_at: ctx.now() + backoff,
-        // Waiting is not trying.
-        attempts: later ? Math.max(0, job.attempts - 1) : job.attempts,
-        locked_until: null,
-        last_error: later ? null : String(err).slice(0, 2000),
-        updated_at: ctx.now(),
-      })
-      .where('id', '=', job.id)
-      .where('status', '=', 'running')
-      .execute();
+    await shareCommit(ctx.db, (db) =>
+      db
+        .updateTable('jobs')
+        .set({
+          status: giveUp ? 'failed' : 'pending',
+          run_at: ctx.now() + backoff,
+          // Waiting is not trying.
+          attempts: later ? Math.max(0, job.attempts - 1) : job.attempts,
+          locked_until: null,
+          last_error: later ? null : String(err).slice(0, 2000),
+          updated_at: ctx.now(),
+        })
+        .where('id', '=', job.id)
+        .where('status', '=', 'running')
+        .execute(),
+    );
   }
 }
 
@@ -151,19 +155,18 @@ export async function runDueJobs(
   let exhausted = false;
   const inFlight = new Set<Promise<void>>();
   while (!exhausted || inFlight.size > 0) {
-    while (!exhausted && inFlight.size < limit && !opts.stopping?.()) {
-      const job = await claim(ctx);
-      if (!job) {
-        exhausted = true;
-        break;
+    if (!exhausted && inFlight.size < limit && !opts.stopping?.()) {
+      const jobs = await claim(ctx, limit - inFlight.size);
+      if (jobs.length < limit - inFlight.size) exhausted = true;
+      for (const job of jobs) {
+        count++;
+        opts.running?.add(job.id);
+        const p: Promise<void> = runOne(ctx, job).finally(() => {
+          inFlight.delete(p);
+          opts.running?.delete(job.id);
+        });
+        inFlight.add(p);
       }
-      count++;
-      opts.running?.add(job.id);
-      const p: Promise<void> = runOne(ctx, job).finally(() => {
-        inFlight.delete(p);
-        opts.running?.delete(job.id);
-      });
-      inFlight.add(p);
     }
     if (opts.stopping?.()) exhausted = true;
     if (inFlight.size === 0) break;

@@ -7,7 +7,7 @@ import type { Address, Hex, PublicClient, TransactionReceipt } from 'viem';
 import { signCall } from '../../../creatwallet/index.js';
 import type { DB } from '../db/index.js';
 import type { ChainTxsTable } from '../db/tables/chain.js';
-import { inTx } from '../db/tx.js';
+import { inTx, shareCommit } from '../db/tx.js';
 import type { Selectable } from 'kysely';
 
 export type ChainTx = Selectable<ChainTxsTable>;
@@ -161,7 +161,7 @@ export function createOutbox(env: OutboxEnv) {
       }
     }
     if (!first) stats.resent++;
-    await env.db.updateTable('chain_txs').set({ sent_at: env.now() }).where('id', '=', row.id).execute();
+    await shareCommit(env.db, (db) => db.updateTable('chain_txs').set({ sent_at: env.now() }).where('id', '=', row.id).execute());
   }
 
   async function receiptOf(hash: string): Promise<TransactionReceipt | null> {
@@ -175,12 +175,14 @@ export function createOutbox(env: OutboxEnv) {
 
   async function update(row: ChainTx, set: Partial<Omit<ChainTx, 'id'>>): Promise<ChainTx> {
     const next = { ...row, ...set, updated_at: env.now() };
-    await env.db
-      .updateTable('chain_txs')
-      .set({ ...set, updated_at: next.updated_at })
-      .where('id', '=', row.id)
-      .where('state', '=', row.state)
-      .execute();
+    await shareCommit(env.db, (db) =>
+      db
+        .updateTable('chain_txs')
+        .set({ ...set, updated_at: next.updated_at })
+        .where('id', '=', row.id)
+        .where('state', '=', row.state)
+        .execute(),
+    );
     return next;
   }
 
