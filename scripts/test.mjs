@@ -70,16 +70,36 @@ ensureNginx();
 // the end-to-end support finds the browser: CHROMIUM_PATH, PATH, else the packaged one
 const { DATABASE_URL: _ignored, ...sqliteEnv } = process.env;
 
+/**
+ * The suites' throwaway files (databases, data folders, chain states) in memory when the
+ * machine has room there: on a disk still writing back a fresh install a sync can take
+ * seconds, and that would be measured instead of the code.
+ */
+function memoryTmp() {
+  const shm = '/dev/shm';
+  try {
+    const { bavail, bsize } = fs.statfsSync(shm);
+    if (bavail * bsize < 2 * 1024 ** 3) return undefined;
+    fs.accessSync(shm, fs.constants.W_OK);
+    return fs.mkdtempSync(path.join(shm, 'chengyao-tests-'));
+  } catch {
+    return undefined;
+  }
+}
+const scratch = process.env.TMPDIR ? undefined : memoryTmp();
+if (scratch) process.on('exit', () => fs.rmSync(scratch, { recursive: true, force: true }));
+const unitEnv = scratch ? { ...sqliteEnv, TMPDIR: scratch } : sqliteEnv;
+
 run(npm, ['run', 'typecheck'], sqliteEnv);
 run(npm, ['run', 'lint'], sqliteEnv);
-run(npm, ['run', 'test:unit'], sqliteEnv);
+run(npm, ['run', 'test:unit'], unitEnv);
 
 const pg = await postgres();
 const stopOnSignal = () => void pg.stop().then(() => process.exit(130));
 process.on('SIGINT', stopOnSignal);
 process.on('SIGTERM', stopOnSignal);
 console.log('the server suite on PostgreSQL …');
-const onPostgres = attempt(npm, ['run', 'test:server'], { ...sqliteEnv, DATABASE_URL: pg.url });
+const onPostgres = attempt(npm, ['run', 'test:server'], { ...unitEnv, DATABASE_URL: pg.url });
 await pg.stop();
 if (onPostgres !== 0) process.exit(onPostgres);
 
