@@ -1,7 +1,7 @@
 // The home list under load: /Home/shows with 50 cards, beside a bare route sending the same bytes.
 import { seedDemo } from '../server/src/seed/index.js';
 import type { AppContext } from '../server/src/context.js';
-import { compare, type Load } from './loadClient.js';
+import { compare, ratio, ratioSpread } from './loadClient.js';
 import { bareServer, capture, TINY } from './sameBytes.js';
 import { benchServer } from './server.js';
 
@@ -38,7 +38,7 @@ export async function fillHome(ctx: AppContext): Promise<void> {
     .execute();
 }
 
-export const ratio = (a: Load, b: Load) => a.perSecond / b.perSecond;
+export { ratio };
 export const fmt = (n: number, d = 1) => n.toFixed(d);
 export const row = (name: string, value: string, goal = '') => ({ name, value: goal ? `${value}   (goal ${goal})` : value });
 
@@ -62,7 +62,11 @@ export default async function bench() {
       row('/Home/shows p50 / p99 latency (ms), 100 connections', `${fmt(shows.p50Ms)} / ${fmt(shows.p99Ms)}`, 'p99 ≤ 20'),
       row('bare route, the same bytes: requests/s', fmt(same.perSecond, 0)),
       row(`bare route, ${TINY.length} B: requests/s`, fmt(tiny.perSecond, 0)),
-      row('/Home/shows / same-bytes bare route (ratio)', fmt(ratio(shows, same), 3), '≥ 0.70'),
+      row(
+        `/Home/shows / same-bytes bare route (ratio; its ${same.rounds.length} rounds ${ratioSpread(shows, same).map((r) => fmt(r, 2)).join('–')})`,
+        fmt(ratio(shows, same), 3),
+        '≥ 0.70',
+      ),
       row(`/Home/shows / ${TINY.length}-byte bare route (ratio)`, fmt(ratio(shows, tiny), 3)),
     ];
   } finally {

@@ -77,15 +77,23 @@ export async function measure(url: string, opts: LoadOptions = {}): Promise<Load
 
 const middle = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
+/** One call measured by `compare`: the median of its rounds, and each round's requests/s in order. */
+export interface Compared extends Load {
+  rounds: number[];
+}
+
 /**
  * Measures calls side by side: after a warm-up of each, `rounds` rounds that drive each in
- * turn for `seconds`, so that a machine busy with something else for a while weighs on all of
- * them alike. Each figure is the median over the rounds.
+ * turn for `seconds`, every other round in the reverse order, so that no call always runs right
+ * after the same other one and a machine busy with something else for a while weighs on the
+ * calls of a round alike. Each figure is the median over the rounds; `ratio` pairs the rounds.
  */
-export async function compare<T extends readonly { url: string; opts?: LoadOptions }[]>(targets: T, rounds = 3, seconds = 3): Promise<{ [K in keyof T]: Load }> {
+export async function compare<T extends readonly { url: string; opts?: LoadOptions }[]>(targets: T, rounds = 5, seconds = 3): Promise<{ [K in keyof T]: Compared }> {
   const all = targets.map((t) => ({ url: t.url, o: options(t.opts ?? {}), runs: [] as Load[] }));
   for (const t of all) await run(t.url, t.o, t.o.warmupSeconds);
-  for (let i = 0; i < rounds; i++) for (const t of all) t.runs.push(figures(await run(t.url, t.o, seconds)));
+  for (let i = 0; i < rounds; i++) {
+    for (const t of i % 2 ? [...all].reverse() : all) t.runs.push(figures(await run(t.url, t.o, seconds)));
+  }
   return all.map(({ runs }) => ({
     perSecond: middle(runs.map((r) => r.perSecond)),
     p50Ms: middle(runs.map((r) => r.p50Ms)),
@@ -93,5 +101,23 @@ export async function compare<T extends readonly { url: string; opts?: LoadOptio
     bytesPerAnswer: middle(runs.map((r) => r.bytesPerAnswer)),
     non2xx: runs.reduce((n, r) => n + r.non2xx, 0),
     errors: runs.reduce((n, r) => n + r.errors, 0),
-  })) as { [K in keyof T]: Load };
+    rounds: runs.map((r) => r.perSecond),
+  })) as { [K in keyof T]: Compared };
+}
+
+/**
+ * How fast `a` answers beside `b`: the median of the rounds' own ratios when both were measured
+ * in the same rounds (a slow spell of the machine then cancels out), else of the medians.
+ */
+export function ratio(a: Load | Compared, b: Load | Compared): number {
+  if ('rounds' in a && 'rounds' in b && a.rounds.length && a.rounds.length === b.rounds.length) {
+    return middle(a.rounds.map((r, i) => r / b.rounds[i]!));
+  }
+  return a.perSecond / b.perSecond;
+}
+
+/** The lowest and highest of the rounds' ratios, to show how steady a ratio was. */
+export function ratioSpread(a: Compared, b: Compared): [number, number] {
+  const each = a.rounds.map((r, i) => r / b.rounds[i]!);
+  return [Math.min(...each), Math.max(...each)];
 }

@@ -2,7 +2,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import formbody from '@fastify/formbody';
-import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import compress from '@fastify/compress';
 import zlib from 'node:zlib';
@@ -65,8 +64,6 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
     brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
   });
   await app.register(formbody);
-  // Picture uploads (/upload); the route reads its one file itself, within its own size cap.
-  await app.register(multipart, { limits: { files: 1, fields: 10, parts: 11, fileSize: 5 * 1024 * 1024 } });
 
   // A refusal or fault is not the route's "10000" reply: it is serialised as it is, not
   // through that reply's schema.

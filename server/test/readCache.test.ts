@@ -106,6 +106,36 @@ describe('shared read cache', () => {
     expect(changed.json().data).toHaveLength(31);
   });
 
+  it('sends the home list from the cache with every header of any reply, and takes multipart forms only where files are uploaded', async () => {
+    s = await startServer();
+    for (let i = 0; i < 12; i++) await createCollectible(s, { name: `首页藏品凑满一千字节的长名字·第${i + 1}号` });
+    const origin = s.ctx.config.appOrigins[0]!;
+    for (const [headers, encoding, allowed] of [
+      [{ 'accept-encoding': 'br', origin }, 'br', origin],
+      [{ 'accept-encoding': 'gzip', origin: 'https://elsewhere.example' }, 'gzip', undefined],
+      [{}, undefined, undefined],
+    ] as const) {
+      const res = await s.app.inject({ method: 'POST', url: '/Home/shows', headers });
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['content-encoding']).toBe(encoding);
+      expect(res.headers['content-security-policy']).toContain("default-src 'self'");
+      expect(res.headers['x-frame-options']).toBe('DENY');
+      expect(res.headers['access-control-allow-origin']).toBe(allowed);
+      expect(res.headers['access-control-expose-headers']).toBe('date, etag');
+      expect(res.headers.vary).toBe('Origin, Accept-Encoding');
+      expect(res.headers.etag).toMatch(/^".+"$/);
+      const text = encoding === 'br' ? zlib.brotliDecompressSync(res.rawPayload) : encoding === 'gzip' ? zlib.gunzipSync(res.rawPayload) : res.rawPayload;
+      expect(JSON.parse(text.toString()).data.szcp).toHaveLength(12);
+    }
+    const multipart = await s.app.inject({
+      method: 'POST',
+      url: '/Home/shows',
+      headers: { 'content-type': 'multipart/form-data; boundary=x' },
+      payload: '--x\r\nContent-Disposition: form-data; name="a"\r\n\r\n1\r\n--x--\r\n',
+    });
+    expect(multipart.json()).toMatchObject({ code: '10002', info: '不支持的提交格式' });
+  });
+
   it('counts the home countdown down per request and gives a whitelisted user the priority window', async () => {
     s = await startServer();
     const listedUser = await createUser(s);

@@ -9,6 +9,7 @@ import { mayDo, operatorForToken, setupPending, type Operator } from '../domain/
 import { CodedRefusal, envelope, Ok, OK, UNAUTHORIZED } from '../http/envelope.js';
 import { okEnvelope, replyCheck } from '../http/areas.js';
 import { screenBody, screenQuery } from '../http/guard.js';
+import { takeFiles } from '../http/files.js';
 import type { ConsoleRoute } from './route.js';
 
 export const CONSOLE_PREFIX = '/admin';
@@ -39,6 +40,7 @@ export async function registerConsole(app: FastifyInstance, ctx: AppContext, opt
   const operators = new WeakMap<FastifyRequest, Operator>();
   await app.register(
     async (scope) => {
+      await takeFiles(scope);
       for (const def of routes) {
         const check = opts.checkReplies ? replyCheck(`${def.method} ${def.path}`, def.data) : undefined;
         scope.route({

@@ -9,6 +9,7 @@ import { userForToken } from '../domain/sessions.js';
 import { envelope, Ok, OK, Refusal, unauthorized } from './envelope.js';
 import { screenBody, screenQuery } from './guard.js';
 import { setUpLimits, type LimitCheck } from './limits.js';
+import { takeFiles } from './files.js';
 import type { RouteDef, User } from './route.js';
 import { Cached, sendPrepared, type Serialize } from './readCache.js';
 
@@ -107,6 +108,8 @@ export function registerRoute(scope: FastifyInstance, ctx: AppContext, def: Rout
       ...(def.data && !def.raw ? { response: { 200: okEnvelope(def.data) } } : {}),
     },
     config: { bodySchema: def.body },
+    // Prepared answers carry their encoding already: nothing here for the compressor to do.
+    ...(def.prepared ? { compress: false as const } : {}),
     // The session comes first: a caller without one learns nothing about the body. A public
     // call has none to look up.
     onRequest:
@@ -164,6 +167,7 @@ export async function registerAreas(app: FastifyInstance, ctx: AppContext, opts:
     const defs = await loadArea(area);
     await app.register(
       async (scope) => {
+        if (defs.some((d) => d.files)) await takeFiles(scope);
         for (const def of defs) registerRoute(scope, ctx, def, { ...opts, limitFor });
       },
       { name: area } as never,

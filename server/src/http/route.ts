@@ -26,6 +26,8 @@ interface Common<A extends Auth> {
   auth?: A;
   /** Defaults to POST; the app sends nothing else. */
   method?: 'POST' | 'GET';
+  /** Takes a multipart upload (its area parses multipart forms). */
+  files?: boolean;
 }
 
 export interface RouteDef extends Common<Auth> {
@@ -36,6 +38,8 @@ export interface RouteDef extends Common<Auth> {
   data?: TSchema;
   /** Answer the handler's result as it is, without the envelope (payment notifications, pictures). */
   raw?: boolean;
+  /** Every answer is a cached read's prepared bytes, compressed already: the route compresses nothing itself. */
+  prepared?: boolean;
   handler: (args: HandlerArgs<any, Auth>) => unknown;
 }
 
@@ -51,6 +55,17 @@ export function route<C extends Call, A extends Auth = 'user'>(
   },
 ): RouteDef {
   return { ...def, path: c.path, body: c.body, data: c.data } as RouteDef;
+}
+
+/**
+ * A call answered from the shared read cache, always: its answers go out as the bytes prepared
+ * once per change (and refusals are far below the size worth compressing).
+ */
+export function cachedRoute<C extends Call, A extends Auth = 'user'>(
+  c: C,
+  def: Common<A> & { handler: (args: HandlerArgs<Static<C['body']>, A>) => Cached },
+): RouteDef {
+  return { ...route(c, def), prepared: true };
 }
 
 /** A route outside the contract, answered as the handler's result as it is. */

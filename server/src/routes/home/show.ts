@@ -1,4 +1,4 @@
-import { route } from '../../http/route.js';
+import { cachedRoute } from '../../http/route.js';
 import { home } from '../../contract/index.js';
 import { homeAnswer } from './_home.js';
 import { unauthorized } from '../../http/envelope.js';
@@ -9,7 +9,7 @@ import { tokenOf } from '../../http/areas.js';
  * screen also reloads through this call when a visitor's countdown ends, so a request without
  * any token gets the visitor's list; a token the server does not accept is still "401".
  */
-export default route(home.show, {
+export default cachedRoute(home.show, {
   auth: 'optional',
   handler: ({ user, ctx, req }) => {
     if (!user && tokenOf(req)) unauthorized();

@@ -5,6 +5,7 @@ import { storePicture, UPLOAD_MAX_BYTES } from '../../domain/uploads.js';
 
 /** A picture from the app (field `uploadFile`); `data` is the stored picture's address. */
 export default route(upload.upload, {
+  files: true,
   async handler({ req, user, ctx }) {
     if (!req.isMultipart()) refuse('请选择要上传的图片');
     const part = await req.file({ limits: { fileSize: UPLOAD_MAX_BYTES, files: 1 } }).catch(() => undefined);
