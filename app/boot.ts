@@ -10,7 +10,7 @@ import { navigateBack, state } from './common/nav';
 import { entryRoute, findRoute } from './pages';
 import { screenLoader } from './common/screens';
 import { entryCall } from './common/firstCall';
-import { afterPaint, whenIdle } from './common/paint';
+import { whenIdle } from './common/paint';
 import { loadDialogs } from './platform/ui';
 import './styles/global.css';
 import 'vant/es/toast/style';
@@ -28,15 +28,15 @@ let historyInstalled = false;
 /** Start-up: privacy prompt, device record, global helpers, controls, then the entry screen. */
 export async function start(el: string | Element = '#app'): Promise<VueApp<Element>> {
   const route = location.pathname.replace(/^\//, '');
-  // The home list is on its way while the shell mounts (sent by the page's first script when
-  // there was one); the home screen's own call takes this answer.
+  // The home list is on its way (sent by the page's first script when there was one); the home
+  // screen's own call takes this answer.
   const first = entryCall();
   if (first) prefetch(first);
   const app = createApp(App);
   app.mount(el);
   await privacy.ensureAgreed();
-  // Neither is needed for the first screen: both wait until it is drawn.
-  afterPaint(cacheDeviceInfo);
+  // Neither is needed for the first screen: both wait until it is drawn and the page is idle.
+  whenIdle(cacheDeviceInfo);
   whenIdle(() => void loadDialogs().catch(() => undefined));
   app.config.globalProperties.$http = $http;
   app.config.globalProperties.tui = tui;

@@ -68,18 +68,22 @@ async function visit(url: string, throttle: number, init?: string): Promise<Visi
     "window.__lcp = 0; new PerformanceObserver((l) => { for (const e of l.getEntries()) window.__lcp = e.startTime; }).observe({ type: 'largest-contentful-paint', buffered: true });",
   );
   // The first card is seen by the page itself, in the first frame that draws it, timed from the
-  // navigation's start: the same on both pages. (Watched from outside, the figure also held the
-  // load event, which the app reaches after its first pictures and the bare page before its
-  // fetch, and the turn the driver's own script gets on a page still busy after the card.)
+  // navigation's start: the same on both pages. The driver reads it only once the network is
+  // idle, so none of its own scripts runs on either page while that is measured. (Watched from
+  // outside, the figure also held the load event, which the two pages reach at different points
+  // of their start, and the driver's script, some 300 KB compiled on the throttled page, which
+  // lands in the bare page's wait for its fetch but in the middle of the app's start.)
   await page.addInitScript(
     "window.__firstCard = 0; (function look() { if ([...document.querySelectorAll('.screen')].some((s) => s.textContent.includes('￥'))) window.__firstCard = performance.now(); else requestAnimationFrame(look); })();",
   );
   await page.goto(url);
-  await page.waitForFunction('window.__firstCard > 0', null, { timeout: 60_000 }).catch((err: Error) => {
-    throw new Error(`${url}: ${err.message}`);
-  });
-  const firstCardMs = Math.round(Number(await page.evaluate('window.__firstCard')));
   await page.waitForLoadState('networkidle');
+  const until = Date.now() + 60_000;
+  let firstCardMs: number;
+  while (!(firstCardMs = Math.round(Number(await page.evaluate('window.__firstCard'))))) {
+    if (Date.now() > until) throw new Error(`${url}: no card drawn`);
+    await page.waitForTimeout(100);
+  }
   const lcpMs = Number(await page.evaluate('window.__lcp'));
   await context.close();
   return { firstCardMs, lcpMs, bytes };

@@ -9,12 +9,25 @@ import { entryRoute } from '../pages';
 /** How long a request sent early waits to be taken over. */
 const KEEP_MS = 10_000;
 
-interface Sent {
-  res: Promise<Response>;
+/** An answer as the transport reads it, with the monotonic times of asking and of its headers. */
+export interface Answer {
+  status: number;
+  ok: boolean;
+  headers: Headers;
+  text: string;
   sentAt: number;
+  receivedAt: number;
 }
 
-const sent = new Map<string, Sent>();
+/** Sends a request and reads its whole answer. */
+export async function readAnswer(send: () => Promise<Response>): Promise<Answer> {
+  const sentAt = clock.now();
+  const r = await send();
+  const receivedAt = clock.now();
+  return { status: r.status, ok: r.ok, headers: r.headers, text: await r.text(), sentAt, receivedAt };
+}
+
+const sent = new Map<string, { answer: Promise<Answer> }>();
 
 /** The key of one request: method, address, session token and form body. */
 export const requestKey = (method: string, url: string, token: string, body: string) => `${method} ${url} ${token} ${body}`;
@@ -42,15 +55,15 @@ export function sendEntryCall(): void {
   const ctl = new AbortController();
   // Past the time-out the request is given up, as any call of the app's (once read, nothing is lost).
   setTimeout(() => ctl.abort(new Error('request timed out')), networkTimeout);
-  const sentAt = clock.now();
-  const entry = { res: fetch(url, { method: 'POST', headers: callHeaders(token), body: '', signal: ctl.signal }), sentAt };
-  entry.res.catch(() => undefined);
+  // Read to the end at once: the answer is there whole when the app's code asks for it.
+  const entry = { answer: readAnswer(() => fetch(url, { method: 'POST', headers: callHeaders(token), body: '', signal: ctl.signal })) };
+  entry.answer.catch(() => undefined);
   sent.set(key, entry);
   setTimeout(() => sent.get(key) === entry && sent.delete(key), KEEP_MS);
 }
 
 /** The request sent early under this key, if any (taken: a second asker sends its own). */
-export function takeSent(key: string): Sent | undefined {
+export function takeSent(key: string): { answer: Promise<Answer> } | undefined {
   const s = sent.get(key);
   if (s) sent.delete(key);
   return s;

@@ -1,7 +1,7 @@
 import { baseUrl, networkTimeout } from './config';
 import { storage, ui } from '../platform';
 import * as clock from './clock';
-import { callHeaders, requestKey, takeSent } from './firstCall';
+import { callHeaders, readAnswer, requestKey, takeSent } from './firstCall';
 import type { CallPath, Calls, FormValue } from '../../server/src/contract/index';
 
 export type { CallPath, Calls };
@@ -44,25 +44,26 @@ export const fetchTransport: Transport = async ({ method, url, headers, body, ti
   // The entry screen's first call may already be on its way (sent by the page's first script).
   const early = kept ? undefined : takeSent(key);
   try {
-    const sentAt = early?.sentAt ?? clock.now();
-    const res = await (early?.res ??
-      fetch(url, {
-        method,
-        headers: kept ? { ...headers, 'If-None-Match': kept.etag } : headers,
-        body: method === 'GET' ? undefined : body,
-        signal: ctl.signal,
-      }));
-    clock.noteServerDate(res.headers.get('date'), sentAt, clock.now());
+    const answer = await (early?.answer ??
+      readAnswer(() =>
+        fetch(url, {
+          method,
+          headers: kept ? { ...headers, 'If-None-Match': kept.etag } : headers,
+          body: method === 'GET' ? undefined : body,
+          signal: ctl.signal,
+        }),
+      ));
+    clock.noteServerDate(answer.headers.get('date'), answer.sentAt, answer.receivedAt);
     let text: string;
-    if (res.status === 304 && kept) {
+    if (answer.status === 304 && kept) {
       text = kept.text;
       revalidated.delete(key);
       revalidated.set(key, kept);
     } else {
-      text = await res.text();
-      const etag = res.headers.get('etag');
+      text = answer.text;
+      const etag = answer.headers.get('etag');
       revalidated.delete(key);
-      if (etag && res.ok) {
+      if (etag && answer.ok) {
         revalidated.set(key, { etag, text });
         if (revalidated.size > MAX_REVALIDATED) revalidated.delete(revalidated.keys().next().value as string);
       }
