@@ -9,7 +9,7 @@ import { appLinks, linkedRoute } from './platform/links';
 import { navigateBack, state } from './common/nav';
 import { entryRoute, findRoute } from './pages';
 import { screenLoader } from './common/screens';
-import { entryCall } from './common/firstCall';
+import { entryAnswered, entryCall } from './common/firstCall';
 import { whenIdle } from './common/paint';
 import { loadDialogs } from './platform/ui';
 import './styles/global.css';
@@ -25,6 +25,11 @@ declare module 'vue' {
 
 let historyInstalled = false;
 
+/** The installed app's service worker, which the build writes beside the page. */
+function registerServiceWorker() {
+  if (import.meta.env.PROD && 'serviceWorker' in navigator) navigator.serviceWorker.register('/sw.js', { scope: '/' }).catch(() => undefined);
+}
+
 /** Start-up: privacy prompt, device record, global helpers, controls, then the entry screen. */
 export async function start(el: string | Element = '#app'): Promise<VueApp<Element>> {
   const route = location.pathname.replace(/^\//, '');
@@ -32,12 +37,17 @@ export async function start(el: string | Element = '#app'): Promise<VueApp<Eleme
   // screen's own call takes this answer.
   const first = entryCall();
   if (first) prefetch(first);
+  // One turn first: when the answer is already in, the shell's first drawing has the cards in it
+  // (a second drawing just after costs more). The shell never waits for an answer still to come.
+  const arrived = entryAnswered();
+  if (arrived) await arrived;
   const app = createApp(App);
   app.mount(el);
   await privacy.ensureAgreed();
   // Neither is needed for the first screen: both wait until it is drawn and the page is idle.
   whenIdle(cacheDeviceInfo);
   whenIdle(() => void loadDialogs().catch(() => undefined));
+  whenIdle(registerServiceWorker);
   app.config.globalProperties.$http = $http;
   app.config.globalProperties.tui = tui;
   app.config.globalProperties.gonav = gonav;

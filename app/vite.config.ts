@@ -153,7 +153,8 @@ export default defineConfig({
     // Installable from the browser; a repeat visit paints the shell from the service worker.
     VitePWA({
       registerType: 'autoUpdate',
-      injectRegister: 'script-defer',
+      // Registered by the app once the first screen is up (boot.ts), not by a script of its own.
+      injectRegister: false,
       manifest: {
         name: '澄曜世界',
         short_name: '澄曜世界',

@@ -28,6 +28,8 @@ export async function readAnswer(send: () => Promise<Response>): Promise<Answer>
 }
 
 const sent = new Map<string, { answer: Promise<Answer> }>();
+/** The entry call this page sent early, if it did. */
+let entryAnswer: Promise<unknown> | undefined;
 
 /** The key of one request: method, address, session token and form body. */
 export const requestKey = (method: string, url: string, token: string, body: string) => `${method} ${url} ${token} ${body}`;
@@ -57,7 +59,7 @@ export function sendEntryCall(): void {
   setTimeout(() => ctl.abort(new Error('request timed out')), networkTimeout);
   // Read to the end at once: the answer is there whole when the app's code asks for it.
   const entry = { answer: readAnswer(() => fetch(url, { method: 'POST', headers: callHeaders(token), body: '', signal: ctl.signal })) };
-  entry.answer.catch(() => undefined);
+  entryAnswer = entry.answer.catch(() => undefined);
   sent.set(key, entry);
   setTimeout(() => sent.get(key) === entry && sent.delete(key), KEEP_MS);
 }
@@ -67,4 +69,13 @@ export function takeSent(key: string): { answer: Promise<Answer> } | undefined {
   const s = sent.get(key);
   if (s) sent.delete(key);
   return s;
+}
+
+/**
+ * Resolves when the early entry call's answer is in, or after one turn of the page when it is
+ * not yet; undefined when no call was sent early.
+ */
+export function entryAnswered(): Promise<void> | undefined {
+  if (!entryAnswer) return undefined;
+  return Promise.race([entryAnswer.then(() => undefined), new Promise<void>((r) => setTimeout(r, 0))]);
 }
