@@ -79,6 +79,8 @@ export function replyCheck(path: string, schema: TSchema | undefined): ((data: u
   };
 }
 
+const takesNoFields = (def: RouteDef) => Object.keys(def.body?.properties ?? {}).length === 0;
+
 export function registerRoute(scope: FastifyInstance, ctx: AppContext, def: RouteDef, opts: AreaOptions = {}) {
   const auth = def.auth ?? 'user';
   const limit = opts.limitFor?.(def.path);
@@ -108,8 +110,9 @@ export function registerRoute(scope: FastifyInstance, ctx: AppContext, def: Rout
       ...(def.data && !def.raw ? { response: { 200: okEnvelope(def.data) } } : {}),
     },
     config: { bodySchema: def.body },
-    // Prepared answers carry their encoding already: nothing here for the compressor to do.
-    ...(def.prepared ? { compress: false as const } : {}),
+    // Prepared answers carry their encoding already: nothing here for the compressor to do;
+    // and a call that takes no fields has no request body worth inflating either.
+    ...(def.prepared ? { compress: false as const, ...(takesNoFields(def) ? { decompress: false as const } : {}) } : {}),
     // The session comes first: a caller without one learns nothing about the body. A public
     // call has none to look up.
     onRequest:
