@@ -101,6 +101,7 @@ export function registerRoute(scope: FastifyInstance, ctx: AppContext, def: Rout
     }
     return serializeCached;
   };
+  const sendCached = (req: FastifyRequest, reply: FastifyReply, cached: Cached) => cached.answer(serializerOf(reply)).then((p) => sendPrepared(req, reply, p));
   scope.route({
     method,
     url: def.path,
@@ -140,14 +141,13 @@ export function registerRoute(scope: FastifyInstance, ctx: AppContext, def: Rout
       const result = def.handler({ body: req.body as never, user: user as never, ctx, req, reply });
       // A cached answer whose bytes are at hand goes out in this turn, without a promise.
       if (result instanceof Cached) {
-        const serialize = serializerOf(reply);
-        const ready = result.ready(serialize);
-        if (!ready) return result.answer(serialize).then((p) => sendPrepared(req, reply, p));
+        const ready = result.ready(serializerOf(reply));
+        if (!ready) return sendCached(req, reply, result);
         sendPrepared(req, reply, ready);
         return undefined;
       }
       return Promise.resolve(result).then((answer) => {
-        if (answer instanceof Cached) return answer.answer(serializerOf(reply)).then((p) => sendPrepared(req, reply, p));
+        if (answer instanceof Cached) return sendCached(req, reply, answer);
         if (def.raw) return answer;
         const [info, data] = answer instanceof Ok ? [answer.info, answer.data] : ['成功', answer ?? null];
         check?.(data);
