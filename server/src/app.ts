@@ -88,7 +88,7 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
     return answer(reply, 500, envelope(SERVER_ERROR, '服务繁忙，请稍后再试', null));
   });
 
-  instrument(app, ctx);
+  const timeUnmatched = instrument(app, ctx);
   await registerAreas(app, ctx, { checkReplies: opts.checkReplies });
   await registerConsole(app, ctx, { checkReplies: opts.checkReplies });
   registerAppLinks(app, opts.config);
@@ -123,6 +123,7 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
   }
 
   app.setNotFoundHandler((req, reply) => {
+    timeUnmatched(req, reply);
     const url = req.url.split('?')[0] ?? '/';
     // Screens are deep-linkable: any page route (or `/`) loads the app, which opens that screen.
     if (req.method === 'GET' && hasApp && url.startsWith('/pages/')) return sendApp(req, reply);

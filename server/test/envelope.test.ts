@@ -45,6 +45,11 @@ describe('the packaged app, at an origin of its own', () => {
     });
     const res = await s.app.inject({ method: 'POST', url: '/Home/shows', headers: { origin } });
     expect(res.json().code).toBe('10000');
+    // The home list's cross-origin headers are prepared apart from the plugin: they must be the plugin's.
+    const byPlugin = await s.app.inject({ method: 'POST', url: '/Consult/ConsultList', headers: { origin } });
+    for (const h of ['access-control-allow-origin', 'access-control-expose-headers', 'access-control-allow-credentials', 'vary']) {
+      expect([h, res.headers[h]]).toEqual([h, byPlugin.headers[h]]);
+    }
     // A cached answer varies by the origin as much as by the encoding.
     expect(String(res.headers.vary)).toMatch(/Origin.*Accept-Encoding/);
     if (allowed) {

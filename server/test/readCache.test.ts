@@ -106,7 +106,7 @@ describe('shared read cache', () => {
     expect(changed.json().data).toHaveLength(31);
   });
 
-  it('sends the home list from the cache with every header of any reply, and takes multipart forms only where files are uploaded', async () => {
+  it('sends the home list from the cache with every header of any reply, without reading the form; multipart forms only where files are uploaded', async () => {
     s = await startServer();
     for (let i = 0; i < 12; i++) await createCollectible(s, { name: `首页藏品凑满一千字节的长名字·第${i + 1}号` });
     const origin = s.ctx.config.appOrigins[0]!;
@@ -127,13 +127,16 @@ describe('shared read cache', () => {
       const text = encoding === 'br' ? zlib.brotliDecompressSync(res.rawPayload) : encoding === 'gzip' ? zlib.gunzipSync(res.rawPayload) : res.rawPayload;
       expect(JSON.parse(text.toString()).data.szcp).toHaveLength(12);
     }
-    const multipart = await s.app.inject({
-      method: 'POST',
-      url: '/Home/shows',
-      headers: { 'content-type': 'multipart/form-data; boundary=x' },
-      payload: '--x\r\nContent-Disposition: form-data; name="a"\r\n\r\n1\r\n--x--\r\n',
-    });
-    expect(multipart.json()).toMatchObject({ code: '10002', info: '不支持的提交格式' });
+    const multipart = (url: string) =>
+      s.app.inject({
+        method: 'POST',
+        url,
+        headers: { 'content-type': 'multipart/form-data; boundary=x' },
+        payload: '--x\r\nContent-Disposition: form-data; name="a"\r\n\r\n1\r\n--x--\r\n',
+      });
+    expect((await multipart('/Consult/ConsultList')).json()).toMatchObject({ code: '10002', info: '不支持的提交格式' });
+    // The home list takes no fields: it is answered without reading the form at all.
+    expect((await multipart('/Home/shows')).json().data.szcp).toHaveLength(12);
   });
 
   it('counts the home countdown down per request and gives a whitelisted user the priority window', async () => {

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest, HookHandlerDoneFunction, onRequestHookHandler } from 'fastify';
 import { Type, type TObject, type TSchema } from '@sinclair/typebox';
 import { TypeCompiler } from '@sinclair/typebox/compiler';
 import type { AppContext } from '../context.js';
@@ -10,6 +10,7 @@ import { envelope, Ok, OK, Refusal, unauthorized } from './envelope.js';
 import { screenBody, screenQuery } from './guard.js';
 import { setUpLimits, type LimitCheck } from './limits.js';
 import { takeFiles } from './files.js';
+import { preparedOrigins } from './headers.js';
 import type { RouteDef, User } from './route.js';
 import { Cached, sendPrepared, type Serialize } from './readCache.js';
 
@@ -81,6 +82,32 @@ export function replyCheck(path: string, schema: TSchema | undefined): ((data: u
 
 const takesNoFields = (def: RouteDef) => Object.keys(def.body?.properties ?? {}).length === 0;
 
+/** Form fields and query screened before the schema validates them. */
+const screen = (def: RouteDef) => (req: FastifyRequest, _reply: FastifyReply, done: HookHandlerDoneFunction) => {
+  try {
+    // A form post without fields has no body at all; validate it as an empty form.
+    if (req.body === undefined || req.body === null) req.body = {};
+    screenQuery(req.query);
+    screenBody(def.body, req.body);
+  } catch (err) {
+    return done(err as Error);
+  }
+  done();
+};
+
+const originHooks = new WeakMap<AppContext, onRequestHookHandler>();
+function originHeaders(ctx: AppContext): onRequestHookHandler {
+  let hook = originHooks.get(ctx);
+  if (!hook) {
+    const headersFor = preparedOrigins(ctx.config);
+    originHooks.set(ctx, (hook = (req, reply, done) => {
+      reply.headers(headersFor(req.headers.origin));
+      done();
+    }));
+  }
+  return hook;
+}
+
 export function registerRoute(scope: FastifyInstance, ctx: AppContext, def: RouteDef, opts: AreaOptions = {}) {
   const auth = def.auth ?? 'user';
   const limit = opts.limitFor?.(def.path);
@@ -102,43 +129,49 @@ export function registerRoute(scope: FastifyInstance, ctx: AppContext, def: Rout
     return serializeCached;
   };
   const sendCached = (req: FastifyRequest, reply: FastifyReply, cached: Cached) => cached.answer(serializerOf(reply)).then((p) => sendPrepared(req, reply, p));
+  // Prepared answers take their cross-origin headers ready-made (see preparedOrigins).
+  const config: Record<string, unknown> = { bodySchema: def.body, ...(def.prepared ? { cors: false } : {}) };
+  // A prepared answer that takes no fields needs nothing of the request but its headers: it is
+  // sent as soon as the request is routed (and the session known), its body never read.
+  const early = def.prepared === true && takesNoFields(def) && !limit;
+  const answerEarly: onRequestHookHandler = (req, reply, done) => {
+    const cached = def.handler({ body: {}, user: (callers.get(req) ?? null) as never, ctx, req, reply }) as Cached;
+    const ready = cached.ready(serializerOf(reply));
+    if (ready) sendPrepared(req, reply, ready);
+    else sendCached(req, reply, cached).catch(done);
+  };
   scope.route({
     method,
     url: def.path,
     schema: {
-      ...(def.body && method !== 'GET' ? { body: def.body } : {}),
+      ...(def.body && method !== 'GET' && !early ? { body: def.body } : {}),
       // Refusals and faults bypass this: the error handler serialises them itself.
       ...(def.data && !def.raw ? { response: { 200: okEnvelope(def.data) } } : {}),
     },
-    config: { bodySchema: def.body },
+    config,
     // Prepared answers carry their encoding already: nothing here for the compressor to do;
-    // and a call that takes no fields has no request body worth inflating either.
-    ...(def.prepared ? { compress: false as const, ...(takesNoFields(def) ? { decompress: false as const } : {}) } : {}),
+    // and one answered before its body is read has none to inflate either.
+    ...(def.prepared ? { compress: false as const, ...(early ? { decompress: false as const } : {}) } : {}),
     // The session comes first: a caller without one learns nothing about the body. A public
     // call has none to look up.
-    onRequest:
-      auth === 'none'
-        ? undefined
-        : async (req) => {
-            const user = await userForToken(ctx, tokenOf(req));
-            if (auth === 'user' && !user) unauthorized();
-            callers.set(req, user);
-          },
-    preValidation: (req, _reply, done) => {
-      try {
-        // A form post without fields has no body at all; validate it as an empty form.
-        if (req.body === undefined || req.body === null) req.body = {};
-        screenQuery(req.query);
-        screenBody(def.body, req.body);
-      } catch (err) {
-        return done(err as Error);
-      }
-      done();
-    },
+    onRequest: [
+      ...(def.prepared ? [originHeaders(ctx)] : []),
+      ...(auth === 'none'
+        ? []
+        : [
+            async (req: FastifyRequest) => {
+              const user = await userForToken(ctx, tokenOf(req));
+              if (auth === 'user' && !user) unauthorized();
+              callers.set(req, user);
+            },
+          ]),
+      ...(early ? [answerEarly] : []),
+    ],
+    preValidation: early ? undefined : screen(def),
     preHandler: limit && (async (req) => limit(req, callers.get(req) ?? null)),
     handler: (req, reply) => {
       const user = callers.get(req) ?? null;
-      const result = def.handler({ body: req.body as never, user: user as never, ctx, req, reply });
+      const result = def.handler({ body: (req.body ?? {}) as never, user: user as never, ctx, req, reply });
       // A cached answer whose bytes are at hand goes out in this turn, without a promise.
       if (result instanceof Cached) {
         const ready = result.ready(serializerOf(reply));

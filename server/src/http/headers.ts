@@ -59,17 +59,39 @@ export function securityHeaders(app: FastifyInstance, config: Config): void {
   });
 }
 
-/**
- * The packaged app runs at an origin of its own and calls the API across origins: only those
- * origins are let in, without cookies (the token travels in a header), and they may read the
- * server's clock and the revalidation tag.
- */
+// The packaged app runs at an origin of its own and calls the API across origins: only those
+// origins are let in, without cookies (the token travels in a header), and they may read the
+// server's clock and the revalidation tag. As the headers read: lists would be joined again for
+// every reply.
+const EXPOSED = 'date, etag';
+const CROSS_ORIGIN = {
+  methods: 'GET, POST',
+  allowedHeaders: 'content-type, token, if-none-match',
+  exposedHeaders: EXPOSED,
+  maxAge: 86_400,
+};
+
 export async function appOrigins(app: FastifyInstance, config: Config): Promise<void> {
-  await app.register(cors, {
-    origin: config.appOrigins,
-    methods: ['GET', 'POST'],
-    allowedHeaders: ['content-type', 'token', 'if-none-match'],
-    exposedHeaders: ['date', 'etag'],
-    maxAge: 86_400,
-  });
+  await app.register(cors, { origin: config.appOrigins, ...CROSS_ORIGIN });
+}
+
+/**
+ * The headers the plugin gives a call that is not a preflight, worked out once per origin, for
+ * routes that answer prepared bytes and skip its per-request work (`config.cors: false`). Their
+ * preflights are still the plugin's.
+ */
+export function preparedOrigins(config: Config): (origin: string | undefined) => Record<string, string> {
+  const allowed = new Set(config.appOrigins);
+  const seen = new Map<string, Record<string, string>>();
+  const none = { vary: 'Origin', 'access-control-expose-headers': EXPOSED };
+  if (allowed.has('*')) {
+    const any = { 'access-control-allow-origin': '*', 'access-control-expose-headers': EXPOSED };
+    return () => any;
+  }
+  return (origin) => {
+    if (origin === undefined || !allowed.has(origin)) return none;
+    let headers = seen.get(origin);
+    if (!headers) seen.set(origin, (headers = { ...none, 'access-control-allow-origin': origin }));
+    return headers;
+  };
 }

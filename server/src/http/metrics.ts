@@ -7,9 +7,9 @@ import { measure, requestSeconds } from '../ops/metrics.js';
 /**
  * Times every request by its route pattern (never the raw URL: ids would explode the labels).
  * The pattern is known when the route is made, so each route gets its own timer; only requests
- * that match no route are labelled as they end.
+ * that match no route are labelled as they end: the not-found handler calls what this returns.
  */
-export function instrument(app: FastifyInstance, ctx: AppContext): void {
+export function instrument(app: FastifyInstance, ctx: AppContext): (req: FastifyRequest, reply: FastifyReply) => void {
   measure(ctx);
   app.addHook('onRoute', (opts) => {
     const method = typeof opts.method === 'string' ? opts.method : undefined;
@@ -17,8 +17,9 @@ export function instrument(app: FastifyInstance, ctx: AppContext): void {
     const hooks = opts.onResponse;
     opts.onResponse = hooks === undefined ? [timer] : [...(Array.isArray(hooks) ? hooks : [hooks]), timer];
   });
+  // Timed by the not-found handler, so that matched requests carry no hook of their own for it.
   const unmatched = routeTimer(undefined, 'unmatched');
-  app.addHook('onResponse', (req, reply, done) => (req.is404 ? unmatched(req, reply, done) : done()));
+  return (req, reply) => void reply.raw.once('close', () => unmatched(req, reply, () => undefined));
 }
 
 /** Observes into one histogram child per status of the route, made on its first use. */

@@ -298,11 +298,21 @@ function matches(req: FastifyRequest, etag: string): boolean {
   });
 }
 
+const varies = new Map<unknown, string>();
+function withEncoding(vary: unknown): string {
+  let both = varies.get(vary);
+  if (both === undefined) {
+    both = vary ? `${String(vary)}, Accept-Encoding` : 'Accept-Encoding';
+    if (varies.size >= 64) varies.clear();
+    varies.set(vary, both);
+  }
+  return both;
+}
+
 /** Sends a prepared answer: 304 when the caller has it already, else the smallest encoding it takes. */
 export function sendPrepared(req: FastifyRequest, reply: FastifyReply, p: Prepared): FastifyReply {
   // Whatever else the answer varies by (the caller's origin) stays named.
-  const vary = reply.getHeader('vary');
-  reply.header('etag', p.etag).header('cache-control', 'no-cache').header('vary', vary ? `${String(vary)}, Accept-Encoding` : 'Accept-Encoding');
+  reply.header('etag', p.etag).header('cache-control', 'no-cache').header('vary', withEncoding(reply.getHeader('vary')));
   if (matches(req, p.etag)) return reply.code(304).send();
   reply.type('application/json; charset=utf-8');
   const encoding = p.br ? encodingFor(req) : 'identity';
