@@ -82,6 +82,23 @@ function staticImages(): Plugin {
   };
 }
 
+type Bundle = Parameters<NonNullable<Extract<Plugin['generateBundle'], (...args: never[]) => unknown>>>[1];
+
+/** The start-up code: the chunks the small first script imports, with what they import. */
+function startupChunks(bundle: Bundle) {
+  const entry = Object.values(bundle).find((c) => c.type === 'chunk' && c.isEntry);
+  const chunks = new Map<string, Extract<Bundle[string], { type: 'chunk' }>>();
+  if (entry?.type !== 'chunk') return { entry: undefined, chunks };
+  const add = (name: string) => {
+    const chunk = bundle[name];
+    if (chunk?.type !== 'chunk' || chunk.isEntry || chunks.has(chunk.fileName)) return;
+    chunks.set(chunk.fileName, chunk);
+    chunk.imports.forEach(add);
+  };
+  entry.dynamicImports.forEach(add);
+  return { entry, chunks };
+}
+
 /**
  * The app's code, which the small first script imports, is fetched beside that script, not after
  * it: the page names it (its chunks and styles) for preloading.
@@ -93,23 +110,45 @@ function preloadApp(): Plugin {
     transformIndexHtml: {
       order: 'post',
       handler(_html, ctx) {
-        const bundle = ctx.bundle;
-        const entry = bundle && Object.values(bundle).find((c) => c.type === 'chunk' && c.isEntry);
-        if (!bundle || entry?.type !== 'chunk') return [];
-        const scripts = new Set<string>();
-        const styles = new Set<string>();
-        const add = (name: string) => {
-          const chunk = bundle[name];
-          if (chunk?.type !== 'chunk' || chunk.isEntry || scripts.has(chunk.fileName)) return;
-          scripts.add(chunk.fileName);
-          for (const css of chunk.viteMetadata?.importedCss ?? []) styles.add(css);
-          chunk.imports.forEach(add);
-        };
-        entry.dynamicImports.forEach(add);
+        if (!ctx.bundle) return [];
+        const { chunks } = startupChunks(ctx.bundle);
+        const styles = new Set([...chunks.values()].flatMap((c) => [...(c.viteMetadata?.importedCss ?? [])]));
         return [
           ...[...styles].map((f) => ({ tag: 'link', attrs: { rel: 'stylesheet', crossorigin: true, href: `/${f}` }, injectTo: 'head' as const })),
-          ...[...scripts].map((f) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `/${f}` }, injectTo: 'head' as const })),
+          ...[...chunks.keys()].map((f) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `/${f}` }, injectTo: 'head' as const })),
         ];
+      },
+    },
+  };
+}
+
+/**
+ * Nearly every function of the start-up code runs before the first card. Marked so (V8's
+ * compile hint), the browser compiles them while the file streams in, on a thread of its own,
+ * instead of one by one on the page's thread as each is first called.
+ */
+function compileStartupEagerly(): Plugin {
+  const hint = '//# allFunctionsCalledOnLoad\n';
+  return {
+    name: 'compile-startup-eagerly',
+    apply: 'build',
+    // Added before the file names are hashed, so that a name still stands for one content …
+    renderChunk: {
+      order: 'post',
+      handler(code, chunk, _options, { chunks }) {
+        const { entry, chunks: startup } = startupChunks(chunks as unknown as Bundle);
+        if (chunk.fileName !== entry?.fileName && !startup.has(chunk.fileName)) return null;
+        return { code: hint + code, map: null };
+      },
+    },
+    // … and kept the file's first line, which the browser requires, above the line of preload
+    // names the build puts on top afterwards.
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        for (const chunk of Object.values(bundle)) {
+          if (chunk.type === 'chunk' && chunk.code.includes(hint) && !chunk.code.startsWith(hint)) chunk.code = hint + chunk.code.replace(hint, '');
+        }
       },
     },
   };
@@ -150,6 +189,7 @@ export default defineConfig({
   // code stays out of the bundle.
   plugins: [vue({ features: { optionsAPI: false } }), Components({ dts: false, resolvers: [VantResolver()] }), staticImages(),
     preloadApp(),
+    compileStartupEagerly(),
     // Installable from the browser; a repeat visit paints the shell from the service worker.
     VitePWA({
       registerType: 'autoUpdate',
