@@ -37,8 +37,10 @@ export async function start(el: string | Element = '#app'): Promise<VueApp<Eleme
   // screen's own call takes this answer.
   const first = entryCall();
   if (first) prefetch(first);
-  // One turn first: when the answer is already in, the shell's first drawing has the cards in it
-  // (a second drawing just after costs more). The shell never waits for an answer still to come.
+  // The shell is first drawn with the answer in, when it comes soon: one drawing with the cards
+  // instead of an empty one and a second just after. Drawing first would also hold the answer
+  // back, since the page reads it only between its own tasks. A slow answer waits no longer
+  // than ENTRY_WAIT_MS.
   const arrived = entryAnswered();
   if (arrived) await arrived;
   const app = createApp(App);

@@ -72,10 +72,16 @@ export function takeSent(key: string): { answer: Promise<Answer> } | undefined {
 }
 
 /**
- * Resolves when the early entry call's answer is in, or after one turn of the page when it is
- * not yet; undefined when no call was sent early.
+ * How long the shell's first drawing waits for the early answer at most: about what a phone's
+ * connection takes to answer, so that a slow one still gets the shell soon.
+ */
+export const ENTRY_WAIT_MS = 300;
+
+/**
+ * Resolves when the early entry call's answer is in, or after `ENTRY_WAIT_MS` when it is not
+ * yet; undefined when no call was sent early.
  */
 export function entryAnswered(): Promise<void> | undefined {
   if (!entryAnswer) return undefined;
-  return Promise.race([entryAnswer.then(() => undefined), new Promise<void>((r) => setTimeout(r, 0))]);
+  return Promise.race([entryAnswer.then(() => undefined), new Promise<void>((r) => setTimeout(r, ENTRY_WAIT_MS))]);
 }

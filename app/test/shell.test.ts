@@ -223,6 +223,34 @@ describe('$http and tui', () => {
     vi.unstubAllGlobals();
   });
 
+  it("holds the shell's first drawing for the early answer while it comes soon, and no longer", async () => {
+    vi.useFakeTimers();
+    const { ENTRY_WAIT_MS, entryAnswered, sendEntryCall } = await import('../common/firstCall');
+    let answer = (_r: Response) => {};
+    vi.stubGlobal('fetch', vi.fn(() => new Promise<Response>((r) => (answer = r))));
+    localStorage.setItem('privacy_agreed', '1');
+    history.replaceState(null, '', '/');
+    const watch = (p: Promise<void> | undefined) => {
+      let done = false;
+      void p!.then(() => (done = true));
+      return () => done;
+    };
+    sendEntryCall();
+    const slow = watch(entryAnswered());
+    await vi.advanceTimersByTimeAsync(ENTRY_WAIT_MS - 1);
+    expect(slow()).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(slow()).toBe(true);
+    sendEntryCall();
+    const soon = watch(entryAnswered());
+    await vi.advanceTimersByTimeAsync(50);
+    expect(soon()).toBe(false);
+    answer(new Response('{"code":"10000"}'));
+    await vi.advanceTimersByTimeAsync(10);
+    expect(soon()).toBe(true);
+    vi.unstubAllGlobals();
+  });
+
   it('delCache removes only the key and then calls back', async () => {
     await startApp({ storage: { token: 't', system_info: '{}' } });
     const done = vi.fn();
