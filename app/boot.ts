@@ -11,10 +11,9 @@ import { entryRoute, findRoute } from './pages';
 import { screenLoader } from './common/screens';
 import { entryAnswered, entryCall } from './common/firstCall';
 import { whenIdle } from './common/paint';
-import { loadDialogs, loadToastStyle } from './platform/ui';
+import { loadDialogs } from './platform/ui';
 import './styles/global.css';
-// The control library's resets and theme variables; the toast's own styles load when idle (ui.ts).
-import 'vant/es/style/base.css';
+import 'vant/es/toast/style';
 
 declare module 'vue' {
   interface ComponentCustomProperties {
@@ -47,10 +46,9 @@ export async function start(el: string | Element = '#app'): Promise<VueApp<Eleme
   const app = createApp(App);
   app.mount(el);
   await privacy.ensureAgreed();
-  // None of these is needed for the first screen: each waits until it is drawn and the page is idle.
+  // Neither is needed for the first screen: both wait until it is drawn and the page is idle.
   whenIdle(cacheDeviceInfo);
   whenIdle(() => void loadDialogs().catch(() => undefined));
-  whenIdle(loadToastStyle);
   whenIdle(registerServiceWorker);
   app.config.globalProperties.$http = $http;
   app.config.globalProperties.tui = tui;

@@ -213,8 +213,8 @@ export default defineConfig({
         ],
       },
       workbox: {
-        // The shell only: the page, the start-up code (with the home screen) and styles, the dialog and toast styles, the carousel, the fonts.
-        globPatterns: ['index.html', 'assets/{index,boot,dialogs,toastStyle,BannerSwipe}-*.{js,css}', 'fonts/*'],
+        // The shell only: the page, the start-up code (with the home screen) and styles, the dialog control, the carousel, the fonts.
+        globPatterns: ['index.html', 'assets/{index,boot,dialogs,BannerSwipe}-*.{js,css}', 'fonts/*'],
         globIgnores: ['**/*.br', '**/*.gz'],
         navigateFallback: '/index.html',
         // Screens open from the shell; everything else (the API, pictures, uploads) goes to the server.

@@ -43,23 +43,12 @@ export function loadDialogs(): Promise<Dialogs> {
   return dialogs;
 }
 
-let toastStyle: Promise<unknown> | undefined;
-
-/**
- * The toast's styles stay out of the first style sheet too (most of it is the icon font's list):
- * start-up asks for them when the page is idle, and the first toast asks at once if they are not in.
- */
-export function loadToastStyle(): void {
-  toastStyle ??= import('./toastStyle').catch(() => (toastStyle = undefined));
-}
-
 let loading = false;
 // Our own timer: the toast control does not restart its own when the same text shows again.
 let closer: ReturnType<typeof setTimeout> | undefined;
 
 export const webUi: Ui = {
   showToast({ title, icon = 'none', duration = 1500, mask = false }) {
-    loadToastStyle();
     loading = false;
     clearTimeout(closer);
     const type = icon === 'success' ? 'success' : icon === 'error' ? 'fail' : icon === 'loading' ? 'loading' : 'text';
@@ -67,7 +56,6 @@ export const webUi: Ui = {
     if (duration > 0) closer = setTimeout(() => closeToast(), duration);
   },
   showLoading({ title = '', mask = false } = {}) {
-    loadToastStyle();
     loading = true;
     clearTimeout(closer);
     showLoadingToast({ message: title, forbidClick: mask, duration: 0 });
