@@ -145,7 +145,7 @@ it('runs a drop from the console: a new collectible with a priority list, its sa
   await page.locator('.el-table__row', { hasText: '曜石晨光' }).waitFor();
   await shot(page, 'console-orders');
   await menu(page, '用户');
-  await page.getByPlaceholder('手机号').fill(early);
+  await page.getByPlaceholder('手机号', { exact: true }).fill(early);
   await page.getByRole('button', { name: '搜索' }).click();
   await page.getByText('李*').waitFor();
   await shot(page, 'console-users');
