@@ -29,7 +29,11 @@ async function consoleApi(p: string, token: string, body?: unknown) {
 }
 
 const field = (page: Page, label: string) => page.locator(`.el-dialog .el-form-item:has(> .el-form-item__label:text-is("${label}"))`);
-const menu = (page: Page, title: string) => page.locator('.el-menu-item', { hasText: title }).click();
+/** Opens a console screen and waits until it has replaced the one before (each is headed by its title). */
+async function menu(page: Page, title: string) {
+  await page.locator('.el-menu-item', { hasText: title }).click();
+  await page.locator('.page-head h2', { hasText: new RegExp(`^${title}$`) }).waitFor();
+}
 
 /** China time as the date picker takes it. */
 const chinaText = (ms: number) => new Date(ms + 8 * 3_600_000).toISOString().replace('T', ' ').slice(0, 19);
@@ -145,7 +149,7 @@ it('runs a drop from the console: a new collectible with a priority list, its sa
   await page.locator('.el-table__row', { hasText: '曜石晨光' }).waitFor();
   await shot(page, 'console-orders');
   await menu(page, '用户');
-  await page.getByPlaceholder('手机号', { exact: true }).fill(early);
+  await page.getByPlaceholder('手机号').fill(early);
   await page.getByRole('button', { name: '搜索' }).click();
   await page.getByText('李*').waitFor();
   await shot(page, 'console-users');
