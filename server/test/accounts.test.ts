@@ -3,6 +3,7 @@ import { generatePrivateKey, privateKeyToAddress } from 'viem/accounts';
 import { startServer, type TestServer } from './helpers.js';
 import { createUser } from './fixtures.js';
 import { DAILY_CAP, MAX_TRIES } from '../src/domain/codes.js';
+import { chinaDate } from '../src/domain/chinaTime.js';
 
 let s: TestServer;
 beforeAll(async () => {
@@ -69,6 +70,8 @@ describe('verification codes', () => {
 
   it('caps the codes a phone gets in a day', async () => {
     const phone = newPhone();
+    // The cap counts per China day: keep the sends clear of a midnight.
+    if (chinaDate(s.clock.now) !== chinaDate(s.clock.now + 3_600_000)) s.clock.advance(3_600_000);
     for (let i = 0; i < DAILY_CAP; i++) {
       expect((await sendCode(phone, i % 2 ? 'reg_code_' : 'check_code_', (await createUser(s)).token)).code).toBe('10000');
       s.clock.advance(30_000);
