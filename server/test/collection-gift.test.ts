@@ -2,12 +2,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { inTx } from '../src/db/tx.js';
 import { ageFromIdNumber } from '../src/domain/gifts.js';
 import { requestIssue } from '../src/domain/minting.js';
-import { runDueJobs } from '../src/jobs/queue.js';
 import seedHome from '../src/seed/10_home.js';
 import seedAccounts from '../src/seed/20_accounts.js';
 import seedCollection from '../src/seed/40_collection.js';
 import { startServer, type TestServer } from './helpers.js';
-import { createCollectible, createUser, grantTo, type TestUser } from './fixtures.js';
+import { createCollectible, createUser, grantTo, settleJobs, type TestUser } from './fixtures.js';
 import { bornYearsAgo, idNumber } from './idcards.js';
 
 let s: TestServer;
@@ -140,13 +139,13 @@ describe('a gift', () => {
     const b = await createUser(s, { nickname: '乙' });
     const g = await grantTo(s, a.id, coll, { minted: false });
     await inTx(s.db, (trx) => requestIssue(trx, g, s.ctx.now()));
-    await runDueJobs(s.ctx);
+    await settleJobs(s);
     const minted = await grant(g);
     expect(minted.mint_status).toBe(1);
     expect((await s.ctx.services.chain.ownerOf(minted.token_id!))?.toLowerCase()).toBe(a.address);
 
     expect((await give(a, g, b.phone)).code).toBe('10000');
-    await runDueJobs(s.ctx);
+    await settleJobs(s);
     const received = await s.db.selectFrom('grants').selectAll().where('source_id', '=', g).executeTakeFirstOrThrow();
     expect(received).toMatchObject({ user_id: b.id, mint_status: 1, token_id: minted.token_id });
     expect(received.tx_hash).toMatch(/^0x[0-9a-f]{64}$/);
@@ -171,7 +170,7 @@ describe('the demo collections', () => {
       const before = await held();
       expect(users.map((u) => before.filter((g) => g.user_id === u.id).length).sort()).toEqual([2, 3]);
       expect(before.every((g) => g.mint_status === 0)).toBe(true);
-      await runDueJobs(demo.ctx);
+      await settleJobs(demo);
       for (const g of await held()) {
         expect(g.mint_status).toBe(1);
         const owner = users.find((u) => u.id === g.user_id)!;

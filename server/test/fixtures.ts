@@ -3,6 +3,7 @@ import { sql } from 'kysely';
 import { expect } from 'vitest';
 import { generatePrivateKey, privateKeyToAddress } from 'viem/accounts';
 import { inTx } from '../src/db/tx.js';
+import { runDueJobs } from '../src/jobs/queue.js';
 import { post } from '../src/domain/ledger.js';
 import { hashPassword } from '../src/domain/passwords.js';
 import { createSession } from '../src/domain/sessions.js';
@@ -155,4 +156,15 @@ export async function issuanceState(db: DB): Promise<string> {
     db.selectFrom('grants').select(['mint_status', sql<number>`count(*)`.as('n')]).groupBy('mint_status').execute(),
   ]);
   return JSON.stringify({ jobs, errors, txs, grants }, null, 1);
+}
+
+/**
+ * Runs what is due, then what came back later (a transaction not yet final is looked at again
+ * shortly), moving the test clock on as a worker's time would pass.
+ */
+export async function settleJobs(server: TestServer, rounds = 5): Promise<void> {
+  for (let i = 0; i < rounds; i++) {
+    await runDueJobs(server.ctx);
+    server.clock.advance(1_000);
+  }
 }
