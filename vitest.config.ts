@@ -54,7 +54,9 @@ export default defineConfig({
           environment: 'node',
           testTimeout: 180_000,
           hookTimeout: 180_000,
-          fileParallelism: false,
+          // each flow has its own server, database and browser context; a few side by side
+          // keep the run short without starving the pages of CPU
+          maxWorkers: 3,
         },
       },
     ],

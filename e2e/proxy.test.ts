@@ -13,7 +13,7 @@ import { closeBrowser, openPhone, shot, signIn, startServer, top, type RunningSe
 // TLS and HTTP/2 at the proxy, the server behind it believing only the proxy's headers.
 const root = path.resolve(import.meta.dirname, '..');
 const nginxBin = ['/usr/sbin/nginx', '/usr/local/sbin/nginx', '/usr/bin/nginx'].find((p) => fs.existsSync(p));
-if (!nginxBin) console.log('skipping the proxy flow: nginx is not installed (npm test installs it where it may)');
+if (!nginxBin) console.log('skipping the proxy flow: nginx is not installed (Debian: apt-get install nginx openssl)');
 
 const PASSWORD = 'proxy-e2e-pass';
 const PHONE = '13800000002';
