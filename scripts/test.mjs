@@ -93,6 +93,24 @@ async function databaseUrl() {
   return pg.url;
 }
 
+/** Connections one server-suite worker holds at its peak (its pools and the servers it starts). */
+const CONNECTIONS_PER_WORKER = 8;
+
+/**
+ * As many suite workers as the database's free connections carry, so that a PostgreSQL with
+ * the default max_connections of 100 serves the suite on a machine of any size.
+ */
+async function postgresWorkers(url) {
+  const { default: pg } = await import('pg');
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  const { rows } = await client.query("select current_setting('max_connections')::int - (select count(*)::int from pg_stat_activity) as free");
+  await client.end();
+  const workers = Math.max(1, Math.min(os.availableParallelism() - 1, Math.floor(rows[0].free / CONNECTIONS_PER_WORKER)));
+  console.log(`PostgreSQL has ${rows[0].free} connections free: the server suite runs ${workers} files at a time on it`);
+  return workers;
+}
+
 const browser = await chromiumPath();
 const e2eEnv = { ...sqliteEnv, CHROMIUM_PATH: browser };
 
@@ -103,7 +121,7 @@ await Promise.all([
   ),
   suite('app, server and chain-module suites on SQLite', npx, ['vitest', 'run', '--project', 'app', '--project', 'server', '--project', 'creatwallet'], unitEnv),
   databaseUrl().then(
-    (url) => suite('server suite on PostgreSQL', npx, ['vitest', 'run', '--project', 'server'], { ...unitEnv, DATABASE_URL: url }),
+    async (url) => suite('server suite on PostgreSQL', npx, ['vitest', 'run', '--project', 'server', `--maxWorkers=${await postgresWorkers(url)}`], { ...unitEnv, DATABASE_URL: url }),
     (e) => {
       console.error(`PostgreSQL could not be started: ${e.message}`);
       results.push({ name: 'PostgreSQL', ok: false, output: '' });
