@@ -11,7 +11,9 @@ it('opens on the home tab with the seeded shop window, the calendar, a banner an
   await expect.poll(() => page.locator('.tab-text').allTextContents()).toEqual(['首页', '市场', '藏品', '咨询', '我的']);
   const names = (await srv.db.selectFrom('collectibles').select('name').where('hidden', '=', 0).where('colltype', 'in', [0, 1]).orderBy('sort').orderBy('opens_at').execute()).map((r) => r.name);
   await expect.poll(() => top().locator('.card-name').allTextContents()).toEqual(names);
-  expect(await top().locator('.banner-img').count()).toBe((await srv.db.selectFrom('banners').select('id').execute()).length);
+  // the carousel replaces the first banner's picture once the first cards are drawn
+  const banners = (await srv.db.selectFrom('banners').select('id').execute()).length;
+  await expect.poll(() => top().locator('.banner-img').count()).toBe(banners);
   await expect.poll(() => top().locator('.state').first().textContent()).toBe('抢购中');
   await top().getByText('开售倒计时:').first().waitFor();
   await top().getByText('已售完').first().waitFor();
