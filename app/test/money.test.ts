@@ -72,6 +72,24 @@ describe('withdrawal', () => {
     expect(app.stack()).toEqual(['pages/my/mymoney/mymoney']);
     expect(app.screen().querySelector('.panel-amount')!.textContent).toBe('90.00');
   });
+
+  it('leaves whatever screen is on top alone once the user went back before the return', async () => {
+    const app = await startApp({
+      url: '/pages/my/mymoney/mymoney',
+      script: { '/mine/Myassets': { data: '100.00' }, '/mine/withdrawal': { code: '10000', info: '提现申请已提交，请等待审核' }, '/mine/balancerecords': { data: [] } },
+    });
+    await app.tap('提现');
+    await arrive(app, 'pages/my/mymoney/getmoney/getmoney');
+    await app.type('请输入提现金额', '10');
+    await app.type('请输入交易密码', '123456');
+    await app.tap('提现', { nth: 1 });
+    const { nav } = await import('../common/nav');
+    await nav.navigateBack();
+    await app.tap('资产明细');
+    await arrive(app, 'pages/my/mymoney/moneydetail/moneydetail?id=2');
+    await app.wait(2000);
+    expect(app.stack()).toEqual(['pages/my/mymoney/mymoney', 'pages/my/mymoney/moneydetail/moneydetail?id=2']);
+  });
 });
 
 describe('ledger', () => {
