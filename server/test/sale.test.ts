@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { runDueJobs } from '../src/jobs/queue.js';
 import crypto from 'node:crypto';
 import { createAlipaySdkGateway, isSandbox } from '../src/services/alipay.js';
@@ -305,8 +305,11 @@ describe('the Alipay open platform gateway', () => {
     const app = pair();
     const alipay = pair();
     const gw = createAlipaySdkGateway({ appId: '2021000000000001', privateKey: app.privateKey, alipayPublicKey: alipay.publicKey }, 'http://127.0.0.1/pay/alipay-notify');
+    vi.useFakeTimers({ now: Date.UTC(2026, 10, 20, 6, 30, 45), toFake: ['Date'] });
     const params = Object.fromEntries(new URLSearchParams(gw.orderString({ outTradeNo: '202611201430451', amountFen: 880, subject: '百分百%纯', expiresAt: Date.UTC(2026, 10, 20, 6, 35, 45) })));
-    expect(params).toMatchObject({ app_id: '2021000000000001', method: 'alipay.trade.app.pay', sign_type: 'RSA2', notify_url: 'http://127.0.0.1/pay/alipay-notify' });
+    vi.useRealTimers();
+    // Beijing time, whatever the machine's zone
+    expect(params).toMatchObject({ app_id: '2021000000000001', method: 'alipay.trade.app.pay', sign_type: 'RSA2', notify_url: 'http://127.0.0.1/pay/alipay-notify', timestamp: '2026-11-20 14:30:45' });
     expect(JSON.parse(params.biz_content!)).toMatchObject({ out_trade_no: '202611201430451', total_amount: '8.80', time_expire: '2026-11-20 14:35:45' });
     expect(crypto.verify('RSA-SHA256', Buffer.from(content(params, ['sign'])), app.publicKey, Buffer.from(params.sign!, 'base64'))).toBe(true);
 

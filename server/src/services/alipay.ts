@@ -131,6 +131,8 @@ export function createAlipaySdkGateway(settings: Config['alipay'], notifyUrl: st
     kind: 'alipay',
     orderString(order) {
       return sdk.sdkExecute('alipay.trade.app.pay', {
+        // The SDK would stamp the machine's local time; Alipay reads Beijing time.
+        timestamp: chinaDateTime(Date.now()),
         ...(notifyUrl ? { notifyUrl } : {}),
         bizContent: {
           outTradeNo: order.outTradeNo,
