@@ -283,8 +283,10 @@ function smsMissing(sms: Config['sms']): string[] {
 }
 
 /** Production refuses to run on local stand-ins or generated secrets. */
-export function checkProduction(config: Config): void {
+export function checkProduction(config: Config, env: NodeJS.ProcessEnv = process.env): void {
   if (config.mode !== 'production') return;
+  // Only test suites may weaken the password hash.
+  if (env.SCRYPT_N) throw new Error('production mode refuses SCRYPT_N: the password work factor is fixed there');
   const missing: string[] = [];
   if (!config.databaseUrl) missing.push('DATABASE_URL');
   if (!config.rpcUrl) missing.push('RPC_URL');
