@@ -337,6 +337,19 @@ describe('operator commands', () => {
 });
 
 describe('the Alipay open platform gateway', () => {
+  it.each([
+    ['PKCS#1 PEM', (k: crypto.KeyObject) => k.export({ type: 'pkcs1', format: 'pem' }).toString()],
+    ['PKCS#8 PEM', (k: crypto.KeyObject) => k.export({ type: 'pkcs8', format: 'pem' }).toString()],
+    ['PKCS#8 without its PEM lines', (k: crypto.KeyObject) => k.export({ type: 'pkcs8', format: 'der' }).toString('base64')],
+  ])("signs with the app's key as %s", (_what, written) => {
+    const { privateKey, publicKey } = crypto.generateKeyPairSync('rsa', { modulusLength: 2048 });
+    const key = written(privateKey);
+    const gw = createAlipaySdkGateway({ appId: '2021000000000001', privateKey: key, alipayPublicKey: publicKey.export({ type: 'spki', format: 'pem' }).toString() }, undefined);
+    const params = Object.fromEntries(new URLSearchParams(gw.orderString({ outTradeNo: '1', amountFen: 100, subject: 'x', expiresAt: Date.now() + 60_000 })));
+    const signed = Object.keys(params).filter((k) => k !== 'sign').sort().map((k) => `${k}=${params[k]}`).join('&');
+    expect(crypto.verify('RSA-SHA256', Buffer.from(signed), publicKey, Buffer.from(params.sign!, 'base64'))).toBe(true);
+  });
+
   const pair = () =>
     crypto.generateKeyPairSync('rsa', {
       modulusLength: 2048,

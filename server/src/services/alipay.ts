@@ -149,11 +149,32 @@ export function createSandboxGateway(secretKey: Buffer): SandboxGateway {
   };
 }
 
-/** The open platform through alipay-sdk (RSA2). */
-export function createAlipaySdkGateway(settings: Config['alipay'], notifyUrl: string | undefined): AlipayGateway {
+/**
+ * The app's key as Alipay's key tool writes it: PKCS#8 (its Java form) or PKCS#1, with or
+ * without the PEM lines. The SDK takes PKCS#1 unless told, and fails to sign with the other.
+ */
+function keyTypeOf(privateKey: string): 'PKCS1' | 'PKCS8' {
+  if (/-----BEGIN PRIVATE KEY-----/.test(privateKey)) return 'PKCS8';
+  if (/-----BEGIN RSA PRIVATE KEY-----/.test(privateKey)) return 'PKCS1';
+  try {
+    crypto.createPrivateKey({ key: Buffer.from(privateKey.replace(/\s+/g, ''), 'base64'), format: 'der', type: 'pkcs8' });
+    return 'PKCS8';
+  } catch {
+    return 'PKCS1';
+  }
+}
+
+/** The open platform's client for this app (RSA2). */
+export function openPlatform(settings: Config['alipay']): AlipaySdk {
   const { appId, privateKey, alipayPublicKey, gateway } = settings;
   if (!appId || !privateKey || !alipayPublicKey) throw new Error('Alipay needs ALIPAY_APP_ID, ALIPAY_PRIVATE_KEY and ALIPAY_PUBLIC_KEY');
-  const sdk = new AlipaySdk({ appId, privateKey, alipayPublicKey, ...(gateway ? { gateway } : {}) });
+  return new AlipaySdk({ appId, privateKey, keyType: keyTypeOf(privateKey), alipayPublicKey, ...(gateway ? { gateway } : {}) });
+}
+
+/** The open platform through alipay-sdk (RSA2). */
+export function createAlipaySdkGateway(settings: Config['alipay'], notifyUrl: string | undefined): AlipayGateway {
+  const appId = settings.appId;
+  const sdk = openPlatform(settings);
   return {
     kind: 'alipay',
     orderString(order) {

@@ -1,5 +1,5 @@
-import { AlipaySdk } from 'alipay-sdk';
 import type { Config } from '../config.js';
+import { openPlatform } from './alipay.js';
 
 export interface Transfer {
   /** Our reference; Alipay treats a repeat of it as the same transfer. */
@@ -25,8 +25,7 @@ const manual: Payout = {
 };
 
 function alipayPayout(settings: Config['alipay']): Payout {
-  const { appId, privateKey, alipayPublicKey, gateway } = settings;
-  const sdk = new AlipaySdk({ appId: appId!, privateKey: privateKey!, alipayPublicKey: alipayPublicKey!, ...(gateway ? { gateway } : {}) });
+  const sdk = openPlatform(settings);
   return {
     kind: 'alipay',
     async transfer(t) {
