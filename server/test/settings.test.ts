@@ -50,8 +50,7 @@ describe('the password work factor', () => {
       REALNAME_PROVIDER_URL: 'http://x',
       PUBLIC_URL: 'https://x',
     };
-    expect(() => checkProduction(loadConfig(full), full)).not.toThrow();
-    const weakened = { ...full, SCRYPT_N: '1024' };
-    expect(() => checkProduction(loadConfig(weakened), weakened)).toThrow(/SCRYPT_N/);
+    expect(() => checkProduction(loadConfig(full))).not.toThrow();
+    expect(() => checkProduction(loadConfig({ ...full, SCRYPT_N: '1024' }))).toThrow(/SCRYPT_N/);
   });
 });
