@@ -32,10 +32,16 @@ const leave = (url: string) => window.location.assign(url);
 let alipayPlugin: Promise<AlipayPlugin> | undefined;
 const registeredAlipay = () => (alipayPlugin ??= import('@capacitor/core').then(({ registerPlugin }) => registerPlugin<AlipayPlugin>('Alipay')));
 
-export function nativeAlipay(plugin?: AlipayPlugin, open: (url: string) => void = leave): AlipayBridge {
+/**
+ * `platform` 'ios': there Alipay's SDK brings its own web cashier when the app is absent and
+ * answers through the same callback, while a website's return address could not reach the
+ * app's own capacitor:// pages; so the SDK pays every time.
+ */
+export function nativeAlipay(plugin?: AlipayPlugin, open: (url: string) => void = leave, platform: 'android' | 'ios' = 'android'): AlipayBridge {
   const get = async () => plugin ?? (await registeredAlipay());
   return {
     async inApp() {
+      if (platform === 'ios') return true;
       try {
         return (await (await get()).isInstalled()).installed === true;
       } catch {

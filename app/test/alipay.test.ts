@@ -30,5 +30,7 @@ describe('the phone payment bridge', () => {
   ] as const)('uses the Alipay app only when it is %s', async (_what, isInstalled, inApp) => {
     const plugin = { isInstalled, pay: vi.fn() } as unknown as AlipayPlugin;
     expect(await nativeAlipay(plugin).inApp()).toBe(inApp);
+    // the iPhone's SDK covers an absent app with a web cashier of its own
+    expect(await nativeAlipay(plugin, undefined, 'ios').inApp()).toBe(true);
   });
 });

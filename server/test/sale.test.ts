@@ -298,7 +298,8 @@ describe('Alipay', () => {
     });
 
     it.each([
-      ['the packaged app', { origin: 'capacitor://localhost' }, 'capacitor://localhost/pages/'],
+      ['the packaged Android app', { origin: 'https://localhost' }, 'https://localhost/pages/'],
+      ['the packaged iPhone app, which Alipay cannot return to', { origin: 'capacitor://localhost' }, 'http://localhost:80/pages/'],
       ['a page elsewhere', { origin: 'https://elsewhere.example' }, 'http://localhost:80/pages/'],
     ])('comes back to the screen on %s', async (_what, headers, start) => {
       const { res } = await wapPay(await createUser(s), { back }, headers);

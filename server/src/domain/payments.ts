@@ -192,7 +192,9 @@ const SCREEN = /^\/pages\/[A-Za-z0-9_/]+(\?[A-Za-z0-9_=&%.-]*)?$/;
  */
 export function alipayReturnUrl(ctx: AppContext, back: string, callerOrigin: string | undefined, requestOrigin: string): string {
   if (!SCREEN.test(back)) refuse('返回页面无效');
-  const base = callerOrigin && ctx.config.appOrigins.includes(callerOrigin) ? callerOrigin : (ctx.config.publicUrl ?? requestOrigin);
+  // Alipay returns to web addresses only (the packaged Android app's is https://localhost).
+  const own = callerOrigin && /^https?:\/\//.test(callerOrigin) && ctx.config.appOrigins.includes(callerOrigin);
+  const base = own ? callerOrigin : (ctx.config.publicUrl ?? requestOrigin);
   return `${base.replace(/\/+$/, '')}${back}`;
 }
 
