@@ -10,7 +10,8 @@ import { navigateBack, state } from './common/nav';
 import { entryRoute, findRoute } from './pages';
 import { screenLoader } from './common/screens';
 import { entryAnswered, entryCall } from './common/firstCall';
-import { whenIdle } from './common/paint';
+import { afterPaint, whenIdle } from './common/paint';
+import { armSplash, hideSplash } from './platform/splash';
 import { loadDialogs } from './platform/ui';
 import './styles/global.css';
 import 'vant/es/toast/style';
@@ -32,6 +33,7 @@ function registerServiceWorker() {
 
 /** Start-up: privacy prompt, device record, global helpers, controls, then the entry screen. */
 export async function start(el: string | Element = '#app'): Promise<VueApp<Element>> {
+  armSplash();
   const route = location.pathname.replace(/^\//, '');
   // The home list is on its way (sent by the page's first script when there was one); the home
   // screen's own call takes this answer.
@@ -70,6 +72,7 @@ export async function start(el: string | Element = '#app'): Promise<VueApp<Eleme
   // A deep link (or a reload) opens that screen; anything else opens the entry screen.
   const deep = route && findRoute(route) && screenLoader(route) ? `/${route}${location.search}` : `/${entryRoute}`;
   await reLaunch(deep).catch(() => reLaunch(`/${entryRoute}`));
+  afterPaint(() => hideSplash());
   return app;
 }
 

@@ -1,9 +1,7 @@
 import path from 'node:path';
 import { expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { inTx } from '../server/src/db/tx.js';
-import { post } from '../server/src/domain/ledger.js';
-import { openDesktop, openPhone, postForm, shot, signIn, until } from './support';
+import { openDesktop, openPhone, pendingWithdrawal as pendingWithdrawalIn, postForm, shot, signIn, until } from './support';
 import { serverForFile } from './fixture';
 
 const password = 'e2e-demo-pass';
@@ -44,18 +42,7 @@ async function appToken(phone: string) {
   return res.data.token as string;
 }
 
-async function pendingWithdrawal(phone: string, fen: number): Promise<number> {
-  const { id: userId } = await srv.db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirstOrThrow();
-  return inTx(srv.db, async (trx) => {
-    const { id } = await trx
-      .insertInto('withdrawals')
-      .values({ user_id: userId, amount_fen: fen, account: 'li.hua@example.com', account_name: '李华', reason: null, transfer_ref: null, created_at: Date.now(), decided_at: null })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    await post(trx, { userId, amountFen: -fen, kind: 'withdrawal', ref: `withdrawal:${id}`, memo: '提现至支付宝', now: Date.now() });
-    return id;
-  });
-}
+const pendingWithdrawal = (phone: string, fen: number) => pendingWithdrawalIn(srv.db, phone, fen);
 
 it('runs a drop from the console: a new collectible with a priority list, its sale live, a withdrawal approved, both in the log', async () => {
   const first = await newOperator('ops.lead', 'owner');

@@ -96,14 +96,16 @@ it('pays through the sandbox Alipay cashier after cancelling it once; an unpaid 
   await toPaymentSheet(page, id);
   await page.locator('.pay-sheet').getByText('支付宝支付', { exact: true }).click();
   await page.getByText('确定', { exact: true }).click();
-  await page.getByText('确认支付', { exact: true }).waitFor();
-  expect(await page.locator('.cashier').textContent()).toMatch(/6\.60[\s\S]*暮色长歌/);
+  // The sandbox's mobile-website cashier, as Alipay's would be: leaving it comes back to the order.
+  await page.waitForURL(/\/dev\/alipay\/cashier\?/);
+  expect(await page.locator('body').textContent()).toMatch(/暮色长歌[\s\S]*6\.60/);
   await shot(page, 'sale-cashier');
-  await page.locator('.cashier').getByText('取消', { exact: true }).click();
-  await page.getByText('取消支付', { exact: true }).waitFor();
-  expect(page.url()).toMatch(/paytwo/);
-
+  await page.getByText('取消支付', { exact: true }).click();
+  await page.waitForURL(/paytwo/);
+  await top(page).getByText('付款', { exact: true }).click();
+  await page.locator('.pay-sheet').getByText('支付宝支付', { exact: true }).click();
   await page.getByText('确定', { exact: true }).click();
+  await page.waitForURL(/\/dev\/alipay\/cashier\?/);
   await page.getByText('确认支付', { exact: true }).click();
   await page.waitForURL(/ffpaythree/);
   await top(page).getByText('已完成', { exact: true }).waitFor({ timeout: 90_000 });

@@ -1,10 +1,12 @@
-import { spawn, execFile, type ChildProcess } from 'node:child_process';
+import { spawn, execFile, execFileSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { openDb, type DB } from '../server/src/db/index.js';
+import { inTx } from '../server/src/db/tx.js';
+import { post } from '../server/src/domain/ledger.js';
 import { freePort } from '../server/test/processes.js';
 
 const root = path.resolve(import.meta.dirname, '..');
@@ -147,9 +149,9 @@ export async function openPhone(url: string, opts: { fresh?: boolean; path?: str
 }
 
 /** A desktop page (1366×900) in China time, for the operators' console. */
-export async function openDesktop(url: string): Promise<Page> {
+export async function openDesktop(url: string, opts: { ignoreHTTPSErrors?: boolean } = {}): Promise<Page> {
   const b = await launchBrowser();
-  const context = await b.newContext({ viewport: { width: 1366, height: 900 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' });
+  const context = await b.newContext({ viewport: { width: 1366, height: 900 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai', ignoreHTTPSErrors: opts.ignoreHTTPSErrors });
   await watchPolicy(context);
   const page = await context.newPage();
   await page.goto(url);
@@ -206,4 +208,93 @@ export async function until<T>(what: string, fn: () => Promise<T | undefined | n
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 250));
   }
+}
+
+/** Debian's nginx, where it is installed. */
+export const nginxBin = ['/usr/sbin/nginx', '/usr/local/sbin/nginx', '/usr/bin/nginx'].find((p) => fs.existsSync(p));
+
+export interface Proxy {
+  /** https://localhost:<port>, with a throwaway certificate. */
+  publicUrl: string;
+  stop(): Promise<void>;
+}
+
+/** The example site of deploy/, pointed at this upstream, these ports and a throwaway certificate. */
+function siteFor(dir: string, upstream: string, httpsPort: number, httpPort: number): string {
+  return fs
+    .readFileSync(path.join(root, 'deploy/nginx-site.conf'), 'utf8')
+    .replace(/server 127\.0\.0\.1:8080;/, `server ${upstream};`)
+    .replace(/listen 80;/, `listen 127.0.0.1:${httpPort};`)
+    .replace(/listen \[::\]:80;\n/, '')
+    .replace(/listen 443 ssl http2;/, `listen 127.0.0.1:${httpsPort} ssl http2;`)
+    .replace(/listen \[::\]:443 ssl http2;\n/, '')
+    .replace(/server_name app\.example\.com;/g, 'server_name localhost;')
+    .replace(/ssl_certificate\s+\S+;/, `ssl_certificate ${dir}/cert.pem;`)
+    .replace(/ssl_certificate_key\s+\S+;/, `ssl_certificate_key ${dir}/key.pem;`)
+    .replace(/ssl_session_cache \S+;/, '');
+}
+
+/** nginx in front of `upstream` (host:port) as deploy/ configures it: TLS and HTTP/2. */
+export async function startProxy(upstream: string, ports?: { https: number; http: number }): Promise<Proxy> {
+  if (!nginxBin) throw new Error('nginx is not installed');
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'cy-nginx-'));
+  execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '2', '-subj', '/CN=localhost', '-keyout', `${dir}/key.pem`, '-out', `${dir}/cert.pem`], { stdio: 'ignore' });
+  const { https: httpsPort, http: httpPort } = ports ?? { https: await freePort(), http: await freePort() };
+  const conf = [
+    process.getuid?.() === 0 ? 'user root;' : '',
+    'daemon off;',
+    `pid ${dir}/nginx.pid;`,
+    `error_log ${dir}/error.log warn;`,
+    'events { worker_connections 256; }',
+    'http {',
+    `  access_log off; client_body_temp_path ${dir}/body; proxy_temp_path ${dir}/proxy;`,
+    `  fastcgi_temp_path ${dir}/fcgi; uwsgi_temp_path ${dir}/uwsgi; scgi_temp_path ${dir}/scgi;`,
+    `  types { text/html html; application/javascript js; text/css css; image/png png; }`,
+    siteFor(dir, upstream, httpsPort, httpPort),
+    '}',
+  ].join('\n');
+  fs.writeFileSync(`${dir}/nginx.conf`, conf);
+  const nginx = spawn(nginxBin, ['-p', dir, '-c', `${dir}/nginx.conf`], { stdio: 'ignore' });
+  for (let i = 0; ; i++) {
+    try {
+      await fetch(`http://127.0.0.1:${httpPort}/`, { redirect: 'manual' });
+      break;
+    } catch {
+      if (i > 100) throw new Error(`nginx did not start: ${fs.existsSync(`${dir}/error.log`) ? fs.readFileSync(`${dir}/error.log`, 'utf8') : ''}`);
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  }
+  return {
+    publicUrl: `https://localhost:${httpsPort}`,
+    async stop() {
+      nginx.kill('SIGQUIT');
+      await new Promise((r) => (nginx.exitCode !== null ? r(null) : nginx.once('exit', r)));
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A withdrawal waiting in the console's queue, its amount taken from the balance as the app's request does. */
+export async function pendingWithdrawal(db: DB, phone: string, fen: number, payee = { account: 'li.hua@example.com', name: '李华' }): Promise<number> {
+  const { id: userId } = await db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirstOrThrow();
+  return inTx(db, async (trx) => {
+    const { id } = await trx
+      .insertInto('withdrawals')
+      .values({ user_id: userId, amount_fen: fen, account: payee.account, account_name: payee.name, reason: null, transfer_ref: null, created_at: Date.now(), decided_at: null })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await post(trx, { userId, amountFen: -fen, kind: 'withdrawal', ref: `withdrawal:${id}`, memo: '提现至支付宝', now: Date.now() });
+    return id;
+  });
+}
+
+/**
+ * A PostgreSQL server for a flow that needs one: DATABASE_URL's when set, else a throwaway one
+ * of the flow's own (the end-to-end suite runs without DATABASE_URL), started the way npm test
+ * starts its own.
+ */
+export async function postgresServer(): Promise<{ url: string; stop(): Promise<void> }> {
+  if (process.env.DATABASE_URL) return { url: process.env.DATABASE_URL, stop: async () => {} };
+  const { startPostgres } = await import('../scripts/postgres.mjs');
+  return startPostgres({ maxConnections: 100 });
 }

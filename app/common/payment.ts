@@ -3,6 +3,7 @@ import type { DataOf } from './httpRequest';
 import type { PayPath } from './orders';
 import { nav } from './nav';
 import { alipay, ui } from '../platform';
+import { baseUrl } from './config';
 
 const two = (n: number) => String(n).padStart(2, '0');
 const fields = (d: Date) => [String(d.getFullYear()), two(d.getMonth() + 1), two(d.getDate()), two(d.getHours()), two(d.getMinutes()), two(d.getSeconds())];
@@ -38,6 +39,8 @@ export interface PayOptions {
   orderString?: (data: PayReply) => string;
   /** After the bridge reports an Alipay payment made (default: push the issuance screen). */
   afterAlipay?: (data: PayReply) => void;
+  /** The order's screen, which Alipay's mobile-website cashier sends the buyer back to. */
+  back: string;
 }
 
 /**
@@ -52,15 +55,21 @@ export async function payOrder(state: PayFields, opts: PayOptions): Promise<void
   }
   state.buttype = 2;
   const paytype = Number(state.paytype);
-  const res = await api(opts.path, { id: opts.id, type: state.paytype, password: state.password }, { session: 'refusal' });
+  // Without the Alipay app the server answers the mobile-website cashier's address instead.
+  const inApp = paytype === 3 && (await alipay.inApp());
+  const website = paytype === 3 && !inApp ? { back: opts.back } : {};
+  const res = await api(opts.path, { id: opts.id, type: state.paytype, password: state.password, ...website }, { session: 'refusal' });
   state.buttype = 1;
   if (!res.ok) return;
   const data = res.data;
   // The market's Alipay answer is the order string itself; every other answer is a record.
   const record = typeof data === 'object' && data !== null ? data : undefined;
   if (paytype === 3) {
-    const result = await alipay.pay(opts.orderString ? opts.orderString(data) : (record && 'ailay' in record ? record.ailay : ''));
-    if (result !== 'success') ui.showToast({ title: '取消支付', icon: 'none' });
+    const answer = opts.orderString ? opts.orderString(data) : record && 'ailay' in record ? record.ailay : '';
+    if (!inApp) return alipay.openCashier(new URL(answer, `${baseUrl}/`).toString());
+    const result = await alipay.pay(answer);
+    if (result === 'cancel') ui.showToast({ title: '取消支付', icon: 'none' });
+    else if (result === 'fail') ui.showToast({ title: '支付失败', icon: 'none' });
     else if (opts.afterAlipay) opts.afterAlipay(data);
     else void nav.navigateTo(issuanceUrl(opts.orderId, record ?? {}));
     return;

@@ -1,4 +1,4 @@
-import { isNative, nativeBack, nativeDevice } from './capacitor';
+import { isNative, nativeBack, nativeDevice, nativePlatform } from './capacitor';
 import { webBack } from './back';
 import { webDevice } from './device';
 import { webStorage } from './storage';
@@ -10,7 +10,7 @@ export const storage = webStorage;
 export const ui = webUi;
 export const device = isNative() ? nativeDevice : webDevice;
 export const backKey = isNative() ? nativeBack : webBack;
-export const alipay = isNative() ? nativeAlipay() : webAlipay;
+export const alipay = isNative() ? nativeAlipay(undefined, undefined, nativePlatform() ?? 'android') : webAlipay;
 export { picker } from './picker';
 export { clipboard } from './clipboard';
 export { album } from './album';

@@ -7,7 +7,11 @@ import { nav } from '../common/nav';
 // The market screens are real; every other screen is a probe.
 vi.mock('../common/screens', async (importOriginal) => (await import('./screens')).onlyScreensUnder('pages/shop/', importOriginal));
 
-const bridge = vi.hoisted(() => ({ pay: vi.fn<(s: string) => Promise<'success' | 'fail'>>() }));
+const bridge = vi.hoisted(() => ({
+  inApp: vi.fn(async () => true),
+  pay: vi.fn<(s: string) => Promise<'success' | 'pending' | 'cancel' | 'fail'>>(),
+  openCashier: vi.fn<(url: string) => void>(),
+}));
 vi.mock('../platform/alipay', () => ({ webAlipay: bridge, nativeAlipay: () => bridge }));
 
 // Loaded once up front, so that opening a screen takes no real time under the fake clock.
@@ -368,7 +372,7 @@ describe('market purchase', () => {
   });
 
   it('hands the answer itself to the Alipay bridge and then follows the issuance of the new holding', async () => {
-    bridge.pay.mockResolvedValueOnce('fail').mockResolvedValueOnce('success');
+    bridge.pay.mockResolvedValueOnce('cancel').mockResolvedValueOnce('success');
     const app = await pay({
       '/Market/Payorder': { data: 'app_id=sandbox&sign=x' },
       '/Market/Confirmorderdetails': [{ data: order() }, { data: order({ ordertype: 1, user_grantid: 31 }) }],

@@ -7,7 +7,11 @@ import { nav } from '../common/nav';
 // The sale screens are real; every other screen is a probe.
 vi.mock('../common/screens', async (importOriginal) => (await import('./screens')).onlyScreensUnder('pages/index/goodpage/', importOriginal));
 
-const bridge = vi.hoisted(() => ({ pay: vi.fn<(s: string) => Promise<'success' | 'fail'>>() }));
+const bridge = vi.hoisted(() => ({
+  inApp: vi.fn(async () => true),
+  pay: vi.fn<(s: string) => Promise<'success' | 'pending' | 'cancel' | 'fail'>>(),
+  openCashier: vi.fn<(url: string) => void>(),
+}));
 vi.mock('../platform/alipay', () => ({ webAlipay: bridge, nativeAlipay: () => bridge }));
 
 // Loaded once up front, so that opening a screen takes no real time under the fake clock.
@@ -213,7 +217,7 @@ describe('payment', () => {
   });
 
   it('pays through Alipay: success pushes the issuance screen, cancelling says "取消支付" and keeps the sheet', async () => {
-    bridge.pay.mockResolvedValueOnce('fail').mockResolvedValueOnce('success');
+    bridge.pay.mockResolvedValueOnce('cancel').mockResolvedValueOnce('success');
     const app = await open({ '/Home/Payorder': { data: { ailay: 'app_id=sandbox&sign=x', user_grantid: '', collectionid: 70 } } });
     await payWith(app, true);
     expect(app.sent('/Home/Payorder')[0]!.fields.type).toBe('3');
@@ -223,6 +227,26 @@ describe('payment', () => {
     await app.tap('确定');
     await app.wait();
     expect(app.stack()).toEqual(['pages/index/goodpage/paytwo?id=12&goodid=70', 'pages/index/goodpage/ffpaythree/ffpaythree?id=12&user_grantid=&collectionid=70']);
+  });
+
+  it('without the Alipay app sends the buyer to the mobile-website cashier, with the way back', async () => {
+    bridge.pay.mockClear();
+    bridge.inApp.mockResolvedValueOnce(false);
+    const app = await open({ '/Home/Payorder': { data: { ailay: '/dev/alipay/cashier?app_id=sandbox&sign=x', user_grantid: '', collectionid: 70 } } });
+    await payWith(app, true);
+    expect(app.sent('/Home/Payorder')[0]!.fields).toEqual({ id: '12', type: '3', password: '', back: `${PAYTWO}?id=12` });
+    expect(bridge.pay).not.toHaveBeenCalled();
+    expect(bridge.openCashier).toHaveBeenCalledWith(`${location.origin}/dev/alipay/cashier?app_id=sandbox&sign=x`);
+    expect(app.toasts).toEqual([]);
+  });
+
+  it.each([
+    ['once the notification is in', [{ data: order() }, { data: order({ ordertype: 1, user_grantid: 31 }) }], `ffpaythree/ffpaythree?id=12&user_grantid=31&collectionid=70`],
+    ['to the orders when it does not come', [{ data: order() }], 'pages/my/myorder/myorder'],
+  ] as const)('back from the cashier, follows the order %s', async (_what, details, to) => {
+    const app = await open({ '/Home/Confirmorderdetails': [...details] }, '?id=12&out_trade_no=20261120143045123&trade_no=T1');
+    await app.wait(10_000);
+    expect(app.stack().at(-1)).toContain(to);
   });
 
   it('switches to the home tab when the time to pay runs out, sheet open or not', async () => {

@@ -15,7 +15,7 @@ import { registerConsole } from './console/plugin.js';
 import { appOrigins, securityHeaders } from './http/headers.js';
 import { registerAppLinks } from './http/appLinks.js';
 import { instrument } from './http/metrics.js';
-import { COMPRESS_MIN_BYTES } from './http/readCache.js';
+import { COMPRESS_MIN_BYTES, varyByEncoding } from './http/readCache.js';
 import { createServices } from './services/create.js';
 import type { Services } from './services/index.js';
 
@@ -104,6 +104,7 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
     reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(fs.createReadStream(indexHtml));
   if (hasApp) {
     // Files are looked up per request, so a rebuilt app is served without a restart.
+    const negotiated = new WeakSet<object>();
     await app.register(fastifyStatic, {
       root: opts.config.appDir,
       prefix: '/',
@@ -117,7 +118,13 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
         // Names under assets/ and fonts/ carry their content hash: a new build means new names.
         if (rel[0] === 'assets' || rel[0] === 'fonts') res.setHeader('cache-control', 'public, max-age=31536000, immutable');
         else res.setHeader('cache-control', 'no-cache');
+        if (/\.(br|gz)$/.test(file) || fs.existsSync(`${file}.br`) || fs.existsSync(`${file}.gz`)) negotiated.add(res);
       },
+    });
+    // A file with compressed forms is chosen by Accept-Encoding, whichever form goes out: a
+    // shared cache must not hand one caller's form to another.
+    app.addHook('onSend', async (_req, reply) => {
+      if (negotiated.has(reply.raw)) varyByEncoding(reply);
     });
     app.get('/', sendApp);
   }

@@ -83,6 +83,8 @@ export interface Config {
   appLinks: { appId: string; androidCertSha256: string[]; iosTeamId?: string };
   /** Real-name provider (HTTP); only the local checks are made when url is absent. */
   realname: { url?: string; apiKey?: string };
+  /** SCRYPT_N: a lower password-hash work factor, for test suites only (refused in production). */
+  scryptN: string | undefined;
   /** Smallest withdrawal, in fen (setting WITHDRAW_MIN, in yuan). */
   withdrawMinFen: number;
   /** Resale market: handling fee and royalty in percent of the price, and the price bounds. */
@@ -253,6 +255,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       iosTeamId: env.IOS_TEAM_ID || undefined,
     },
     realname: { url: env.REALNAME_PROVIDER_URL || undefined, apiKey: env.REALNAME_PROVIDER_KEY || undefined },
+    scryptN: env.SCRYPT_N || undefined,
     withdrawMinFen: yuanSetting(env.WITHDRAW_MIN, 10),
     market: {
       feePercent: int(env.MARKET_FEE_PERCENT, 5),
@@ -285,6 +288,8 @@ function smsMissing(sms: Config['sms']): string[] {
 /** Production refuses to run on local stand-ins or generated secrets. */
 export function checkProduction(config: Config): void {
   if (config.mode !== 'production') return;
+  // Only test suites may weaken the password hash.
+  if (config.scryptN) throw new Error('production mode refuses SCRYPT_N: the password work factor is fixed there');
   const missing: string[] = [];
   if (!config.databaseUrl) missing.push('DATABASE_URL');
   if (!config.rpcUrl) missing.push('RPC_URL');

@@ -59,6 +59,8 @@ describe.skipIf(!process.env.DATABASE_URL)('production from the compiled server'
         SMS_TEMPLATE_CHECK: 'SMS_100004',
         REALNAME_PROVIDER_URL: 'http://127.0.0.1:9/verify',
         PUBLIC_URL: 'https://app.example.com',
+        // production refuses a weakened password hash, even one another suite left behind
+        SCRYPT_N: '',
       },
       { compiled: true },
     );

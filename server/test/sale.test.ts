@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { runDueJobs } from '../src/jobs/queue.js';
 import crypto from 'node:crypto';
 import { createAlipaySdkGateway, isSandbox } from '../src/services/alipay.js';
@@ -262,6 +262,56 @@ describe('Alipay', () => {
     expect(await s.call('/dev/alipay/pay', { orderString: ailay })).toMatchObject({ code: '10001', info: '订单已支付' });
     expect(await grantsOf(u)).toHaveLength(1);
   });
+
+  describe("through Alipay's mobile website", () => {
+    const back = '/pages/index/goodpage/paytwo?id=5';
+    const wapPay = async (u: TestUser, fields: Record<string, string>, headers: Record<string, string> = {}) => {
+      const oid = await order(u, await createCollectible(s, { price: 4.5 }));
+      const res = await s.app.inject({ method: 'POST', url: '/Home/Payorder', headers: { token: u.token, ...headers }, payload: { id: String(oid), type: '3', password: '', ...fields } });
+      return { oid, res: res.json() };
+    };
+
+    it('sends the buyer to the cashier and back to the order, which the notification has paid', async () => {
+      const u = await createUser(s);
+      const { oid, res } = await wapPay(u, { back });
+      expect(res.code, res.info).toBe('10000');
+      const cashierUrl = String(res.data.ailay);
+      expect(cashierUrl.startsWith('/dev/alipay/cashier?')).toBe(true);
+      const page = await s.app.inject({ url: cashierUrl });
+      expect(page.headers['content-type']).toContain('text/html');
+      for (const t of ['¥4.50', '确认支付', '取消支付']) expect(page.body).toContain(t);
+      const form = new URLSearchParams(cashierUrl.split('?')[1]);
+      const tampered = new URLSearchParams(form);
+      tampered.set('return_url', 'https://elsewhere.example/');
+      expect((await s.app.inject({ method: 'POST', url: '/dev/alipay/cashier', payload: Object.fromEntries(tampered) })).statusCode).toBe(400);
+      expect((await s.call('/Home/Confirmorderdetails', { id: oid }, u.token)).data.ordertype).toBe(0);
+
+      const paid = await s.app.inject({ method: 'POST', url: '/dev/alipay/cashier', payload: Object.fromEntries(form) });
+      expect(paid.statusCode).toBe(303);
+      const returned = new URL(String(paid.headers.location));
+      expect(returned.pathname + '?id=5').toBe(back);
+      expect(returned.searchParams.get('out_trade_no')).toBe(form.get('biz_content') && JSON.parse(form.get('biz_content')!).out_trade_no);
+      expect((await s.call('/Home/Confirmorderdetails', { id: oid }, u.token)).data.ordertype).toBe(1);
+      // Paid already: the cashier says so instead of paying twice.
+      expect((await s.app.inject({ method: 'POST', url: '/dev/alipay/cashier', payload: Object.fromEntries(form) })).body).toContain('订单已支付');
+      expect(await grantsOf(u)).toHaveLength(1);
+    });
+
+    it.each([
+      ['the packaged Android app', { origin: 'https://localhost' }, 'https://localhost/pages/'],
+      ['the packaged iPhone app, which Alipay cannot return to', { origin: 'capacitor://localhost' }, 'http://localhost:80/pages/'],
+      ['a page elsewhere', { origin: 'https://elsewhere.example' }, 'http://localhost:80/pages/'],
+    ])('comes back to the screen on %s', async (_what, headers, start) => {
+      const { res } = await wapPay(await createUser(s), { back }, headers);
+      const returnUrl = new URLSearchParams(String(res.data.ailay).split('?')[1]).get('return_url')!;
+      expect(returnUrl.startsWith(start), returnUrl).toBe(true);
+    });
+
+    it.each(['https://elsewhere.example/pages/x', '//elsewhere.example/pages/x', '/pages/../admin', 'pages/index/index'])('refuses to come back to %s', async (where) => {
+      const { res } = await wapPay(await createUser(s), { back: where });
+      expect(res).toMatchObject({ code: '10001', info: '返回页面无效' });
+    });
+  });
 });
 
 describe('operator commands', () => {
@@ -288,6 +338,19 @@ describe('operator commands', () => {
 });
 
 describe('the Alipay open platform gateway', () => {
+  it.each([
+    ['PKCS#1 PEM', (k: crypto.KeyObject) => k.export({ type: 'pkcs1', format: 'pem' }).toString()],
+    ['PKCS#8 PEM', (k: crypto.KeyObject) => k.export({ type: 'pkcs8', format: 'pem' }).toString()],
+    ['PKCS#8 without its PEM lines', (k: crypto.KeyObject) => k.export({ type: 'pkcs8', format: 'der' }).toString('base64')],
+  ])("signs with the app's key as %s", (_what, written) => {
+    const { privateKey, publicKey } = crypto.generateKeyPairSync('rsa', { modulusLength: 2048 });
+    const key = written(privateKey);
+    const gw = createAlipaySdkGateway({ appId: '2021000000000001', privateKey: key, alipayPublicKey: publicKey.export({ type: 'spki', format: 'pem' }).toString() }, undefined);
+    const params = Object.fromEntries(new URLSearchParams(gw.orderString({ outTradeNo: '1', amountFen: 100, subject: 'x', expiresAt: Date.now() + 60_000 })));
+    const signed = Object.keys(params).filter((k) => k !== 'sign').sort().map((k) => `${k}=${params[k]}`).join('&');
+    expect(crypto.verify('RSA-SHA256', Buffer.from(signed), publicKey, Buffer.from(params.sign!, 'base64'))).toBe(true);
+  });
+
   const pair = () =>
     crypto.generateKeyPairSync('rsa', {
       modulusLength: 2048,
@@ -305,8 +368,17 @@ describe('the Alipay open platform gateway', () => {
     const app = pair();
     const alipay = pair();
     const gw = createAlipaySdkGateway({ appId: '2021000000000001', privateKey: app.privateKey, alipayPublicKey: alipay.publicKey }, 'http://127.0.0.1/pay/alipay-notify');
+    vi.useFakeTimers({ now: Date.UTC(2026, 10, 20, 6, 30, 45), toFake: ['Date'] });
     const params = Object.fromEntries(new URLSearchParams(gw.orderString({ outTradeNo: '202611201430451', amountFen: 880, subject: '百分百%纯', expiresAt: Date.UTC(2026, 10, 20, 6, 35, 45) })));
-    expect(params).toMatchObject({ app_id: '2021000000000001', method: 'alipay.trade.app.pay', sign_type: 'RSA2', notify_url: 'http://127.0.0.1/pay/alipay-notify' });
+    const wap = new URL(gw.wapPayUrl({ outTradeNo: '202611201430452', amountFen: 880, subject: '星河', expiresAt: Date.UTC(2026, 10, 20, 6, 35, 45) }, 'https://app.example.com/pages/index/goodpage/paytwo?id=5'));
+    vi.useRealTimers();
+    const form = Object.fromEntries(wap.searchParams);
+    expect(wap.origin + wap.pathname).toBe('https://openapi.alipay.com/gateway.do');
+    expect(form).toMatchObject({ method: 'alipay.trade.wap.pay', return_url: 'https://app.example.com/pages/index/goodpage/paytwo?id=5', notify_url: 'http://127.0.0.1/pay/alipay-notify', timestamp: '2026-11-20 14:30:45' });
+    expect(JSON.parse(form.biz_content!)).toMatchObject({ out_trade_no: '202611201430452', total_amount: '8.80', product_code: 'QUICK_WAP_WAY', time_expire: '2026-11-20 14:35:45' });
+    expect(crypto.verify('RSA-SHA256', Buffer.from(content(form, ['sign'])), app.publicKey, Buffer.from(form.sign!, 'base64'))).toBe(true);
+    // Beijing time, whatever the machine's zone
+    expect(params).toMatchObject({ app_id: '2021000000000001', method: 'alipay.trade.app.pay', sign_type: 'RSA2', notify_url: 'http://127.0.0.1/pay/alipay-notify', timestamp: '2026-11-20 14:30:45' });
     expect(JSON.parse(params.biz_content!)).toMatchObject({ out_trade_no: '202611201430451', total_amount: '8.80', time_expire: '2026-11-20 14:35:45' });
     expect(crypto.verify('RSA-SHA256', Buffer.from(content(params, ['sign'])), app.publicKey, Buffer.from(params.sign!, 'base64'))).toBe(true);
 

@@ -92,6 +92,8 @@ export const payFields = Type.Object({
   type: Type.Integer({ title: '支付方式', minimum: 1, maximum: 3 }),
   // Sent empty by the app; buying needs no trade password.
   password: Type.Optional(text('操作密码', 64)),
+  /** Through Alipay's mobile website: the app screen (path and query) it sends the buyer back to. */
+  back: Type.Optional(text('返回页面', 500)),
 });
 /** A payment from the balance: the grant to issue. */
 export const paidFromBalance = Type.Object({ type: int(), user_grantid: int(), collectionid: int() });

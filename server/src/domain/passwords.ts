@@ -33,8 +33,8 @@ function scrypt(password: string, salt: Buffer, n: number): Promise<Buffer> {
   );
 }
 
-/** Work factor; tests lower it through SCRYPT_N so suites stay fast. */
-const workFactor = () => Number(process.env.SCRYPT_N) || N;
+/** Work factor; tests lower it through SCRYPT_N so suites stay fast (never in production). */
+const workFactor = () => (process.env.NODE_ENV === 'production' ? N : Number(process.env.SCRYPT_N) || N);
 
 export async function hashPassword(password: string): Promise<string> {
   const salt = crypto.randomBytes(16);

@@ -183,19 +183,33 @@ async function paySaleInOne(ctx: AppContext, order: Order, now: number): Promise
   }
 }
 
-/** Starts an Alipay payment: the signed order string, valid until the order's deadline. */
-export async function startAlipay(ctx: AppContext, order: Order): Promise<string> {
+// A screen of the app and its query, nothing that could lead elsewhere.
+const SCREEN = /^\/pages\/[A-Za-z0-9_/]+(\?[A-Za-z0-9_=&%.-]*)?$/;
+
+/**
+ * Where Alipay's mobile website sends the buyer back: the screen `back` names, in the packaged
+ * app when the call came from one of its origins, else on the public site.
+ */
+export function alipayReturnUrl(ctx: AppContext, back: string, callerOrigin: string | undefined, requestOrigin: string): string {
+  if (!SCREEN.test(back)) refuse('返回页面无效');
+  // Alipay returns to web addresses only (the packaged Android app's is https://localhost).
+  const own = callerOrigin && /^https?:\/\//.test(callerOrigin) && ctx.config.appOrigins.includes(callerOrigin);
+  const base = own ? callerOrigin : (ctx.config.publicUrl ?? requestOrigin);
+  return `${base.replace(/\/+$/, '')}${back}`;
+}
+
+/**
+ * Starts an Alipay payment, valid until the order's deadline: the signed order string for the
+ * Alipay app, or with `returnUrl` the address of Alipay's mobile-website cashier.
+ */
+export async function startAlipay(ctx: AppContext, order: Order, returnUrl?: string): Promise<string> {
   const now = ctx.now();
   const reason = unpayableReason(order, now);
   if (reason) refuse(reason);
   const res = await ctx.db.updateTable('orders').set({ paytype: PayType.Alipay }).where('id', '=', order.id).where('status', '=', OrderStatus.Unpaid).executeTakeFirst();
   if (changed(res) !== 1) return refuseAsItStands(ctx, order.id, now);
-  return ctx.services.alipay.orderString({
-    outTradeNo: order.orderno,
-    amountFen: order.price_fen,
-    subject: await subjectOf(ctx, order),
-    expiresAt: order.expires_at,
-  });
+  const trade = { outTradeNo: order.orderno, amountFen: order.price_fen, subject: await subjectOf(ctx, order), expiresAt: order.expires_at };
+  return returnUrl ? ctx.services.alipay.wapPayUrl(trade, returnUrl) : ctx.services.alipay.orderString(trade);
 }
 
 /**

@@ -309,10 +309,15 @@ function withEncoding(vary: unknown): string {
   return both;
 }
 
+/** Names Accept-Encoding among what the answer varies by, keeping what it varies by already. */
+export function varyByEncoding(reply: FastifyReply): FastifyReply {
+  return reply.header('vary', withEncoding(reply.getHeader('vary')));
+}
+
 /** Sends a prepared answer: 304 when the caller has it already, else the smallest encoding it takes. */
 export function sendPrepared(req: FastifyRequest, reply: FastifyReply, p: Prepared): FastifyReply {
   // Whatever else the answer varies by (the caller's origin) stays named.
-  reply.header('etag', p.etag).header('cache-control', 'no-cache').header('vary', withEncoding(reply.getHeader('vary')));
+  varyByEncoding(reply.header('etag', p.etag).header('cache-control', 'no-cache'));
   if (matches(req, p.etag)) return reply.code(304).send();
   reply.type('application/json; charset=utf-8');
   const encoding = p.br ? encodingFor(req) : 'identity';

@@ -18,6 +18,11 @@ export interface AlipayGateway {
   readonly kind: 'alipay' | 'sandbox';
   /** The signed order string the phone's payment bridge pays. */
   orderString(order: AlipayOrder): string;
+  /**
+   * The address of Alipay's mobile-website cashier for the order (alipay.trade.wap.pay), which
+   * sends the buyer back to `returnUrl` afterwards; the notification alone says it was paid.
+   */
+  wapPayUrl(order: AlipayOrder, returnUrl: string): string;
   /** Whether a payment notification really comes from Alipay (signature and our app id). */
   verifyNotification(params: Record<string, string>): boolean;
 }
@@ -25,13 +30,28 @@ export interface AlipayGateway {
 /** The local stand-in: it signs order strings and notifications with a key of its own. */
 export interface SandboxGateway extends AlipayGateway {
   readonly kind: 'sandbox';
-  /** The order inside an order string this sandbox issued, or null when it is not one of ours. */
-  readOrderString(orderString: string): AlipayOrder | null;
+  /** The order inside an order string or cashier address this sandbox issued, or null when it is not one of ours. */
+  readOrderString(orderString: string): SandboxTrade | null;
   /** The signed notification Alipay would post once the buyer has paid. */
   paidNotification(order: AlipayOrder, now: number): Record<string, string>;
 }
 
+export interface SandboxTrade extends AlipayOrder {
+  /** Where the mobile-website cashier sends the buyer back (absent for an order string). */
+  returnUrl?: string;
+}
+
 export const SANDBOX_APP_ID = 'sandbox';
+/** The sandbox's own mobile-website cashier, among the development routes. */
+export const SANDBOX_CASHIER = '/dev/alipay/cashier';
+
+const bizContent = (order: AlipayOrder, productCode: string) => ({
+  outTradeNo: order.outTradeNo,
+  totalAmount: yuanText(order.amountFen),
+  subject: order.subject,
+  productCode,
+  timeExpire: chinaDateTime(order.expiresAt),
+});
 
 const two = (n: number) => String(n).padStart(2, '0');
 function yuanText(fen: number): string {
@@ -62,28 +82,33 @@ export function createSandboxGateway(secretKey: Buffer): SandboxGateway {
     return got.length === want.length && crypto.timingSafeEqual(got, want);
   };
 
+  const request = (method: string, productCode: string, order: AlipayOrder, extra: Record<string, string> = {}) => {
+    const biz = bizContent(order, productCode);
+    const params: Record<string, string> = {
+      app_id: SANDBOX_APP_ID,
+      method,
+      charset: 'utf-8',
+      sign_type: 'HMAC-SHA256',
+      version: '1.0',
+      timestamp: chinaDateTime(Date.now()),
+      ...extra,
+      biz_content: JSON.stringify({
+        out_trade_no: biz.outTradeNo,
+        total_amount: biz.totalAmount,
+        subject: biz.subject,
+        product_code: biz.productCode,
+        time_expire: biz.timeExpire,
+        expires_at: order.expiresAt,
+      }),
+    };
+    params.sign = mac(signingContent(params, ['sign']));
+    return new URLSearchParams(params).toString();
+  };
+
   return {
     kind: 'sandbox',
-    orderString(order) {
-      const params: Record<string, string> = {
-        app_id: SANDBOX_APP_ID,
-        method: 'alipay.trade.app.pay',
-        charset: 'utf-8',
-        sign_type: 'HMAC-SHA256',
-        version: '1.0',
-        timestamp: chinaDateTime(Date.now()),
-        biz_content: JSON.stringify({
-          out_trade_no: order.outTradeNo,
-          total_amount: yuanText(order.amountFen),
-          subject: order.subject,
-          product_code: 'QUICK_MSECURITY_PAY',
-          time_expire: chinaDateTime(order.expiresAt),
-          expires_at: order.expiresAt,
-        }),
-      };
-      params.sign = mac(signingContent(params, ['sign']));
-      return new URLSearchParams(params).toString();
-    },
+    orderString: (order) => request('alipay.trade.app.pay', 'QUICK_MSECURITY_PAY', order),
+    wapPayUrl: (order, returnUrl) => `${SANDBOX_CASHIER}?${request('alipay.trade.wap.pay', 'QUICK_WAP_WAY', order, { return_url: returnUrl })}`,
     readOrderString(orderString) {
       const params = Object.fromEntries(new URLSearchParams(orderString));
       if (params.app_id !== SANDBOX_APP_ID || !matches(signingContent(params, ['sign']), params.sign)) return null;
@@ -91,7 +116,9 @@ export function createSandboxGateway(secretKey: Buffer): SandboxGateway {
         const biz = JSON.parse(params.biz_content ?? '');
         const amountFen = fenOf(biz.total_amount);
         if (typeof biz.out_trade_no !== 'string' || amountFen === null) return null;
-        return { outTradeNo: biz.out_trade_no, amountFen, subject: String(biz.subject ?? ''), expiresAt: Number(biz.expires_at) };
+        const trade: SandboxTrade = { outTradeNo: biz.out_trade_no, amountFen, subject: String(biz.subject ?? ''), expiresAt: Number(biz.expires_at) };
+        if (params.return_url) trade.returnUrl = params.return_url;
+        return trade;
       } catch {
         return null;
       }
@@ -122,23 +149,49 @@ export function createSandboxGateway(secretKey: Buffer): SandboxGateway {
   };
 }
 
-/** The open platform through alipay-sdk (RSA2). */
-export function createAlipaySdkGateway(settings: Config['alipay'], notifyUrl: string | undefined): AlipayGateway {
+/**
+ * The app's key as Alipay's key tool writes it: PKCS#8 (its Java form) or PKCS#1, with or
+ * without the PEM lines. The SDK takes PKCS#1 unless told, and fails to sign with the other.
+ */
+function keyTypeOf(privateKey: string): 'PKCS1' | 'PKCS8' {
+  if (/-----BEGIN PRIVATE KEY-----/.test(privateKey)) return 'PKCS8';
+  if (/-----BEGIN RSA PRIVATE KEY-----/.test(privateKey)) return 'PKCS1';
+  try {
+    crypto.createPrivateKey({ key: Buffer.from(privateKey.replace(/\s+/g, ''), 'base64'), format: 'der', type: 'pkcs8' });
+    return 'PKCS8';
+  } catch {
+    return 'PKCS1';
+  }
+}
+
+/** The open platform's client for this app (RSA2). */
+export function openPlatform(settings: Config['alipay']): AlipaySdk {
   const { appId, privateKey, alipayPublicKey, gateway } = settings;
   if (!appId || !privateKey || !alipayPublicKey) throw new Error('Alipay needs ALIPAY_APP_ID, ALIPAY_PRIVATE_KEY and ALIPAY_PUBLIC_KEY');
-  const sdk = new AlipaySdk({ appId, privateKey, alipayPublicKey, ...(gateway ? { gateway } : {}) });
+  return new AlipaySdk({ appId, privateKey, keyType: keyTypeOf(privateKey), alipayPublicKey, ...(gateway ? { gateway } : {}) });
+}
+
+/** The open platform through alipay-sdk (RSA2). */
+export function createAlipaySdkGateway(settings: Config['alipay'], notifyUrl: string | undefined): AlipayGateway {
+  const appId = settings.appId;
+  const sdk = openPlatform(settings);
   return {
     kind: 'alipay',
     orderString(order) {
       return sdk.sdkExecute('alipay.trade.app.pay', {
+        // The SDK would stamp the machine's local time; Alipay reads Beijing time.
+        timestamp: chinaDateTime(Date.now()),
         ...(notifyUrl ? { notifyUrl } : {}),
-        bizContent: {
-          outTradeNo: order.outTradeNo,
-          totalAmount: yuanText(order.amountFen),
-          subject: order.subject,
-          productCode: 'QUICK_MSECURITY_PAY',
-          timeExpire: chinaDateTime(order.expiresAt),
-        },
+        bizContent: bizContent(order, 'QUICK_MSECURITY_PAY'),
+      });
+    },
+    wapPayUrl(order, returnUrl) {
+      return sdk.pageExecute('alipay.trade.wap.pay', 'GET', {
+        timestamp: chinaDateTime(Date.now()),
+        returnUrl,
+        ...(notifyUrl ? { notifyUrl } : {}),
+        // Leaving the cashier also comes back to the order.
+        bizContent: { ...bizContent(order, 'QUICK_WAP_WAY'), quitUrl: returnUrl },
       });
     },
     verifyNotification(params) {

@@ -1,5 +1,6 @@
-import { AlipaySdk } from 'alipay-sdk';
 import type { Config } from '../config.js';
+import { openPlatform } from './alipay.js';
+import { chinaDateTime } from '../domain/chinaTime.js';
 
 export interface Transfer {
   /** Our reference; Alipay treats a repeat of it as the same transfer. */
@@ -25,12 +26,13 @@ const manual: Payout = {
 };
 
 function alipayPayout(settings: Config['alipay']): Payout {
-  const { appId, privateKey, alipayPublicKey, gateway } = settings;
-  const sdk = new AlipaySdk({ appId: appId!, privateKey: privateKey!, alipayPublicKey: alipayPublicKey!, ...(gateway ? { gateway } : {}) });
+  const sdk = openPlatform(settings);
   return {
     kind: 'alipay',
     async transfer(t) {
       const res = (await sdk.exec('alipay.fund.trans.uni.transfer', {
+        // Alipay reads Beijing time; the SDK would stamp the machine's own.
+        timestamp: chinaDateTime(Date.now()),
         bizContent: {
           out_biz_no: t.outBizNo,
           trans_amount: `${Math.floor(t.amountFen / 100)}.${String(t.amountFen % 100).padStart(2, '0')}`,
