@@ -5,6 +5,7 @@ import { runPrimary } from './cluster.js';
 import { checkProduction, loadConfig } from './config.js';
 import { migrate, openDb } from './db/index.js';
 import { START_LOCK, withLock } from './db/lock.js';
+import { whenDatabaseAnswers } from './db/errors.js';
 import { seedDemo } from './seed/index.js';
 import { ensureCommitments } from './domain/draws.js';
 import { loadJobs } from './jobs/index.js';
@@ -32,7 +33,14 @@ async function serve() {
     // Several servers share one PostgreSQL; a SQLite database belongs to one.
     const release = config.databaseUrl ? undefined : lockDataDir(config.dataDir);
     const db = openDb({ databaseUrl: config.databaseUrl, sqliteFile: path.join(config.dataDir, 'chengyao.db') });
-    await migrate(db);
+    let told = false;
+    await whenDatabaseAnswers(
+      () => migrate(db),
+      (err) => {
+        if (!told) console.warn(`waiting for the database: ${String(err)}`);
+        told = true;
+      },
+    );
     const { app, ctx } = await buildApp({ config, db });
     running = { app, ctx, release };
     // SIGTERM drains (see stopServer) and ends the process within seconds whatever hangs.
