@@ -110,14 +110,18 @@ export interface Limits {
   max: Record<LimitName, { address: number; account: number }>;
 }
 
+// Thousands of buyers can share one address behind carrier NAT: calls made signed in are
+// held per account, their address limit only stops a flood; code sends, registration and
+// resets, which cost money or make accounts, stay tight per address. A login's address limit
+// counts each phone at the address apart (see http/limits.ts).
 const DEFAULT_LIMITS: Limits['max'] = {
   sms: { address: 20, account: 5 },
-  login: { address: 30, account: 10 },
+  login: { address: 10, account: 20 },
   register: { address: 10, account: 5 },
   keypair: { address: 20, account: 20 },
   reset: { address: 10, account: 5 },
-  order: { address: 60, account: 20 },
-  upload: { address: 60, account: 30 },
+  order: { address: 20_000, account: 20 },
+  upload: { address: 10_000, account: 30 },
 };
 
 function limitsSetting(env: NodeJS.ProcessEnv): Limits {
