@@ -2,7 +2,8 @@ import cluster from 'node:cluster';
 import path from 'node:path';
 import { buildApp } from './app.js';
 import { runPrimary } from './cluster.js';
-import { checkProduction, loadConfig } from './config.js';
+import { checkProduction, loadConfig, SettingsError, type Config } from './config.js';
+import { checkSecretKey, settingsProblems } from './startChecks.js';
 import { migrate, openDb } from './db/index.js';
 import { START_LOCK, withLock } from './db/lock.js';
 import { whenDatabaseAnswers } from './db/errors.js';
@@ -12,14 +13,22 @@ import { loadJobs } from './jobs/index.js';
 import { lockDataDir, privateDataDir, wideOpenWarning } from './dataDir.js';
 import { startFailure, startJobs, stopServer, type Running } from './lifecycle.js';
 
-const config = loadConfig();
-try {
-  checkProduction(config);
-  if (config.workers > 1 && !config.databaseUrl) {
-    throw new Error(`WORKERS=${config.workers} needs PostgreSQL (DATABASE_URL): a SQLite file is served by one process`);
+const config = settings();
+
+/** The settings, or one line per problem and exit: an operator's typo is not a fault to trace. */
+function settings(): Config {
+  let problems: string[];
+  try {
+    const c = loadConfig();
+    problems = settingsProblems(c);
+    if (!problems.length) {
+      checkProduction(c);
+      return c;
+    }
+  } catch (err) {
+    problems = err instanceof SettingsError ? err.problems : [(err as Error).message];
   }
-} catch (err) {
-  console.error((err as Error).message);
+  for (const line of problems) console.error(`cannot start: ${line}`);
   process.exit(1);
 }
 
@@ -41,6 +50,7 @@ async function serve() {
         told = true;
       },
     );
+    await checkSecretKey(db, config);
     const { app, ctx } = await buildApp({ config, db });
     running = { app, ctx, release };
     // SIGTERM drains (see stopServer) and ends the process within seconds whatever hangs.

@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import { AlipaySdk } from 'alipay-sdk';
+import { alipayPrivateKey, alipayPublicKey as alipayPublicPem } from './alipayKeys.js';
 import type { Config } from '../config.js';
 import { chinaDateTime } from '../domain/chinaTime.js';
 
@@ -126,7 +127,7 @@ export function createSandboxGateway(secretKey: Buffer): SandboxGateway {
 export function createAlipaySdkGateway(settings: Config['alipay'], notifyUrl: string | undefined): AlipayGateway {
   const { appId, privateKey, alipayPublicKey, gateway } = settings;
   if (!appId || !privateKey || !alipayPublicKey) throw new Error('Alipay needs ALIPAY_APP_ID, ALIPAY_PRIVATE_KEY and ALIPAY_PUBLIC_KEY');
-  const sdk = new AlipaySdk({ appId, privateKey, alipayPublicKey, ...(gateway ? { gateway } : {}) });
+  const sdk = new AlipaySdk({ appId, privateKey: alipayPrivateKey(privateKey), alipayPublicKey: alipayPublicPem(alipayPublicKey), ...(gateway ? { gateway } : {}) });
   return {
     kind: 'alipay',
     orderString(order) {
