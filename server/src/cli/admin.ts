@@ -22,19 +22,29 @@ if (!cmd) {
   process.exit(name ? 1 : 0);
 }
 
-// On stderr, so that what a command prints stays readable by scripts.
-console.error(`database: ${describeDatabase(loadConfig())}`);
-const ctx = await openContext({ existing: true }).catch((err: unknown) => {
-  console.error(err instanceof Error ? err.message : String(err));
-  process.exit(1);
-});
-try {
-  const { values, positionals } = parseArgs({ args: rest, options: cmd.options ?? {}, allowPositionals: true });
-  await cmd.run(ctx, positionals, values as Record<string, string | boolean | undefined>);
-} catch (err) {
+const fail = (err: unknown) => {
   console.error(err instanceof Error ? err.message : String(err));
   process.exitCode = 1;
-} finally {
-  await ctx.services.close?.();
-  await ctx.db.destroy();
+};
+const parsed = () => {
+  const { values, positionals } = parseArgs({ args: rest, options: cmd.options ?? {}, allowPositionals: true });
+  return [positionals, values as Record<string, string | boolean | undefined>] as const;
+};
+if (cmd.standalone) {
+  await cmd.run(undefined, ...parsed()).catch(fail);
+} else {
+  // On stderr, so that what a command prints stays readable by scripts.
+  console.error(`database: ${describeDatabase(loadConfig())}`);
+  const ctx = await openContext({ existing: true }).catch((err: unknown) => {
+    fail(err);
+    process.exit(1);
+  });
+  try {
+    await cmd.run(ctx, ...parsed());
+  } catch (err) {
+    fail(err);
+  } finally {
+    await ctx.services.close?.();
+    await ctx.db.destroy();
+  }
 }
