@@ -42,11 +42,12 @@ describe('npm run admin', () => {
   }, 60_000);
 
   it('restores a backup on a machine with no data yet, as the operations guide says', async () => {
-    const [source, fresh, backups] = [0, 1, 2].map(() => {
+    const tmp = () => {
       const d = fs.mkdtempSync(path.join(os.tmpdir(), 'cy-admin-'));
       dirs.push(d);
       return d;
-    });
+    };
+    const [source, fresh, backups] = [tmp(), tmp(), tmp()];
     const key = crypto.randomBytes(32).toString('hex');
     const db = openDb({ sqliteFile: path.join(source, 'chengyao.db') });
     await migrate(db);

@@ -5,12 +5,12 @@ import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { loadConfig } from '../config.js';
 import { describeDatabase, openContext } from './context.js';
-import type { AdminCommand } from './command.js';
+import type { AdminCommand, StandaloneCommand } from './command.js';
 
 const dir = path.join(import.meta.dirname, 'commands');
-const commands = new Map<string, AdminCommand>();
+const commands = new Map<string, AdminCommand | StandaloneCommand>();
 for (const f of fs.readdirSync(dir).filter((f) => /\.(ts|js)$/.test(f) && !f.endsWith('.d.ts')).sort()) {
-  const cmd: AdminCommand = (await import(pathToFileURL(path.join(dir, f)).href)).default;
+  const cmd: AdminCommand | StandaloneCommand = (await import(pathToFileURL(path.join(dir, f)).href)).default;
   commands.set(cmd.name, cmd);
 }
 

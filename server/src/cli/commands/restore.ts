@@ -1,7 +1,7 @@
-import type { AdminCommand } from '../command.js';
+import type { StandaloneCommand } from '../command.js';
 import { restoreSqlite } from '../../backup.js';
 
-const command: AdminCommand = {
+const command: StandaloneCommand = {
   name: 'restore',
   usage: 'restore <file> --to <new data folder>',
   description: 'Puts a backup into a new, empty data folder; bring the secret key there (secret.key) or set SECRET_KEY, then start the server on it.',
