@@ -77,7 +77,9 @@ describe('rate limits', () => {
   });
 
   it('holds one limit across two server processes on one database', { timeout: 120_000 }, async () => {
-    const env = { DATABASE_URL: s.ctx.config.databaseUrl ?? '', RATE_LIMIT_KEYPAIR: '4/4' };
+    // The key the users of this database were sealed with.
+    const SECRET_KEY = fs.readFileSync(path.join(s.ctx.config.dataDir, 'secret.key'), 'utf8').trim();
+    const env = { DATABASE_URL: s.ctx.config.databaseUrl ?? '', RATE_LIMIT_KEYPAIR: '4/4', SECRET_KEY };
     // A data folder belongs to one server process: the second one reaches the same SQLite file through a link.
     const second = fs.mkdtempSync(path.join(os.tmpdir(), 'cy-limits-'));
     fs.symlinkSync(path.join(dir, 'chengyao.db'), path.join(second, 'chengyao.db'));

@@ -62,15 +62,21 @@ describe('detail and order', () => {
     expect(await s.db.selectFrom('orders').select('id').where('user_id', '=', u.id).execute()).toEqual([]);
   });
 
-  it('refuses a reused order number, a malformed one, and a visitor', async () => {
+  it('numbers each order itself, whatever number an older app sends, and refuses a visitor', async () => {
     const [a, b] = [await createUser(s), await createUser(s)];
     const id = await createCollectible(s);
     const no = orderno();
-    expect((await s.call('/Home/Confirmorder', { id, orderno: no }, a.token)).code).toBe('10000');
-    expect(await s.call('/Home/Confirmorder', { id, orderno: no }, b.token)).toMatchObject({ code: '10001', info: '订单编号重复，请返回重新下单' });
-    expect(await s.call('/Home/Confirmorder', { id, orderno: "1' or 1=1" }, b.token)).toMatchObject({ code: '10002', info: '订单编号格式不正确' });
-    expect((await s.call('/Home/Confirmorder', { id, orderno: orderno() })).code).toBe('401');
-    expect(await sold(id)).toBe(1);
+    const orders = [];
+    for (const u of [a, b]) {
+      const placed = await s.call('/Home/Confirmorder', { id, orderno: no }, u.token);
+      expect(placed.code, placed.info).toBe('10000');
+      orders.push((await s.call('/Home/Confirmorderdetails', { id: placed.data }, u.token)).data);
+    }
+    // China time of the order, then its id in ten digits.
+    for (const o of orders) expect(o.orderno).toBe(o.createtime.replace(/\D/g, '') + String(o.id).padStart(10, '0'));
+    expect(orders[0].orderno).not.toBe(orders[1].orderno);
+    expect((await s.call('/Home/Confirmorder', { id })).code).toBe('401');
+    expect(await sold(id)).toBe(2);
   });
 });
 
