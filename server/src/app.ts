@@ -93,7 +93,7 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
       return answer(reply, 200, envelope(BUSY, STORAGE_FULL, null));
     }
     if (isDatabaseUnavailable(err)) {
-      req.log.warn({ err: String(err) }, 'database unavailable');
+      req.log.warn({ err: String(err) }, 'unavailable: the database or a service cannot be reached');
       return answer(reply, 200, envelope(BUSY, '服务繁忙，请稍后再试', null));
     }
     req.log.error({ err }, 'unhandled error');
