@@ -87,7 +87,7 @@ describe.skipIf(!canRunOwnPostgres)('servers through a PostgreSQL restart', () =
       await sleep((i % 20) * 100);
       const s = servers[i % servers.length]!;
       for (let attempt = 0; attempt < 200; attempt++) {
-        const o = await s.call('/Home/Confirmorder', { id: String(id), orderno: `${now}${String(i).padStart(4, '0')}${attempt}` }, b.token).catch(() => ({ code: 'none' }));
+        const o = await s.call('/Home/Confirmorder', { id: String(id) }, b.token).catch(() => ({ code: 'none' }));
         seen.push(o.code);
         if (o.code === '10000') {
           const p = await s.call('/Home/Payorder', { id: String(o.data), type: '1', password: '' }, b.token).catch(() => ({ code: 'none' }));

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config.js';
 import { startServer, type TestServer } from './helpers.js';
 import { createCollectible, createUser } from './fixtures.js';
-import { spawnServer } from './processes.js';
+import { secretKeyOf, spawnServer } from './processes.js';
 
 const TOO_MANY = { code: '10001', info: '操作过于频繁，请稍后再试' };
 const base = loadConfig({});
@@ -77,9 +77,7 @@ describe('rate limits', () => {
   });
 
   it('holds one limit across two server processes on one database', { timeout: 120_000 }, async () => {
-    // The key the users of this database were sealed with.
-    const SECRET_KEY = fs.readFileSync(path.join(s.ctx.config.dataDir, 'secret.key'), 'utf8').trim();
-    const env = { DATABASE_URL: s.ctx.config.databaseUrl ?? '', RATE_LIMIT_KEYPAIR: '4/4', SECRET_KEY };
+    const env = { DATABASE_URL: s.ctx.config.databaseUrl ?? '', RATE_LIMIT_KEYPAIR: '4/4', SECRET_KEY: secretKeyOf(s.ctx.config) };
     // A data folder belongs to one server process: the second one reaches the same SQLite file through a link.
     const second = fs.mkdtempSync(path.join(os.tmpdir(), 'cy-limits-'));
     fs.symlinkSync(path.join(dir, 'chengyao.db'), path.join(second, 'chengyao.db'));
@@ -111,10 +109,10 @@ describe('the default limits behind carrier NAT', () => {
       for (let i = 0; i < buyers.length; i += 100) {
         answers.push(
           ...(await Promise.all(
-            buyers.slice(i, i + 100).map(async (b, j) => {
+            buyers.slice(i, i + 100).map(async (b) => {
               const signIn = await call('/user/login', { userAccount: b.phone, userPassword: b.password });
               if (signIn.code !== '10000') return `login: ${signIn.info}`;
-              const o = await call('/Home/Confirmorder', { id: String(id), orderno: `${Date.now()}${String(i + j).padStart(4, '0')}` }, signIn.data.token);
+              const o = await call('/Home/Confirmorder', { id: String(id) }, signIn.data.token);
               if (o.code !== '10000') return `order: ${o.info}`;
               return (await call('/Home/Payorder', { id: String(o.data), type: '1', password: '' }, signIn.data.token)).info as string;
             }),

@@ -196,3 +196,8 @@ export async function seedBuyer(db: DB, secretKey: string, n: number): Promise<{
   await db.insertInto('sessions').values({ user_id: id, token_hash: sha256(token), created_at: now, expires_at: now + 86_400_000, revoked_at: null }).execute();
   return { token, address: pair.address.toLowerCase() };
 }
+
+/** The secret key an in-process test server sealed its data with: its setting, else the file it made. */
+export function secretKeyOf(config: { secretKey?: string; dataDir: string }): string {
+  return config.secretKey ?? fs.readFileSync(path.join(config.dataDir, 'secret.key'), 'utf8').trim();
+}

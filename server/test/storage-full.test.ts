@@ -75,7 +75,7 @@ describe.skipIf(!asRoot)('a full disk under DATA_DIR', () => {
     // No part of a picture stays, in the folder or as a row.
     expect(fs.readdirSync(path.join(dir, 'uploads'))).toEqual(kept);
     expect(await db.selectFrom('uploads').select('id').execute()).toHaveLength(1);
-    const order = await srv.call('/Home/Confirmorder', { id: String(id), orderno: `${now}000001` }, buyer.token);
+    const order = await srv.call('/Home/Confirmorder', { id: String(id) }, buyer.token);
     if (order.code !== '10000') expect(order).toMatchObject(FULL);
 
     fs.rmSync(filler);
@@ -84,7 +84,7 @@ describe.skipIf(!asRoot)('a full disk under DATA_DIR', () => {
     const again = await upload();
     expect(again.code, again.info).toBe('10000');
     expect((await fetch(srv.url + again.data)).status).toBe(200);
-    const o = await srv.call('/Home/Confirmorder', { id: String(id), orderno: `${now}000002` }, buyer.token);
+    const o = await srv.call('/Home/Confirmorder', { id: String(id) }, buyer.token);
     expect(o.code, o.info).toBe('10000');
     expect((await srv.call('/Home/Payorder', { id: String(o.data), type: '1', password: '' }, buyer.token)).info).toBe('支付成功');
 
