@@ -307,6 +307,20 @@ describe('the Alipay open platform gateway', () => {
       .map((k) => `${k}=${params[k]}`)
       .join('&');
 
+  it('signs with the app key in every form the key tool writes: PEM or bare base64, PKCS#1 or PKCS#8', () => {
+    const { privateKey, publicKey } = crypto.generateKeyPairSync('rsa', { modulusLength: 2048 });
+    const alipay = pair();
+    for (const key of [
+      privateKey.export({ type: 'pkcs8', format: 'pem' }).toString(),
+      privateKey.export({ type: 'pkcs8', format: 'der' }).toString('base64'),
+      privateKey.export({ type: 'pkcs1', format: 'der' }).toString('base64'),
+    ]) {
+      const gw = createAlipaySdkGateway({ appId: '2021000000000001', privateKey: key, alipayPublicKey: alipay.publicKey }, undefined);
+      const params = Object.fromEntries(new URLSearchParams(gw.orderString({ outTradeNo: '1', amountFen: 100, subject: '藏品', expiresAt: Date.now() })));
+      expect(crypto.verify('RSA-SHA256', Buffer.from(content(params, ['sign'])), publicKey, Buffer.from(params.sign!, 'base64'))).toBe(true);
+    }
+  });
+
   it('signs order strings with the app key and accepts only notifications signed by Alipay for this app', () => {
     const app = pair();
     const alipay = pair();
