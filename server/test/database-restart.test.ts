@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { abi } from '../../creatwallet/artifact.js';
 import { startAnvil, type Anvil } from '../../creatwallet/scripts/anvil.js';
 import { openDb, type DB } from '../src/db/index.js';
-import { alive, canRunOwnPostgres, freshPgDatabase, ownPostgres, seedBuyer, spawnServer, type OwnPostgres, type ServerProcess } from './processes.js';
+import { alive, canRunOwnPostgres, freshPgDatabase, ownPostgres, seedBuyer, seedSale, spawnServer, type OwnPostgres, type ServerProcess } from './processes.js';
 
 const secretKey = crypto.randomBytes(32).toString('hex');
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -74,12 +74,7 @@ describe.skipIf(!canRunOwnPostgres)('servers through a PostgreSQL restart', () =
 
   it('sells every unit exactly once, each paid and issued, through a restart in the middle of a sale', async () => {
     const stock = 20;
-    const now = Date.now();
-    const { id } = await db
-      .insertInto('collectibles')
-      .values({ name: '重启抢购', img: '', details: '', creator: '', publisher: '', cimg: '', price_fen: 1000, stock, opens_at: now - 1000, created_at: now })
-      .returning('id')
-      .executeTakeFirstOrThrow();
+    const id = await seedSale(db, '重启抢购', stock);
     const buyers = await Promise.all(Array.from({ length: 40 }, (_, i) => seedBuyer(db, secretKey, 100 + i)));
     const seen: string[] = [];
     // A buyer taps again after "服务繁忙" until the sale answers.

@@ -201,3 +201,14 @@ export async function seedBuyer(db: DB, secretKey: string, n: number): Promise<{
 export function secretKeyOf(config: { secretKey?: string; dataDir: string }): string {
   return config.secretKey ?? fs.readFileSync(path.join(config.dataDir, 'secret.key'), 'utf8').trim();
 }
+
+/** A collectible on sale since a second ago at 10 yuan; answers its id. */
+export async function seedSale(db: DB, name: string, stock: number): Promise<number> {
+  const now = Date.now();
+  const { id } = await db
+    .insertInto('collectibles')
+    .values({ name, img: '', details: '', creator: '', publisher: '', cimg: '', price_fen: 1000, stock, opens_at: now - 1000, created_at: now })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return id;
+}

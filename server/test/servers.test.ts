@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { abi } from '../../creatwallet/artifact.js';
 import { startAnvil, type Anvil } from '../../creatwallet/scripts/anvil.js';
 import { openDb, type DB } from '../src/db/index.js';
-import { freshPgDatabase, seedBuyer, spawnServer, type ServerProcess } from './processes.js';
+import { freshPgDatabase, seedBuyer, seedSale, spawnServer, type ServerProcess } from './processes.js';
 
 const adminUrl = process.env.DATABASE_URL;
 const secretKey = crypto.randomBytes(32).toString('hex');
@@ -71,11 +71,7 @@ describe.skipIf(!adminUrl)('two servers on one PostgreSQL', () => {
 
   it('sells exactly 6 units to 12 buyers racing over both servers, each paid unit issued once', async () => {
     const now = Date.now();
-    const { id } = await db
-      .insertInto('collectibles')
-      .values({ name: '双机抢购', img: '', details: '', creator: '', publisher: '', cimg: '', price_fen: 1000, stock: 6, opens_at: now - 1000, created_at: now })
-      .returning('id')
-      .executeTakeFirstOrThrow();
+    const id = await seedSale(db, '双机抢购', 6);
     const buyers = await Promise.all(Array.from({ length: 12 }, (_, i) => buyer(i)));
     const results = await Promise.all(
       buyers.map(async (b, i) => {

@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDb, type DB } from '../src/db/index.js';
 import { isStorageFull } from '../src/db/errors.js';
 import { folderStore } from '../src/services/files.js';
-import { seedBuyer, spawnServer, type ServerProcess } from './processes.js';
+import { seedBuyer, seedSale, spawnServer, type ServerProcess } from './processes.js';
 
 const asRoot = process.getuid?.() === 0;
 const secretKey = crypto.randomBytes(32).toString('hex');
@@ -37,12 +37,7 @@ describe.skipIf(!asRoot)('a full disk under DATA_DIR', () => {
 
   it('refuses writes as out of room, fails /health, leaves nothing behind, and serves again once there is room', async () => {
     const buyer = await seedBuyer(db, secretKey, 1);
-    const now = Date.now();
-    const { id } = await db
-      .insertInto('collectibles')
-      .values({ name: '满盘', img: '', details: '', creator: '', publisher: '', cimg: '', price_fen: 1000, stock: 5, opens_at: now - 1000, created_at: now })
-      .returning('id')
-      .executeTakeFirstOrThrow();
+    const id = await seedSale(db, '满盘', 5);
     const noise = await sharp(crypto.randomBytes(300 * 300 * 3), { raw: { width: 300, height: 300, channels: 3 } }).png().toBuffer();
     const upload = async () => {
       const form = new FormData();
