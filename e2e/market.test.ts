@@ -94,7 +94,7 @@ it('sells a unit on the market: listed by one user, found by search and category
   await top(b).getByText('去支付', { exact: true }).click();
   await b.waitForURL(/pages\/shop\/goodpage\/goodtwo\?id=/);
   await top(b).getByText('待付款').waitFor();
-  await expect.poll(() => top(b).locator('.v').last().textContent()).toMatch(/^\d{22}$/);
+  await expect.poll(() => top(b).locator('.v').last().textContent()).toMatch(/^\d{24}$/);
   await shot(b, 'market-pay');
 
   await a.goto(`${srv.url}/pages/shop/shop`);

@@ -33,7 +33,7 @@ async function toPaymentSheet(page: Page, id: number, shots = false) {
   await top(page).getByText('去支付', { exact: true }).click();
   await page.waitForURL(/goodpage\/paytwo/);
   await top(page).getByText('待付款').waitFor();
-  await top(page).getByText(/^\d{14,21}$/).waitFor();
+  await top(page).getByText(/^\d{24}$/).waitFor();
   await top(page).getByText('付款', { exact: true }).click();
   await page.getByText('支付方式', { exact: true }).waitFor();
 }

@@ -8,10 +8,6 @@ export interface OrderKind {
   details: '/Home/details' | '/Market/details';
   /** Creates the order; its reply's `data` is the new order's id. */
   confirm: '/Home/Confirmorder' | '/Market/Confirmorder';
-  /** The device-made order number goes with the confirmation (the market makes its own). */
-  sendsOrderNo: boolean;
-  /** The highest random tail of the device-made order number. */
-  orderNoMax: number;
   /** The payment screen the confirmation replaces itself with. */
   payRoute: string;
   /** The order record of the payment screen. */
@@ -31,8 +27,6 @@ export interface OrderKind {
 export const primarySale: OrderKind = {
   details: '/Home/details',
   confirm: '/Home/Confirmorder',
-  sendsOrderNo: true,
-  orderNoMax: 1000000,
   payRoute: '/pages/index/goodpage/paytwo',
   orderDetails: '/Home/Confirmorderdetails',
   refusedOrder: 'back',
@@ -44,8 +38,6 @@ export const primarySale: OrderKind = {
 export const marketSale: OrderKind = {
   details: '/Market/details',
   confirm: '/Market/Confirmorder',
-  sendsOrderNo: false,
-  orderNoMax: 100000,
   payRoute: '/pages/shop/goodpage/goodtwo',
   orderDetails: '/Market/Confirmorderdetails',
   refusedOrder: 'stay',

@@ -5,14 +5,6 @@ import { nav } from './nav';
 import { alipay, ui } from '../platform';
 import { baseUrl } from './config';
 
-const two = (n: number) => String(n).padStart(2, '0');
-const fields = (d: Date) => [String(d.getFullYear()), two(d.getMonth() + 1), two(d.getDate()), two(d.getHours()), two(d.getMinutes()), two(d.getSeconds())];
-
-/** A device-made order number: the fourteen clock digits, then a random whole number from 1 to `max`. */
-export function orderNumber(d: Date = new Date(), max = 1000000, random: () => number = Math.random): string {
-  return fields(d).join('') + String(Math.min(max, Math.floor(random() * max) + 1));
-}
-
 /** The issuance screen for a paid order and its grant. */
 export function issuanceUrl(orderId: string | number, grant: { user_grantid?: unknown; collectionid?: unknown }): string {
   return `/pages/index/goodpage/ffpaythree/ffpaythree?id=${orderId}&user_grantid=${grant?.user_grantid ?? ''}&collectionid=${grant?.collectionid ?? ''}`;

@@ -299,31 +299,26 @@ const order = (over: Fixture<DataOf<'/Market/Confirmorderdetails'>> = {}): Fixtu
 
 describe('market purchase', () => {
   it('shows the provisional order and sends only the item on "去支付", once, then replaces itself', async () => {
-    vi.spyOn(Math, 'random').mockReturnValue(0.9999999);
     const app = await startApp({
       url: '/pages/shop/goodpage/goodone?id=5&goodid=8',
       serverNow: new Date(Date.UTC(2026, 10, 20, 6, 30, 45)),
       script: { '/Market/details': { data: detail() }, '/Market/Confirmorder': [{ data: 12 }] },
     });
-    vi.mocked(Math.random).mockRestore();
     expect(document.querySelector('.system-title')?.textContent).toBe('确认订单');
     expect(app.text()).toContain('¥58.00');
     expect(rowValue('订单金额')).toBe('58.00元');
     expect(rowValue('订单数量')).toBe('1');
     expect(rowValue('订单时间')).toBe('2026-11-20 14:30:45');
-    expect(rowValue('订单编号')).toBe('20261120143045100000');
+    expect(rowValue('订单编号')).toBe('');
     await doubleTap(app, '去支付');
     expect(app.sent('/Market/Confirmorder')).toMatchObject([{ fields: { id: '5' } }]);
     await app.wait();
     expect(app.stack()).toEqual(['pages/shop/goodpage/goodtwo?id=12&goodid=8']);
   });
 
-  it('writes the month with two digits and ends the number in 1 to 100000', async () => {
-    vi.spyOn(Math, 'random').mockReturnValue(0);
+  it('writes the month with two digits', async () => {
     await startApp({ url: '/pages/shop/goodpage/goodone?id=5&goodid=8', now: new Date(2022, 2, 7, 9, 5, 2), serverNow: new Date(Date.UTC(2022, 2, 7, 1, 5, 2)), script: { '/Market/details': { data: detail() } } });
-    vi.mocked(Math.random).mockRestore();
     expect(rowValue('订单时间')).toBe('2022-03-07 09:05:02');
-    expect(rowValue('订单编号')).toBe('202203070905021');
   });
 
   it('shows a refused confirmation and stays inert until opened again', async () => {

@@ -110,18 +110,13 @@ describe('collectible detail', () => {
 describe('order confirmation', () => {
   it.each([
     // a phone whose zone is not China's
-    [new Date(2026, 10, 20, 14, 30, 45), new Date(Date.UTC(2026, 10, 20, 6, 30, 45)), '2026-11-20 14:30:45', '20261120143045'],
+    [new Date(2026, 10, 20, 14, 30, 45), new Date(Date.UTC(2026, 10, 20, 6, 30, 45)), '2026-11-20 14:30:45'],
     // a phone whose clock is two days off
-    [new Date(2027, 2, 5, 9, 5, 2), new Date(Date.UTC(2027, 2, 2, 23, 59, 59)), '2027-03-03 07:59:59', '20270305090502'],
-  ])('shows the server\'s time in China time and numbers the order from the device clock (%s)', async (now, serverNow, time, digits) => {
+    [new Date(2027, 2, 5, 9, 5, 2), new Date(Date.UTC(2027, 2, 2, 23, 59, 59)), '2027-03-03 07:59:59'],
+  ])('shows the server\'s time in China time and no order number before the server has made one (%s)', async (now, serverNow, time) => {
     const app = await startApp({ now, serverNow, url: `${PAYONE}?id=7&goodid=70`, script: { '/Home/details': { data: item() } } });
     expect(rowValue('订单时间')).toBe(time);
-    const no = rowValue('订单编号')!;
-    expect(no.slice(0, 14)).toBe(digits);
-    const random = Number(no.slice(14));
-    expect(no.slice(14)).toMatch(/^[1-9]\d*$/);
-    expect(random).toBeGreaterThanOrEqual(1);
-    expect(random).toBeLessThanOrEqual(1000000);
+    expect(rowValue('订单编号')).toBe('');
     expect(rowValue('订单金额')).toBe('39.90元');
     expect(rowValue('订单数量')).toBe('1');
     expect(app.text()).toContain('¥39.90');
@@ -130,9 +125,8 @@ describe('order confirmation', () => {
 
   it('sends one confirmation for two quick taps and replaces itself with the payment screen', async () => {
     const app = await startApp({ url: `${PAYONE}?id=7&goodid=70`, script: { '/Home/details': { data: item() }, '/Home/Confirmorder': [{ data: 12 }] } });
-    const no = rowValue('订单编号');
     await Promise.all([app.tap('去支付'), app.tap('去支付')]);
-    expect(app.sent('/Home/Confirmorder')).toMatchObject([{ fields: { id: '7', orderno: no } }]);
+    expect(app.sent('/Home/Confirmorder')).toEqual([expect.objectContaining({ fields: { id: '7' } })]);
     await app.wait();
     expect(app.stack()).toEqual(['pages/index/goodpage/paytwo?id=12&goodid=70']);
   });

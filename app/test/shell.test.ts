@@ -126,12 +126,12 @@ describe('$http and tui', () => {
   it('posts a form to baseUrl + path with the token header, empty for a visitor', async () => {
     const app = await startApp({ script: { '/Home/Confirmorder': { code: 10000, data: 5 } } });
     expect(tui.getToken()).toBe(0);
-    const res = await $http('/Home/Confirmorder', { id: 3, orderno: '甲' });
+    const res = await $http('/Home/Confirmorder', { id: 3 });
     expect(res).toEqual({ code: 10000, info: '', data: 5 });
-    expect(app.sent('/Home/Confirmorder')).toEqual([{ path: '/Home/Confirmorder', fields: { id: '3', orderno: '甲' }, token: '' }]);
+    expect(app.sent('/Home/Confirmorder')).toEqual([{ path: '/Home/Confirmorder', fields: { id: '3' }, token: '' }]);
     localStorage.setItem('token', 'abc');
     expect(tui.getToken()).toBe('abc');
-    await $http('/Home/Confirmorder', { id: 3, orderno: '甲' });
+    await $http('/Home/Confirmorder', { id: 3 });
     expect(app.sent('/Home/Confirmorder')[1]!.token).toBe('abc');
   });
 
@@ -276,7 +276,7 @@ describe('api: the replies every screen treats alike', () => {
   ])('%s', async (_what, reply, rules, outcome, toasts, top) => {
     const app = await startApp({ script: { '/Home/Confirmorder': reply } });
     app.modalAnswers.push(false);
-    await expect(api('/Home/Confirmorder', { id: 1, orderno: '1' }, rules)).resolves.toMatchObject(outcome);
+    await expect(api('/Home/Confirmorder', { id: 1 }, rules)).resolves.toMatchObject(outcome);
     await app.wait();
     expect(app.toasts).toEqual(toasts);
     expect(app.stack().at(-1)).toBe(top);

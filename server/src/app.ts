@@ -9,7 +9,9 @@ import type { TObject } from '@sinclair/typebox';
 import { projectRoot, type Config } from './config.js';
 import type { AppContext } from './context.js';
 import type { DB } from './db/index.js';
-import { type ApiResponse, BAD_REQUEST, envelope, NOT_FOUND, Refusal, refusalEnvelope, SERVER_ERROR } from './http/envelope.js';
+import { type ApiResponse, BAD_REQUEST, BUSY, envelope, NOT_FOUND, Refusal, refusalEnvelope, SERVER_ERROR, STORAGE_FULL } from './http/envelope.js';
+import { isDatabaseUnavailable, isStorageFull } from './db/errors.js';
+import { noteStorageFull } from './ops/health.js';
 import { registerAreas, validationInfo } from './http/areas.js';
 import { registerConsole } from './console/plugin.js';
 import { appOrigins, securityHeaders } from './http/headers.js';
@@ -83,6 +85,16 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
             ? '不支持的提交格式'
             : '请求格式不正确';
       return answer(reply, 200, envelope(BAD_REQUEST, info, null));
+    }
+    // Nothing was written: every write is one transaction, and a file is kept only once whole.
+    if (isStorageFull(err)) {
+      noteStorageFull();
+      req.log.warn({ err: String(err) }, 'storage full');
+      return answer(reply, 200, envelope(BUSY, STORAGE_FULL, null));
+    }
+    if (isDatabaseUnavailable(err)) {
+      req.log.warn({ err: String(err) }, 'unavailable: the database or a service cannot be reached');
+      return answer(reply, 200, envelope(BUSY, '服务繁忙，请稍后再试', null));
     }
     req.log.error({ err }, 'unhandled error');
     return answer(reply, 500, envelope(SERVER_ERROR, '服务繁忙，请稍后再试', null));

@@ -112,14 +112,18 @@ export interface Limits {
   max: Record<LimitName, { address: number; account: number }>;
 }
 
+// Thousands of buyers can share one address behind carrier NAT: calls made signed in are
+// held per account, their address limit only stops a flood; code sends, registration and
+// resets, which cost money or make accounts, stay tight per address. A login's address limit
+// counts each phone at the address apart (see http/limits.ts).
 const DEFAULT_LIMITS: Limits['max'] = {
   sms: { address: 20, account: 5 },
-  login: { address: 30, account: 10 },
+  login: { address: 10, account: 20 },
   register: { address: 10, account: 5 },
   keypair: { address: 20, account: 20 },
   reset: { address: 10, account: 5 },
-  order: { address: 60, account: 20 },
-  upload: { address: 60, account: 30 },
+  order: { address: 20_000, account: 20 },
+  upload: { address: 10_000, account: 30 },
 };
 
 function limitsSetting(env: NodeJS.ProcessEnv): Limits {
@@ -131,7 +135,7 @@ function limitsSetting(env: NodeJS.ProcessEnv): Limits {
     if (!m) throw new Error(`RATE_LIMIT_${name.toUpperCase()} is not <per address>[/<per account>]: ${v}`);
     max[name] = { address: Number(m[1]), account: Number(m[2] ?? m[1]) };
   }
-  return { enabled: env.RATE_LIMIT !== '0', windowMs: int(env.RATE_LIMIT_WINDOW, 10) * 60_000, max };
+  return { enabled: env.RATE_LIMIT !== '0', windowMs: num(env, 'RATE_LIMIT_WINDOW', 10) * 60_000, max };
 }
 
 /** TRUST_PROXY: "true" (every hop), a hop count, or addresses/ranges separated by commas. */
@@ -143,12 +147,36 @@ function trustProxySetting(v: string | undefined): boolean | number | string {
   return t;
 }
 
-function int(v: string | undefined, fallback: number): number {
-  if (v === undefined || v === '') return fallback;
-  const n = Number(v);
-  if (!Number.isFinite(n)) throw new Error(`setting is not a number: ${v}`);
-  return n;
+/** Settings that do not parse, one line each; thrown together by loadConfig. */
+export class SettingsError extends Error {
+  constructor(readonly problems: string[]) {
+    super(problems.join('\n'));
+  }
 }
+
+let problems: string[] = [];
+
+/** The value `parse` gives, or `fallback` with its problem noted. */
+function collect<T>(parse: () => T, fallback: T): T {
+  try {
+    return parse();
+  } catch (err) {
+    problems.push((err as Error).message);
+    return fallback;
+  }
+}
+
+/** A number setting: a plain non-negative decimal. */
+function num(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const v = env[name]?.trim();
+  if (v === undefined || v === '') return fallback;
+  if (!/^\d{1,12}(\.\d{1,6})?$/.test(v)) {
+    problems.push(`${name} is not a number: ${v}`);
+    return fallback;
+  }
+  return Number(v);
+}
+
 
 function publicUrlSetting(v: string | undefined): string | undefined {
   if (!v) return undefined;
@@ -164,7 +192,7 @@ function publicUrlSetting(v: string | undefined): string | undefined {
 
 function yuanSetting(v: string | undefined, fallback: number): number {
   if (v === undefined || v === '') return fallback * 100;
-  if (!/^\d{1,9}(\.\d{1,2})?$/.test(v.trim())) throw new Error(`setting is not an amount of yuan: ${v}`);
+  if (!/^\d{1,9}(\.\d{1,2})?$/.test(v.trim())) throw new Error(`WITHDRAW_MIN is not an amount of yuan: ${v}`);
   return Math.round(Number(v) * 100);
 }
 
@@ -174,41 +202,49 @@ function fileStoreSetting(v: string | undefined): Config['fileStore'] {
   throw new Error(`FILE_STORE is folder, database or s3, not ${v}`);
 }
 
+/** The settings from `env`; every one that does not parse is named in one SettingsError. */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
+  problems = [];
+  const config = readConfig(env);
+  if (problems.length) throw new SettingsError(problems);
+  return config;
+}
+
+function readConfig(env: NodeJS.ProcessEnv): Config {
   const mode = env.NODE_ENV === 'production' ? 'production' : 'development';
   return {
     mode,
-    port: int(env.PORT, 8080),
+    port: num(env, 'PORT', 8080),
     host: env.HOST || '127.0.0.1',
     trustProxy: trustProxySetting(env.TRUST_PROXY),
-    limits: limitsSetting(env),
+    limits: collect(() => limitsSetting(env), { enabled: true, windowMs: 600_000, max: structuredClone(DEFAULT_LIMITS) }),
     dataDir: path.resolve(env.DATA_DIR ?? path.join(root, 'data')),
     databaseUrl: env.DATABASE_URL || undefined,
     rpcUrl: env.RPC_URL || undefined,
     operatorPrivateKey: env.OPERATOR_PRIVATE_KEY || undefined,
     // A local node is never reorganised; a public chain is.
     chain: {
-      confirmations: int(env.CHAIN_CONFIRMATIONS, mode === 'production' ? 3 : 0),
-      resendSeconds: int(env.CHAIN_RESEND_SECONDS, env.RPC_URL ? 15 : 3),
+      confirmations: num(env, 'CHAIN_CONFIRMATIONS', mode === 'production' ? 3 : 0),
+      resendSeconds: num(env, 'CHAIN_RESEND_SECONDS', env.RPC_URL ? 15 : 3),
     },
     nftBaseCid: env.NFT_BASE_CID || 'chengyao',
     secretKey: env.SECRET_KEY || undefined,
     appDir: path.resolve(env.APP_DIR ?? path.join(root, 'app/dist')),
-    orderPayMinutes: int(env.ORDER_PAY_MINUTES, 5),
-    sessionDays: int(env.SESSION_DAYS, 30),
-    console: { sessionHours: int(env.CONSOLE_SESSION_HOURS, 8), totpRequired: env.CONSOLE_TOTP === 'required' },
+    orderPayMinutes: num(env, 'ORDER_PAY_MINUTES', 5),
+    sessionDays: num(env, 'SESSION_DAYS', 30),
+    console: { sessionHours: num(env, 'CONSOLE_SESSION_HOURS', 8), totpRequired: env.CONSOLE_TOTP === 'required' },
     seedDemo: env.SEED_DEMO !== '0',
     runJobs: env.RUN_JOBS !== '0',
     logLevel: env.LOG_LEVEL || 'info',
-    workers: int(env.WORKERS, 1),
+    workers: num(env, 'WORKERS', 1),
     // Capacitor's own origins: capacitor://localhost on iPhone and iPad, https://localhost on Android.
     appOrigins: (env.APP_ORIGINS ?? 'capacitor://localhost,https://localhost')
       .split(',')
       .map((o) => o.trim())
       .filter(Boolean),
     metricsToken: env.METRICS_TOKEN || undefined,
-    healthMaxJobLagSeconds: int(env.HEALTH_MAX_JOB_LAG, 300),
-    fileStore: fileStoreSetting(env.FILE_STORE),
+    healthMaxJobLagSeconds: num(env, 'HEALTH_MAX_JOB_LAG', 300),
+    fileStore: collect(() => fileStoreSetting(env.FILE_STORE), undefined),
     s3: env.S3_BUCKET
       ? {
           bucket: env.S3_BUCKET,
@@ -220,7 +256,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
           forcePathStyle: env.S3_FORCE_PATH_STYLE === '1',
         }
       : undefined,
-    publicUrl: publicUrlSetting(env.PUBLIC_URL),
+    publicUrl: collect(() => publicUrlSetting(env.PUBLIC_URL), undefined),
     alipay: {
       appId: env.ALIPAY_APP_ID || undefined,
       privateKey: env.ALIPAY_PRIVATE_KEY || undefined,
@@ -230,7 +266,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     },
     demoPassword: env.DEMO_PASSWORD || 'demo123456',
     sms: {
-      provider: smsProvider(env),
+      provider: collect(() => smsProvider(env), 'outbox'),
       url: env.SMS_PROVIDER_URL || undefined,
       apiKey: env.SMS_PROVIDER_KEY || undefined,
       sign: env.SMS_SIGN || '澄曜世界',
@@ -256,12 +292,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     },
     realname: { url: env.REALNAME_PROVIDER_URL || undefined, apiKey: env.REALNAME_PROVIDER_KEY || undefined },
     scryptN: env.SCRYPT_N || undefined,
-    withdrawMinFen: yuanSetting(env.WITHDRAW_MIN, 10),
+    withdrawMinFen: collect(() => yuanSetting(env.WITHDRAW_MIN, 10), 1000),
     market: {
-      feePercent: int(env.MARKET_FEE_PERCENT, 5),
-      royaltyPercent: int(env.MARKET_ROYALTY_PERCENT, 3),
-      minPriceFen: Math.round(int(env.MARKET_MIN_PRICE, 1) * 100),
-      maxPriceFen: Math.round(int(env.MARKET_MAX_PRICE, 100000) * 100),
+      feePercent: num(env, 'MARKET_FEE_PERCENT', 5),
+      royaltyPercent: num(env, 'MARKET_ROYALTY_PERCENT', 3),
+      minPriceFen: Math.round(num(env, 'MARKET_MIN_PRICE', 1) * 100),
+      maxPriceFen: Math.round(num(env, 'MARKET_MAX_PRICE', 100000) * 100),
     },
   };
 }

@@ -3,6 +3,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from './context.js';
 import { StartError } from './dataDir.js';
+import { isDatabaseUnavailable } from './db/errors.js';
 import { RECONCILE_EVERY_MS } from './domain/custody.js';
 import { HOUSEKEEPING_EVERY_MS } from './domain/housekeeping.js';
 import { enqueue, HOUSEKEEPING_JOB, RECONCILE_JOB, startWorker, type Worker } from './jobs/queue.js';
@@ -13,6 +14,7 @@ const DISK = /^(EACCES|EPERM|EROFS|ENOSPC|EDQUOT|SQLITE_READONLY|SQLITE_CANTOPEN
 /** The one line to print for an error that stops the start, or undefined for a real fault. */
 export function startFailure(err: unknown, dataDir: string): string | undefined {
   if (err instanceof StartError) return err.message;
+  if (isDatabaseUnavailable(err)) return `cannot start: the database (DATABASE_URL) cannot be reached: ${err instanceof Error ? err.message : String(err)}`;
   const code = String((err as { code?: unknown })?.code ?? '');
   if (!DISK.test(code)) return undefined;
   const why = /ENOSPC|EDQUOT|FULL/.test(code)

@@ -2,23 +2,33 @@ import cluster from 'node:cluster';
 import path from 'node:path';
 import { buildApp } from './app.js';
 import { runPrimary } from './cluster.js';
-import { checkProduction, loadConfig } from './config.js';
+import { checkProduction, loadConfig, SettingsError, type Config } from './config.js';
+import { checkSecretKey, settingsProblems } from './startChecks.js';
 import { migrate, openDb } from './db/index.js';
 import { START_LOCK, withLock } from './db/lock.js';
+import { whenDatabaseAnswers } from './db/errors.js';
 import { seedDemo } from './seed/index.js';
 import { ensureCommitments } from './domain/draws.js';
 import { loadJobs } from './jobs/index.js';
 import { lockDataDir, privateDataDir, wideOpenWarning } from './dataDir.js';
 import { startFailure, startJobs, stopServer, type Running } from './lifecycle.js';
 
-const config = loadConfig();
-try {
-  checkProduction(config);
-  if (config.workers > 1 && !config.databaseUrl) {
-    throw new Error(`WORKERS=${config.workers} needs PostgreSQL (DATABASE_URL): a SQLite file is served by one process`);
+const config = settings();
+
+/** The settings, or one line per problem and exit: an operator's typo is not a fault to trace. */
+function settings(): Config {
+  let problems: string[];
+  try {
+    const c = loadConfig();
+    problems = settingsProblems(c);
+    if (!problems.length) {
+      checkProduction(c);
+      return c;
+    }
+  } catch (err) {
+    problems = err instanceof SettingsError ? err.problems : [(err as Error).message];
   }
-} catch (err) {
-  console.error((err as Error).message);
+  for (const line of problems) console.error(`cannot start: ${line}`);
   process.exit(1);
 }
 
@@ -32,7 +42,15 @@ async function serve() {
     // Several servers share one PostgreSQL; a SQLite database belongs to one.
     const release = config.databaseUrl ? undefined : lockDataDir(config.dataDir);
     const db = openDb({ databaseUrl: config.databaseUrl, sqliteFile: path.join(config.dataDir, 'chengyao.db') });
-    await migrate(db);
+    let told = false;
+    await whenDatabaseAnswers(
+      () => migrate(db),
+      (err) => {
+        if (!told) console.warn(`waiting for the database: ${String(err)}`);
+        told = true;
+      },
+    );
+    await checkSecretKey(db, config);
     const { app, ctx } = await buildApp({ config, db });
     running = { app, ctx, release };
     // SIGTERM drains (see stopServer) and ends the process within seconds whatever hangs.

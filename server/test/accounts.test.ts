@@ -97,14 +97,19 @@ describe('verification codes', () => {
     else expect(res.code).toBe('10000');
   });
 
-  it('gives no code back when the SMS provider fails, and lets the user ask again at once', async () => {
-    const failing = await startServer({ services: { sms: { send: async () => Promise.reject(new Error('down')) } } });
+  it('gives no code back when the SMS provider fails, lets the user ask again at once, and counts no failed send in the day', async () => {
+    let down = true;
+    const failing = await startServer({ services: { sms: { send: async () => (down ? Promise.reject(new Error('down')) : undefined) } } });
     try {
       const res = await failing.call('/system/get/verification/code', { phone: '13911112222', type: 'reg_code_' });
       expect(res).toMatchObject({ code: '10001', info: '短信发送失败，请稍后再试' });
       expect(JSON.stringify(res)).not.toMatch(/\d{6}/);
-      const again = await failing.call('/system/get/verification/code', { phone: '13911112222', type: 'reg_code_' });
-      expect(again.info).toBe('短信发送失败，请稍后再试');
+      for (let i = 0; i < DAILY_CAP; i++) {
+        const again = await failing.call('/system/get/verification/code', { phone: '13911112222', type: 'reg_code_' });
+        expect(again.info).toBe('短信发送失败，请稍后再试');
+      }
+      down = false;
+      expect((await failing.call('/system/get/verification/code', { phone: '13911112222', type: 'reg_code_' })).code).toBe('10000');
     } finally {
       await failing.close();
     }

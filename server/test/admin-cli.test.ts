@@ -1,9 +1,12 @@
 import { execFile } from 'node:child_process';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, describe, expect, it } from 'vitest';
+import { migrate, openDb } from '../src/db/index.js';
+import { seedBuyer, spawnServer } from './processes.js';
 
 const root = path.resolve(import.meta.dirname, '../..');
 const run = promisify(execFile);
@@ -36,5 +39,33 @@ describe('npm run admin', () => {
     expect(listed.code).toBe(0);
     expect(listed.stderr).toContain(`database: SQLite ${file}`);
     expect(listed.stdout).not.toContain('database:');
+  }, 60_000);
+
+  it('restores a backup on a machine with no data yet, as the operations guide says', async () => {
+    const tmp = () => {
+      const d = fs.mkdtempSync(path.join(os.tmpdir(), 'cy-admin-'));
+      dirs.push(d);
+      return d;
+    };
+    const [source, fresh, backups] = [tmp(), tmp(), tmp()];
+    const key = crypto.randomBytes(32).toString('hex');
+    const db = openDb({ sqliteFile: path.join(source, 'chengyao.db') });
+    await migrate(db);
+    const buyer = await seedBuyer(db, key, 1);
+    await db.destroy();
+    const file = path.join(backups, 'chengyao.db');
+    expect((await admin(source, 'backup', file)).code).toBe(0);
+
+    const target = path.join(fresh, 'restored');
+    const restored = await admin(path.join(fresh, 'nothing-here'), 'restore', file, '--to', target);
+    expect(restored.code, restored.stderr).toBe(0);
+    expect(fs.readdirSync(fresh)).toEqual(['restored']);
+    fs.writeFileSync(path.join(target, 'secret.key'), key);
+    const srv = await spawnServer({ DATA_DIR: target, DATABASE_URL: '' });
+    try {
+      expect(await srv.call('/mine/mine', {}, buyer.token)).toMatchObject({ code: '10000', data: { phone: '171****0001' } });
+    } finally {
+      await srv.stop();
+    }
   }, 60_000);
 });

@@ -77,7 +77,7 @@ describe('the sold-out mark', () => {
     }
   });
 
-  it('serves buyers ordering together in turn: one asking twice at once holds one order, a number already used is refused', async () => {
+  it('serves buyers ordering together in turn: one asking twice at once holds one order, each order numbered apart', async () => {
     const id = await createCollectible(s, { stock: 6, price: 1 });
     const [twice, ...others] = await Promise.all(Array.from({ length: 6 }, () => createUser(s, { balance: 10 })));
     const taken = orderno();
@@ -92,12 +92,13 @@ describe('the sold-out mark', () => {
     const [a, b, c, d, ...rest] = replies;
     expect([a!.code, b!.code]).toEqual(['10000', '10000']);
     expect(a!.data).toBe(b!.data);
-    expect([c!.info, d!.info].sort()).toEqual(['下单成功', '订单编号重复，请返回重新下单']);
+    expect([c!.code, d!.code]).toEqual(['10000', '10000']);
     expect(rest.map((r) => r.code)).toEqual(['10000', '10000', '10000']);
-    // One unit each for five buyers; the sixth stays in stock.
+    // One unit each for six buyers, each order with a number of its own.
     const { sold } = await s.db.selectFrom('collectibles').select('sold').where('id', '=', id).executeTakeFirstOrThrow();
-    const orders = await s.db.selectFrom('orders').select('id').where('collectible_id', '=', id).execute();
-    expect([Number(sold), orders.length]).toEqual([5, 5]);
+    const orders = await s.db.selectFrom('orders').select(['id', 'orderno']).where('collectible_id', '=', id).execute();
+    expect([Number(sold), orders.length]).toEqual([6, 6]);
+    expect(orders.every((o) => o.orderno.endsWith(String(o.id).padStart(10, '0')))).toBe(true);
   });
 
   it('looks up the sessions of callers arriving together at once, each getting their own user or none', async () => {

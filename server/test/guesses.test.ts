@@ -7,7 +7,7 @@ import { countedTry, STALE_TRY_MS } from '../src/domain/guesses.js';
 import { hashPassword } from '../src/domain/passwords.js';
 import { startServer, type TestServer } from './helpers.js';
 import { createUser } from './fixtures.js';
-import { spawnServer } from './processes.js';
+import { secretKeyOf, spawnServer } from './processes.js';
 
 let s: TestServer;
 let dir: string;
@@ -90,7 +90,7 @@ describe('trade password tries', () => {
     await s.db.updateTable('users').set({ trade_pwd_hash: hash }).where('id', '=', u.id).execute();
     await s.db.insertInto('alipay_accounts').values({ user_id: u.id, account: '13912345678', name: '测试用户', bound_at: s.clock.now }).execute();
 
-    const server = await spawnServer({ DATA_DIR: dir, DATABASE_URL: s.ctx.config.databaseUrl ?? '', SECRET_KEY: s.ctx.config.secretKey ?? '' });
+    const server = await spawnServer({ DATA_DIR: dir, DATABASE_URL: s.ctx.config.databaseUrl ?? '', SECRET_KEY: secretKeyOf(s.ctx.config) });
     try {
       const sent = Array.from({ length: 8 }, () => server.call('/mine/withdrawal', { pass: '135790', count: '10' }, u.token).catch(() => 'cut'));
       const deadline = Date.now() + 20_000;

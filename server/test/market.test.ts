@@ -250,7 +250,7 @@ describe('locking a listing', () => {
     const o1 = await lock(a, g1);
     const view = await s.call('/Market/Confirmorderdetails', { id: o1 }, a.token);
     expect(view.data).toMatchObject({ id: o1, surplustime: s.ctx.config.orderPayMinutes * 60, price: '10.00', ordertype: 0 });
-    expect(view.data.orderno).toMatch(/^\d{22}$/);
+    expect(view.data.orderno).toBe(view.data.createtime.replace(/\D/g, '') + String(view.data.id).padStart(10, '0'));
     s.clock.advance(s.ctx.config.orderPayMinutes * 60_000);
     // On read: the list no longer shows it as being paid, and another buyer can lock it.
     const list = await s.call('/Market/show', { type: 1 }, b.token);

@@ -1,8 +1,13 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
+import fs from 'node:fs';
 import net from 'node:net';
+import os from 'node:os';
 import pg from 'pg';
 import path from 'node:path';
+import { creatwallet } from '../../creatwallet/index.js';
+import type { DB } from '../src/db/index.js';
+import { createSecrets } from '../src/services/secrets.js';
 
 const root = path.resolve(import.meta.dirname, '../..');
 
@@ -117,4 +122,93 @@ export function alive(pid: number): boolean {
   } catch {
     return false;
   }
+}
+
+const PG_BIN = '/usr/lib/postgresql/15/bin';
+/** Whether this machine can run a PostgreSQL of a test's own. */
+export const canRunOwnPostgres = fs.existsSync(path.join(PG_BIN, 'pg_ctl'));
+
+export interface OwnPostgres {
+  /** The `postgres` database, for freshPgDatabase. */
+  url: string;
+  /** Stops it at once, as a crash or `pg_ctl restart -m immediate` would. */
+  stop(): Promise<void>;
+  start(): Promise<void>;
+  remove(): Promise<void>;
+}
+
+/**
+ * A PostgreSQL server of the test's own, to stop and start under running servers (never the
+ * shared one). PostgreSQL refuses to run as root: then it runs as the postgres user.
+ */
+export async function ownPostgres(): Promise<OwnPostgres> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'cy-pg-'));
+  const data = path.join(dir, 'data');
+  const asRoot = process.getuid?.() === 0;
+  if (asRoot) execFileSync('chown', ['postgres', dir]);
+  const run = (cmd: string, args: string[]) =>
+    new Promise<void>((resolve, reject) => {
+      const [file, argv] = asRoot ? ['runuser', ['-u', 'postgres', '--', path.join(PG_BIN, cmd), ...args]] : [path.join(PG_BIN, cmd), args];
+      execFile(file, argv, { cwd: dir }, (err, _out, stderr) => (err ? reject(new Error(`${cmd}: ${stderr || err.message}`)) : resolve()));
+    });
+  await run('initdb', ['-D', data, '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--no-sync']);
+  const port = await freePort();
+  const opts = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=300`;
+  const start = () => run('pg_ctl', ['-D', data, '-o', opts, '-l', path.join(dir, 'log'), '-w', 'start']);
+  await start();
+  return {
+    url: `postgres://postgres@127.0.0.1:${port}/postgres`,
+    stop: () => run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']),
+    start,
+    async remove() {
+      await run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']).catch(() => undefined);
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+const sha256 = (s: string) => crypto.createHash('sha256').update(s).digest('hex');
+
+/** A verified buyer with 50 yuan, a custodial key pair and a session (phone 1710000 and `n`); answers the token. */
+export async function seedBuyer(db: DB, secretKey: string, n: number): Promise<{ token: string; address: string }> {
+  const secrets = createSecrets(Buffer.from(secretKey, 'hex'));
+  const pair = creatwallet();
+  const now = Date.now();
+  const { id } = await db
+    .insertInto('users')
+    .values({
+      phone: `1710000${String(n).padStart(4, '0')}`,
+      password_hash: '!',
+      nickname: `买家${n}`,
+      avatar: '',
+      autograph: '',
+      address: pair.address.toLowerCase(),
+      private_key_enc: secrets.seal(pair.privateKey),
+      balance_fen: 5000,
+      invite_code: crypto.randomBytes(6).toString('hex'),
+      created_at: now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  await db.insertInto('realnames').values({ user_id: id, name: '测试', id_number_enc: '-', id_hash: crypto.randomBytes(16).toString('hex'), bank_card_enc: '-', created_at: now }).execute();
+  await db.insertInto('ledger').values({ user_id: id, amount_fen: 5000, balance_after_fen: 5000, kind: 'credit', ref: 'test', memo: '', created_at: now }).execute();
+  const token = crypto.randomBytes(32).toString('base64url');
+  await db.insertInto('sessions').values({ user_id: id, token_hash: sha256(token), created_at: now, expires_at: now + 86_400_000, revoked_at: null }).execute();
+  return { token, address: pair.address.toLowerCase() };
+}
+
+/** The secret key an in-process test server sealed its data with: its setting, else the file it made. */
+export function secretKeyOf(config: { secretKey?: string; dataDir: string }): string {
+  return config.secretKey ?? fs.readFileSync(path.join(config.dataDir, 'secret.key'), 'utf8').trim();
+}
+
+/** A collectible on sale since a second ago at 10 yuan; answers its id. */
+export async function seedSale(db: DB, name: string, stock: number): Promise<number> {
+  const now = Date.now();
+  const { id } = await db
+    .insertInto('collectibles')
+    .values({ name, img: '', details: '', creator: '', publisher: '', cimg: '', price_fen: 1000, stock, opens_at: now - 1000, created_at: now })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return id;
 }

@@ -62,15 +62,21 @@ describe('detail and order', () => {
     expect(await s.db.selectFrom('orders').select('id').where('user_id', '=', u.id).execute()).toEqual([]);
   });
 
-  it('refuses a reused order number, a malformed one, and a visitor', async () => {
+  it('numbers each order itself, whatever number an older app sends, and refuses a visitor', async () => {
     const [a, b] = [await createUser(s), await createUser(s)];
     const id = await createCollectible(s);
     const no = orderno();
-    expect((await s.call('/Home/Confirmorder', { id, orderno: no }, a.token)).code).toBe('10000');
-    expect(await s.call('/Home/Confirmorder', { id, orderno: no }, b.token)).toMatchObject({ code: '10001', info: '订单编号重复，请返回重新下单' });
-    expect(await s.call('/Home/Confirmorder', { id, orderno: "1' or 1=1" }, b.token)).toMatchObject({ code: '10002', info: '订单编号格式不正确' });
-    expect((await s.call('/Home/Confirmorder', { id, orderno: orderno() })).code).toBe('401');
-    expect(await sold(id)).toBe(1);
+    const orders = [];
+    for (const u of [a, b]) {
+      const placed = await s.call('/Home/Confirmorder', { id, orderno: no }, u.token);
+      expect(placed.code, placed.info).toBe('10000');
+      orders.push((await s.call('/Home/Confirmorderdetails', { id: placed.data }, u.token)).data);
+    }
+    // China time of the order, then its id in ten digits.
+    for (const o of orders) expect(o.orderno).toBe(o.createtime.replace(/\D/g, '') + String(o.id).padStart(10, '0'));
+    expect(orders[0].orderno).not.toBe(orders[1].orderno);
+    expect((await s.call('/Home/Confirmorder', { id })).code).toBe('401');
+    expect(await sold(id)).toBe(2);
   });
 });
 
@@ -363,6 +369,20 @@ describe('the Alipay open platform gateway', () => {
       .sort()
       .map((k) => `${k}=${params[k]}`)
       .join('&');
+
+  it('signs with the app key in every form the key tool writes: PEM or bare base64, PKCS#1 or PKCS#8', () => {
+    const { privateKey, publicKey } = crypto.generateKeyPairSync('rsa', { modulusLength: 2048 });
+    const alipay = pair();
+    for (const key of [
+      privateKey.export({ type: 'pkcs8', format: 'pem' }).toString(),
+      privateKey.export({ type: 'pkcs8', format: 'der' }).toString('base64'),
+      privateKey.export({ type: 'pkcs1', format: 'der' }).toString('base64'),
+    ]) {
+      const gw = createAlipaySdkGateway({ appId: '2021000000000001', privateKey: key, alipayPublicKey: alipay.publicKey }, undefined);
+      const params = Object.fromEntries(new URLSearchParams(gw.orderString({ outTradeNo: '1', amountFen: 100, subject: '藏品', expiresAt: Date.now() })));
+      expect(crypto.verify('RSA-SHA256', Buffer.from(content(params, ['sign'])), publicKey, Buffer.from(params.sign!, 'base64'))).toBe(true);
+    }
+  });
 
   it('signs order strings with the app key and accepts only notifications signed by Alipay for this app', () => {
     const app = pair();

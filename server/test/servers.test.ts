@@ -9,13 +9,10 @@ import { createPublicClient, http } from 'viem';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { abi } from '../../creatwallet/artifact.js';
 import { startAnvil, type Anvil } from '../../creatwallet/scripts/anvil.js';
-import { creatwallet } from '../../creatwallet/index.js';
 import { openDb, type DB } from '../src/db/index.js';
-import { createSecrets } from '../src/services/secrets.js';
-import { freshPgDatabase, spawnServer, type ServerProcess } from './processes.js';
+import { freshPgDatabase, seedBuyer, seedSale, spawnServer, type ServerProcess } from './processes.js';
 
 const adminUrl = process.env.DATABASE_URL;
-const sha256 = (s: string) => crypto.createHash('sha256').update(s).digest('hex');
 const secretKey = crypto.randomBytes(32).toString('hex');
 
 let anvil: Anvil;
@@ -29,33 +26,7 @@ const serverEnv = (jobs: boolean) => {
   return { DATABASE_URL: database.url, DATA_DIR: dir, SECRET_KEY: secretKey, RPC_URL: anvil.url, SEED_DEMO: '1', RUN_JOBS: jobs ? '1' : '0', SCRYPT_N: '16384', LOG_LEVEL: 'warn' };
 };
 
-/** A verified buyer with money, a custodial key pair and a session; answers the token. */
-async function buyer(n: number): Promise<{ token: string; address: string }> {
-  const secrets = createSecrets(Buffer.from(secretKey, 'hex'));
-  const pair = creatwallet();
-  const now = Date.now();
-  const { id } = await db
-    .insertInto('users')
-    .values({
-      phone: `1710000${String(n).padStart(4, '0')}`,
-      password_hash: '!',
-      nickname: `买家${n}`,
-      avatar: '',
-      autograph: '',
-      address: pair.address.toLowerCase(),
-      private_key_enc: secrets.seal(pair.privateKey),
-      balance_fen: 5000,
-      invite_code: crypto.randomBytes(6).toString('hex'),
-      created_at: now,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  await db.insertInto('realnames').values({ user_id: id, name: '测试', id_number_enc: '-', id_hash: crypto.randomBytes(16).toString('hex'), bank_card_enc: '-', created_at: now }).execute();
-  await db.insertInto('ledger').values({ user_id: id, amount_fen: 5000, balance_after_fen: 5000, kind: 'credit', ref: 'test', memo: '', created_at: now }).execute();
-  const token = crypto.randomBytes(32).toString('base64url');
-  await db.insertInto('sessions').values({ user_id: id, token_hash: sha256(token), created_at: now, expires_at: now + 86_400_000, revoked_at: null }).execute();
-  return { token, address: pair.address.toLowerCase() };
-}
+const buyer = (n: number) => seedBuyer(db, secretKey, n);
 
 describe.skipIf(!adminUrl)('two servers on one PostgreSQL', () => {
   beforeAll(async () => {
@@ -100,11 +71,7 @@ describe.skipIf(!adminUrl)('two servers on one PostgreSQL', () => {
 
   it('sells exactly 6 units to 12 buyers racing over both servers, each paid unit issued once', async () => {
     const now = Date.now();
-    const { id } = await db
-      .insertInto('collectibles')
-      .values({ name: '双机抢购', img: '', details: '', creator: '', publisher: '', cimg: '', price_fen: 1000, stock: 6, opens_at: now - 1000, created_at: now })
-      .returning('id')
-      .executeTakeFirstOrThrow();
+    const id = await seedSale(db, '双机抢购', 6);
     const buyers = await Promise.all(Array.from({ length: 12 }, (_, i) => buyer(i)));
     const results = await Promise.all(
       buyers.map(async (b, i) => {

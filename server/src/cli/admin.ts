@@ -5,12 +5,12 @@ import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { loadConfig } from '../config.js';
 import { describeDatabase, openContext } from './context.js';
-import type { AdminCommand } from './command.js';
+import type { AdminCommand, StandaloneCommand } from './command.js';
 
 const dir = path.join(import.meta.dirname, 'commands');
-const commands = new Map<string, AdminCommand>();
+const commands = new Map<string, AdminCommand | StandaloneCommand>();
 for (const f of fs.readdirSync(dir).filter((f) => /\.(ts|js)$/.test(f) && !f.endsWith('.d.ts')).sort()) {
-  const cmd: AdminCommand = (await import(pathToFileURL(path.join(dir, f)).href)).default;
+  const cmd: AdminCommand | StandaloneCommand = (await import(pathToFileURL(path.join(dir, f)).href)).default;
   commands.set(cmd.name, cmd);
 }
 
@@ -22,19 +22,29 @@ if (!cmd) {
   process.exit(name ? 1 : 0);
 }
 
-// On stderr, so that what a command prints stays readable by scripts.
-console.error(`database: ${describeDatabase(loadConfig())}`);
-const ctx = await openContext({ existing: true }).catch((err: unknown) => {
-  console.error(err instanceof Error ? err.message : String(err));
-  process.exit(1);
-});
-try {
-  const { values, positionals } = parseArgs({ args: rest, options: cmd.options ?? {}, allowPositionals: true });
-  await cmd.run(ctx, positionals, values as Record<string, string | boolean | undefined>);
-} catch (err) {
+const fail = (err: unknown) => {
   console.error(err instanceof Error ? err.message : String(err));
   process.exitCode = 1;
-} finally {
-  await ctx.services.close?.();
-  await ctx.db.destroy();
+};
+const parsed = () => {
+  const { values, positionals } = parseArgs({ args: rest, options: cmd.options ?? {}, allowPositionals: true });
+  return [positionals, values as Record<string, string | boolean | undefined>] as const;
+};
+if (cmd.standalone) {
+  await cmd.run(undefined, ...parsed()).catch(fail);
+} else {
+  // On stderr, so that what a command prints stays readable by scripts.
+  console.error(`database: ${describeDatabase(loadConfig())}`);
+  const ctx = await openContext({ existing: true }).catch((err: unknown) => {
+    fail(err);
+    process.exit(1);
+  });
+  try {
+    await cmd.run(ctx, ...parsed());
+  } catch (err) {
+    fail(err);
+  } finally {
+    await ctx.services.close?.();
+    await ctx.db.destroy();
+  }
 }

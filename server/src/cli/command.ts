@@ -1,10 +1,21 @@
 import type { AppContext } from '../context.js';
 
-/** One operator command: a file in cli/commands/ default-exports it. */
-export interface AdminCommand {
+interface CommandInfo {
   name: string;
   usage: string;
   description: string;
   options?: Record<string, { type: 'string' | 'boolean'; short?: string }>;
-  run(ctx: AppContext, args: string[], options: Record<string, string | boolean | undefined>): Promise<void>;
+}
+type Options = Record<string, string | boolean | undefined>;
+
+/** One operator command: a file in cli/commands/ default-exports it. */
+export interface AdminCommand extends CommandInfo {
+  standalone?: false;
+  run(ctx: AppContext, args: string[], options: Options): Promise<void>;
+}
+
+/** A command that works on files alone and opens no database (a restore onto a machine that has none yet). */
+export interface StandaloneCommand extends CommandInfo {
+  standalone: true;
+  run(ctx: undefined, args: string[], options: Options): Promise<void>;
 }

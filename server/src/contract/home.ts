@@ -79,9 +79,9 @@ export const orderView = Type.Object({
   collectionid: int(),
 });
 
+/** The order number is the server's: one an older app still sends is dropped with other unknown fields. */
 export const orderFields = Type.Object({
   id: idField('藏品'),
-  orderno: Type.String({ title: '订单编号', pattern: '^[0-9]{6,32}$' }),
 });
 
 export const Confirmorder = call('/Home/Confirmorder', { body: orderFields, data: int() });

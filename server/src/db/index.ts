@@ -65,10 +65,14 @@ export function openDb(opts: DbOptions): DB {
 const readers = new WeakMap<DB, () => DB>();
 
 function pgPool(connectionString: string): pg.Pool {
-  const pool = new pg.Pool({ connectionString, max: 10 });
-  // An idle connection the server closes (a restart, a failover) is dropped from the pool and
-  // replaced on next use; without a listener it would end the process.
+  // A call waits at most this long for a connection while the database is away, then is refused.
+  const pool = new pg.Pool({ connectionString, max: 10, connectionTimeoutMillis: 5000 });
+  // A connection the server closes (a restart, a failover) is dropped from the pool and
+  // replaced on next use. The pool hears it only of idle ones; a connection in use reports
+  // it on itself too (its query fails with it), and without a listener there it would end
+  // the process.
   pool.on('error', (err) => console.warn(`database connection lost: ${err.message}`));
+  pool.on('connect', (client) => client.on('error', () => undefined));
   return pool;
 }
 

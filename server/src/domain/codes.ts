@@ -89,8 +89,11 @@ export async function sendCode(ctx: AppContext, phone: string, type: string, use
     });
   } catch (err) {
     ctx.log.warn({ type, err: String(err) }, 'SMS not sent');
-    // The code never arrived: let the user ask again at once.
-    await ctx.db.deleteFrom('sms_codes').where('phone', '=', phone).where('type', '=', type).where('sent_at', '=', now).execute();
+    // The code never arrived: let the user ask again at once, and keep it off the day's count.
+    await inTx(ctx.db, async (trx) => {
+      await trx.deleteFrom('sms_codes').where('phone', '=', phone).where('type', '=', type).where('sent_at', '=', now).execute();
+      await trx.updateTable('sms_daily').set({ count: sql`count - 1` }).where('phone', '=', phone).where('day', '=', chinaDate(now)).where('count', '>', 0).execute();
+    });
     refuse(err instanceof SmsRefused ? err.info : '短信发送失败，请稍后再试');
   }
 }

@@ -1,4 +1,3 @@
-import crypto from 'node:crypto';
 import { sql } from 'kysely';
 import type { AppContext } from '../context.js';
 import { isPg } from '../db/index.js';
@@ -14,19 +13,9 @@ import { yuan } from './money.js';
 import { createOrder, expireDue, type Order } from './orders.js';
 import { requireVerified } from './realname.js';
 import { GrantStatus, ListingStatus, MintStatus, OrderKind, OrderStatus } from './statuses.js';
-import { chinaDateTime } from './chinaTime.js';
 import { isUniqueViolation } from '../db/errors.js';
 
 const PENDING_ORDER = '您有一笔待支付的市场订单，请先完成支付或取消';
-
-/**
- * A server-made order number: China date and time (14 digits) and 8 random digits. At 22
- * digits it can never equal a number made on a phone for the primary sale (at most 21).
- */
-function marketOrderNo(now: number): string {
-  const stamp = chinaDateTime(now).replace(/\D/g, '');
-  return stamp + String(crypto.randomInt(0, 1e8)).padStart(8, '0');
-}
 
 async function unpaidMarketOrder(db: AppContext['db'] | Tx, userId: number) {
   return db
@@ -82,7 +71,6 @@ export async function placeMarketOrder(ctx: AppContext, buyer: User, grantId: nu
 
       const expiresAt = now + ctx.config.orderPayMinutes * 60_000;
       const id = await createOrder(trx, {
-        orderno: marketOrderNo(now),
         userId: buyer.id,
         kind: OrderKind.Market,
         collectibleId: listing.collectible_id,

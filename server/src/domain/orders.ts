@@ -61,12 +61,13 @@ const isDue = (o: Pick<Order, 'status' | 'expires_at'>, now: number) => o.status
 /** A new unpaid order, with its expiry queued at the deadline; both in the caller's transaction. */
 export async function createOrder(
   trx: Tx,
-  o: { orderno: string; userId: number; kind: OrderKind; collectibleId: number; listingId: number | null; priceFen: number; expiresAt: number; now: number },
+  o: { userId: number; kind: OrderKind; collectibleId: number; listingId: number | null; priceFen: number; expiresAt: number; now: number },
 ): Promise<number> {
   const { id } = await trx
     .insertInto('orders')
     .values({
-      orderno: o.orderno,
+      // numbered by the database as it is written (migrations/980_order_numbers.ts)
+      orderno: '',
       user_id: o.userId,
       kind: o.kind,
       collectible_id: o.collectibleId,
@@ -184,7 +185,7 @@ async function collectibleForSale(db: DB, collectibleId: number) {
 
 const WRITES = ['collectibles', 'jobs', 'orders'];
 
-type Take = { orderno: string; userId: number; collectibleId: number; priceFen: number; expiresAt: number; now: number };
+type Take = { userId: number; collectibleId: number; priceFen: number; expiresAt: number; now: number };
 
 /**
  * Takes a unit and writes the order with its expiry job: on PostgreSQL together with the other
@@ -214,7 +215,7 @@ async function takeAlone(ctx: AppContext, o: Take): Promise<number | null> {
       update collectibles set sold = sold + 1 where id = ${o.collectibleId} and sold < stock returning id
     ), placed as (
       insert into orders (orderno, user_id, kind, collectible_id, listing_id, price_fen, created_at, expires_at)
-      select ${o.orderno}, ${o.userId}, ${OrderKind.PrimarySale}, ${o.collectibleId}, null, ${o.priceFen}, ${o.now}, ${o.expiresAt} from taken
+      select '', ${o.userId}, ${OrderKind.PrimarySale}, ${o.collectibleId}, null, ${o.priceFen}, ${o.now}, ${o.expiresAt} from taken
       returning id
     ), queued as (
       insert into jobs (kind, key, payload, run_at, created_at, updated_at)
@@ -237,8 +238,8 @@ const lines = new WeakMap<DB, Map<number, Line>>();
  * the next one, together: the stock row, which every buyer must write, is written once per
  * statement instead of once per buyer, and never waited for by more than one statement of this
  * process. Answers the order, null when no unit was left for the buyer, or 'alone' when the
- * buyer must be served on their own (asked twice at once, an order or order number of theirs
- * already there, or a race with another server that made the statement fail as a whole).
+ * buyer must be served on their own (asked twice at once, an unpaid order of theirs already
+ * there, or a race with another server that made the statement fail as a whole).
  */
 function takeTogether(ctx: AppContext, o: Take): Promise<number | null | 'alone'> {
   let all = lines.get(ctx.db);
@@ -283,8 +284,7 @@ async function serveLine(ctx: AppContext, collectibleId: number, line: Line): Pr
 /**
  * One statement for many buyers: the stock row locked and read, as many units taken as are
  * left for the buyers in the order they asked, their orders and expiry jobs written, and the
- * change signal. A buyer who already has an unpaid order or whose order number is taken is
- * left out (served alone, which answers why).
+ * change signal. A buyer who already has an unpaid order is left out (served alone, which answers why).
  */
 async function placeTogether(ctx: AppContext, collectibleId: number, asks: Take[]): Promise<(number | null | 'alone')[]> {
   const changes = changesOf(ctx.db);
@@ -292,12 +292,11 @@ async function placeTogether(ctx: AppContext, collectibleId: number, asks: Take[
   const column = <T>(pick: (o: Take) => T) => asks.map(pick);
   const { rows } = await sql<{ n: number; id: number | null; fresh: boolean }>`
     with req as (
-      select * from unnest(${column((o) => o.userId)}::int[], ${column((o) => o.orderno)}::text[], ${column((o) => o.priceFen)}::bigint[],
-        ${column((o) => o.now)}::bigint[], ${column((o) => o.expiresAt)}::bigint[]) with ordinality as r (user_id, orderno, price_fen, created_at, expires_at, n)
+      select * from unnest(${column((o) => o.userId)}::int[], ${column((o) => o.priceFen)}::bigint[],
+        ${column((o) => o.now)}::bigint[], ${column((o) => o.expiresAt)}::bigint[]) with ordinality as r (user_id, price_fen, created_at, expires_at, n)
     ), fresh as (
       select req.*, row_number() over (order by req.n) as turn from req
-      where not exists (select 1 from orders o where o.orderno = req.orderno)
-        and not exists (select 1 from orders o where o.user_id = req.user_id and o.collectible_id = ${collectibleId}
+      where not exists (select 1 from orders o where o.user_id = req.user_id and o.collectible_id = ${collectibleId}
           and o.kind = ${OrderKind.PrimarySale} and o.status = ${OrderStatus.Unpaid})
     ), cur as (
       select stock - sold as left_over from collectibles where id = ${collectibleId} and sold < stock for update
@@ -307,7 +306,7 @@ async function placeTogether(ctx: AppContext, collectibleId: number, asks: Take[
       returning least((select count(*) from fresh), cur.left_over) as k
     ), placed as (
       insert into orders (orderno, user_id, kind, collectible_id, listing_id, price_fen, created_at, expires_at)
-      select fresh.orderno, fresh.user_id, ${OrderKind.PrimarySale}, ${collectibleId}, null, fresh.price_fen, fresh.created_at, fresh.expires_at
+      select '', fresh.user_id, ${OrderKind.PrimarySale}, ${collectibleId}, null, fresh.price_fen, fresh.created_at, fresh.expires_at
       from fresh, taken where fresh.turn <= taken.k
       returning id, user_id, created_at, expires_at
     ), queued as (
@@ -336,7 +335,6 @@ export async function placeSaleOrder(
   ctx: AppContext,
   userId: number,
   collectibleId: number,
-  orderno: string,
 ): Promise<{ id: number; existing: boolean }> {
   const now = ctx.now();
   const soldOut = async (): Promise<{ id: number; existing: boolean }> => {
@@ -363,15 +361,14 @@ export async function placeSaleOrder(
   }
   const expiresAt = now + ctx.config.orderPayMinutes * 60_000;
   try {
-    const id = await retryOnDeadlock(() => takeUnit(ctx, { orderno, userId, collectibleId, priceFen: c.price_fen, expiresAt, now }));
+    const id = await retryOnDeadlock(() => takeUnit(ctx, { userId, collectibleId, priceFen: c.price_fen, expiresAt, now }));
     if (id !== null) return { id, existing: false };
   } catch (err) {
     if (!isUniqueViolation(err)) throw err;
-    // The buyer's own unpaid order (asked again, or a second request at once), or someone
-    // else's order number.
+    // The buyer's own unpaid order: asked again, or a second request at once.
     const other = await unpaidSaleOrder(ctx.db, userId, collectibleId);
     if (other) return { id: other.id, existing: true };
-    return refuse('订单编号重复，请返回重新下单');
+    throw err;
   }
   // The last unit went between the read and the update, to orders whose deadlines are read now.
   return soldOutNow(ctx, userId, collectibleId, token, undefined);

@@ -57,7 +57,13 @@ async function redrawAndWrite(ctx: AppContext, data: Buffer): Promise<{ address:
 /** Stores a user's picture, remembered as theirs. */
 export async function storePicture(ctx: AppContext, userId: number, data: Buffer): Promise<string> {
   const { address, name, bytes } = await redrawAndWrite(ctx, data);
-  await ctx.db.insertInto('uploads').values({ user_id: userId, name, bytes, created_at: ctx.now() }).execute();
+  try {
+    await ctx.db.insertInto('uploads').values({ user_id: userId, name, bytes, created_at: ctx.now() }).execute();
+  } catch (err) {
+    // A picture nobody owns would only take up room (the database may be full, or away).
+    await ctx.services.files.removeOthers(name, '').catch(() => undefined);
+    throw err;
+  }
   return address;
 }
 

@@ -15,6 +15,9 @@ export const REFUSED = '10001';
 export const BAD_REQUEST = '10002';
 export const NOT_FOUND = '404';
 export const SERVER_ERROR = '500';
+/** A pause, not a fault: the database or the disk cannot take the call just now; try again later. */
+export const BUSY = '503';
+export const STORAGE_FULL = '存储空间不足，请稍后再试';
 
 export { Refusal, refuse, TOO_MANY };
 

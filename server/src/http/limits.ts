@@ -15,10 +15,14 @@ const field = (name: string): AccountOf => (body) => {
 };
 const signedIn: AccountOf = (_body, user) => (user ? `user:${user.id}` : undefined);
 
-/** The limited calls: code sends, login, registration, key pairs, password reset, orders, uploads. */
-export const LIMITED_ROUTES: Record<string, { name: LimitName; account?: AccountOf }> = {
+/**
+ * The limited calls: code sends, login, registration, key pairs, password reset, orders, uploads.
+ * `perAccountAtAddress`: the address limit counts each account at the address apart, so that
+ * one user (or a guesser) behind a shared address cannot use it up for everyone behind it.
+ */
+export const LIMITED_ROUTES: Record<string, { name: LimitName; account?: AccountOf; perAccountAtAddress?: true }> = {
   '/system/get/verification/code': { name: 'sms', account: field('phone') },
-  '/user/login': { name: 'login', account: field('userAccount') },
+  '/user/login': { name: 'login', account: field('userAccount'), perAccountAtAddress: true },
   '/user/reg': { name: 'register', account: field('phone') },
   '/Home/hqaddress': { name: 'keypair' },
   '/user/reset/pwd': { name: 'reset', account: field('phone') },
@@ -71,8 +75,12 @@ export async function setUpLimits(app: FastifyInstance, ctx: AppContext): Promis
   return (path) => {
     const spec = LIMITED_ROUTES[path];
     if (!spec) return undefined;
-    const byAddress = app.createRateLimit({ max: max[spec.name].address, timeWindow: windowMs, keyGenerator: (req) => `${spec.name}:ip:${req.ip}` });
     const accounts = new WeakMap<FastifyRequest, string>();
+    const byAddress = app.createRateLimit({
+      max: max[spec.name].address,
+      timeWindow: windowMs,
+      keyGenerator: (req) => `${spec.name}:ip:${req.ip}${spec.perAccountAtAddress ? `:${accounts.get(req) ?? ''}` : ''}`,
+    });
     const byAccount = app.createRateLimit({
       max: max[spec.name].account,
       timeWindow: windowMs,
@@ -82,11 +90,10 @@ export async function setUpLimits(app: FastifyInstance, ctx: AppContext): Promis
       if (!r.isAllowed && r.isExceeded) throw new Refusal(TOO_MANY);
     };
     return async (req, user) => {
-      over(await byAddress(req));
       const account = spec.account?.((req.body ?? {}) as Record<string, unknown>, user);
-      if (!account) return;
-      accounts.set(req, account);
-      over(await byAccount(req));
+      if (account) accounts.set(req, account);
+      over(await byAddress(req));
+      if (account) over(await byAccount(req));
     };
   };
 }

@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import { sql } from 'kysely';
 import type { AppContext } from '../context.js';
 import { workerLagSeconds } from './metrics.js';
@@ -7,6 +8,25 @@ let draining = false;
 /** From SIGTERM on, the load balancer is told to send nothing more here. */
 export function startDraining(): void {
   draining = true;
+}
+
+let storageFullAt = -Infinity;
+/** How long a write refused for want of space keeps /health failing. */
+const STORAGE_FULL_HOLD_MS = 15_000;
+/** Free space in DATA_DIR below which writes are about to fail. */
+const MIN_FREE_BYTES = 1024 * 1024;
+
+/** A write failed for want of space (the disk or PostgreSQL's): /health fails for a while. */
+export function noteStorageFull(): void {
+  storageFullAt = Date.now();
+}
+
+async function storageCheck(ctx: AppContext): Promise<string | undefined> {
+  if (Date.now() - storageFullAt < STORAGE_FULL_HOLD_MS) throw new Error('a write failed for want of space');
+  const fsStats = await fs.promises.statfs(ctx.config.dataDir);
+  const free = fsStats.bavail * fsStats.bsize;
+  if (free < MIN_FREE_BYTES) throw new Error(`DATA_DIR has ${free} bytes free`);
+  return `${Math.floor(free / 1024 / 1024)} MB free`;
 }
 
 type Check = { ok: boolean; ms: number; detail?: string };
@@ -41,18 +61,20 @@ async function chainCheck(ctx: AppContext): Promise<string | undefined> {
 
 /**
  * What /health answers: the database and the chain reachable, the job worker keeping up (its
- * oldest due job younger than HEALTH_MAX_JOB_LAG seconds), and not draining. `ok` false → 503.
+ * oldest due job younger than HEALTH_MAX_JOB_LAG seconds), room to write (DATA_DIR not full,
+ * no write refused for want of space just now), and not draining. `ok` false → 503.
  */
 export async function health(ctx: AppContext) {
-  const [db, chain] = await Promise.all([
+  const [db, chain, storage] = await Promise.all([
     timed(async () => {
       await within(2000, sql`select 1`.execute(ctx.db));
       return undefined;
     }),
     timed(() => chainCheck(ctx)),
+    timed(() => storageCheck(ctx)),
   ]);
   const lag = db.ok ? await within(2000, workerLagSeconds(ctx)).catch(() => null) : null;
   const jobs = { ok: lag !== null && lag <= ctx.config.healthMaxJobLagSeconds, lagSeconds: lag };
-  const ok = db.ok && chain.ok && jobs.ok && !draining;
-  return { ok, status: draining ? 'draining' : ok ? 'ok' : 'failing', pid: process.pid, db, chain, jobs };
+  const ok = db.ok && chain.ok && jobs.ok && storage.ok && !draining;
+  return { ok, status: draining ? 'draining' : ok ? 'ok' : 'failing', pid: process.pid, db, chain, jobs, storage };
 }

@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import { AlipaySdk } from 'alipay-sdk';
+import { alipayPrivateKey, alipayPublicKey as alipayPublicPem } from './alipayKeys.js';
 import type { Config } from '../config.js';
 import { chinaDateTime } from '../domain/chinaTime.js';
 
@@ -149,26 +150,12 @@ export function createSandboxGateway(secretKey: Buffer): SandboxGateway {
   };
 }
 
-/**
- * The app's key as Alipay's key tool writes it: PKCS#8 (its Java form) or PKCS#1, with or
- * without the PEM lines. The SDK takes PKCS#1 unless told, and fails to sign with the other.
- */
-function keyTypeOf(privateKey: string): 'PKCS1' | 'PKCS8' {
-  if (/-----BEGIN PRIVATE KEY-----/.test(privateKey)) return 'PKCS8';
-  if (/-----BEGIN RSA PRIVATE KEY-----/.test(privateKey)) return 'PKCS1';
-  try {
-    crypto.createPrivateKey({ key: Buffer.from(privateKey.replace(/\s+/g, ''), 'base64'), format: 'der', type: 'pkcs8' });
-    return 'PKCS8';
-  } catch {
-    return 'PKCS1';
-  }
-}
-
 /** The open platform's client for this app (RSA2). */
 export function openPlatform(settings: Config['alipay']): AlipaySdk {
   const { appId, privateKey, alipayPublicKey, gateway } = settings;
   if (!appId || !privateKey || !alipayPublicKey) throw new Error('Alipay needs ALIPAY_APP_ID, ALIPAY_PRIVATE_KEY and ALIPAY_PUBLIC_KEY');
-  return new AlipaySdk({ appId, privateKey, keyType: keyTypeOf(privateKey), alipayPublicKey, ...(gateway ? { gateway } : {}) });
+  // the key in whichever form Alipay's key tool wrote it, as the SDK's default PKCS#1
+  return new AlipaySdk({ appId, privateKey: alipayPrivateKey(privateKey), alipayPublicKey: alipayPublicPem(alipayPublicKey), ...(gateway ? { gateway } : {}) });
 }
 
 /** The open platform through alipay-sdk (RSA2). */

@@ -29,8 +29,14 @@ export function folderStore(dir: string): FileStore {
       await fs.mkdir(dir, { recursive: true });
       // Written aside, then renamed: a reader never sees half a picture.
       const tmp = file(`.${name}.${crypto.randomBytes(4).toString('hex')}`);
-      await fs.writeFile(tmp, data, { mode: 0o600 });
-      await fs.rename(tmp, file(name));
+      try {
+        await fs.writeFile(tmp, data, { mode: 0o600 });
+        await fs.rename(tmp, file(name));
+      } catch (err) {
+        // A full disk leaves part of the file: it would hold on to the space it got.
+        await fs.rm(tmp, { force: true });
+        throw err;
+      }
     },
     async get(name) {
       return fs.readFile(file(name)).catch((err: NodeJS.ErrnoException) => {

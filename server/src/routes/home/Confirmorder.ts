@@ -8,7 +8,7 @@ import { placeSaleOrder } from '../../domain/orders.js';
 export default route(home.Confirmorder, {
   async handler({ body, user, ctx }) {
     await requireVerifiedUser(ctx.db, user);
-    const order = await placeSaleOrder(ctx, user.id, body.id, body.orderno);
+    const order = await placeSaleOrder(ctx, user.id, body.id);
     return ok(order.id, order.existing ? '您有该藏品的待支付订单，请完成支付' : '下单成功');
   },
 });

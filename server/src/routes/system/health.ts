@@ -14,7 +14,7 @@ export default rawRoute({
     const h = await health(ctx);
     const body = mayReadMetrics(req, ctx.config.metricsToken)
       ? h
-      : { ...h, db: { ok: h.db.ok, ms: h.db.ms }, chain: { ok: h.chain.ok, ms: h.chain.ms } };
+      : { ...h, db: { ok: h.db.ok, ms: h.db.ms }, chain: { ok: h.chain.ok, ms: h.chain.ms }, storage: { ok: h.storage.ok, ms: h.storage.ms } };
     return reply.status(h.ok ? 200 : 503).header('cache-control', 'no-store').send(body);
   },
 });
