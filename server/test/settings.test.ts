@@ -8,7 +8,7 @@ const root = path.resolve(import.meta.dirname, '../..');
 /** Every setting config.ts reads: its literal names and the per-call limits it builds. */
 function settingsRead(): string[] {
   const source = fs.readFileSync(path.join(root, 'server/src/config.ts'), 'utf8');
-  const literal = [...source.matchAll(/\benv\.([A-Z][A-Z0-9_]*)/g)].map((m) => m[1]!);
+  const literal = [...source.matchAll(/\benv\.([A-Z][A-Z0-9_]*)|\(env, '([A-Z][A-Z0-9_]*)'/g)].map((m) => (m[1] ?? m[2])!);
   return [...new Set([...literal, ...LIMITED.map((n) => `RATE_LIMIT_${n.toUpperCase()}`)])].sort();
 }
 
