@@ -82,38 +82,55 @@ export async function startPostgres({ maxConnections = 200 } = {}) {
   const env = { ...process.env, LC_ALL: 'C', LANG: 'C' };
   await runAs(path.join(bin, 'initdb'), ['-D', data, '-U', 'postgres', '--auth=password', `--pwfile=${pwfile}`, '-E', 'UTF8', '--no-sync'], ids, env);
   const port = await freePort();
-  const server = spawn(
-    path.join(bin, 'postgres'),
-    ['-D', data, '-p', String(port), '-c', 'listen_addresses=127.0.0.1', '-c', `unix_socket_directories=${dir}`, '-c', 'fsync=off', '-c', 'synchronous_commit=off', '-c', 'full_page_writes=off', '-c', `max_connections=${maxConnections}`],
-    { ...ids, env, stdio: ['ignore', 'ignore', 'pipe'] },
-  );
-  let log = '';
-  server.stderr.on('data', (d) => (log = (log + d).slice(-8000)));
-  const exited = new Promise((resolve) => server.on('exit', resolve));
   const url = `postgres://postgres:${password}@127.0.0.1:${port}/postgres`;
   const { default: pg } = await import('pg');
-  for (let i = 0; ; i++) {
-    if (server.exitCode !== null) throw new Error(`PostgreSQL did not start:\n${log}`);
-    const client = new pg.Client({ connectionString: url });
-    client.on('error', () => {});
-    try {
-      await client.connect();
-      await client.end();
-      break;
-    } catch (e) {
-      if (i > 300) throw new Error(`PostgreSQL did not answer: ${e.message}\n${log}`);
-      await new Promise((r) => setTimeout(r, 100));
+  let server;
+  let exited;
+  let log = '';
+  async function launch() {
+    server = spawn(
+      path.join(bin, 'postgres'),
+      ['-D', data, '-p', String(port), '-c', 'listen_addresses=127.0.0.1', '-c', `unix_socket_directories=${dir}`, '-c', 'fsync=off', '-c', 'full_page_writes=off', '-c', `max_connections=${maxConnections}`],
+      { ...ids, env, stdio: ['ignore', 'ignore', 'pipe'] },
+    );
+    server.stderr.on('data', (d) => (log = (log + d).slice(-8000)));
+    exited = new Promise((resolve) => server.on('exit', resolve));
+    for (let i = 0; ; i++) {
+      if (server.exitCode !== null) throw new Error(`PostgreSQL did not start:\n${log}`);
+      const client = new pg.Client({ connectionString: url });
+      client.on('error', () => {});
+      try {
+        await client.connect();
+        await client.end();
+        return;
+      } catch (e) {
+        if (i > 300) throw new Error(`PostgreSQL did not answer: ${e.message}\n${log}`);
+        await new Promise((r) => setTimeout(r, 100));
+      }
     }
   }
-  let stopped = false;
-  const stop = async () => {
-    if (stopped) return;
-    stopped = true;
-    // fast shutdown: the data is thrown away
-    server.kill('SIGINT');
+  /** Ends the server: SIGINT shuts down cleanly, SIGQUIT at once (as a crash would). */
+  async function halt(signal) {
+    if (server.exitCode !== null) return;
+    server.kill(signal);
     await Promise.race([exited, new Promise((r) => setTimeout(r, 10_000))]);
     if (server.exitCode === null) server.kill('SIGKILL');
-    fs.rmSync(dir, { recursive: true, force: true });
+    await exited;
+  }
+  await launch();
+  let removed = false;
+  return {
+    url,
+    /** Stops the server at once, keeping its data, as `pg_ctl stop -m immediate` would. */
+    crash: () => halt('SIGQUIT'),
+    /** Starts it again on the same port and data. */
+    start: launch,
+    /** Stops it and removes its folder. */
+    async stop() {
+      if (removed) return;
+      removed = true;
+      await halt('SIGINT');
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
   };
-  return { url, stop };
 }

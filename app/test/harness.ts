@@ -1,5 +1,5 @@
 import { flushPromises } from '@vue/test-utils';
-import { vi } from 'vitest';
+import { expect, vi } from 'vitest';
 import { setTransport, type CallPath, type DataOf } from '../common/httpRequest';
 import { state, top } from '../common/nav';
 import { noteServerDate } from '../common/clock';
@@ -185,4 +185,30 @@ export async function startApp(
   running = await start(el);
   await h.wait();
   return h;
+}
+
+// Screens load lazily: real time must pass (fake time stands still) while their code loads,
+// and on a busy machine that can take seconds, so these wait by the clock, not by a count.
+const realTimeout = globalThis.setTimeout;
+const REAL_WAIT_MS = 15_000;
+
+/** Lets real time pass until `cond` holds (or the wait runs out), then asserts it. */
+export async function until(app: Harness, cond: () => boolean): Promise<void> {
+  const deadline = Date.now() + REAL_WAIT_MS;
+  while (!cond() && Date.now() < deadline) {
+    await new Promise((r) => realTimeout(r, 5));
+    await app.wait();
+  }
+  expect(cond()).toBe(true);
+}
+
+/** Waits until `route` is the top screen. */
+export async function arrive(app: Harness, route: string): Promise<void> {
+  const deadline = Date.now() + REAL_WAIT_MS;
+  while (app.stack().at(-1) !== route && Date.now() < deadline) {
+    await new Promise((r) => realTimeout(r, 5));
+    await app.wait();
+  }
+  // the route itself in the failure, not just "false"
+  expect(app.stack().at(-1)).toBe(route);
 }

@@ -1,14 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { startApp, type Harness } from './harness';
-
-const realTimeout = globalThis.setTimeout;
-async function arrive(app: Harness, route: string) {
-  for (let i = 0; i < 1000 && app.stack().at(-1) !== route; i++) {
-    await new Promise((r) => realTimeout(r, 5));
-    await app.wait();
-  }
-  expect(app.stack().at(-1)).toBe(route);
-}
+import { arrive, startApp } from './harness';
 
 describe('balance', () => {
   it('shows the balance as received and opens the ledger and the withdrawal', async () => {

@@ -1,25 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { startApp, type Fixture, type Harness } from './harness';
+import { arrive, startApp, until, type Fixture, type Harness } from './harness';
 import type { DataOf } from '../common/httpRequest';
 
 const visible = (app: Harness, sel: string) => app.screen().querySelectorAll(sel).length;
 
-// Screens load lazily: let real time pass (fake time stands still) until the route is on top.
-const realTimeout = globalThis.setTimeout;
-async function arrive(app: Harness, route: string) {
-  for (let i = 0; i < 1000 && app.stack().at(-1) !== route; i++) {
-    await new Promise((r) => realTimeout(r, 5));
-    await app.wait();
-  }
-  expect(app.stack().at(-1)).toBe(route);
-}
-async function until(app: Harness, cond: () => boolean) {
-  for (let i = 0; i < 200 && !cond(); i++) {
-    await new Promise((r) => realTimeout(r, 5));
-    await app.wait();
-  }
-  expect(cond()).toBe(true);
-}
 const popupClosed = () => document.querySelector<HTMLElement>('.zfb-popup')!.style.display === 'none';
 const account = (d: Fixture<DataOf<'/mine/Acsecurity'>>) => ({ code: '10000', data: { phone: '138****0001', phone1: '13800000001', ...d } });
 

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { abi } from '../../creatwallet/artifact.js';
 import { startAnvil, type Anvil } from '../../creatwallet/scripts/anvil.js';
 import { openDb, type DB } from '../src/db/index.js';
-import { alive, canRunOwnPostgres, freshPgDatabase, ownPostgres, seedBuyer, seedSale, spawnServer, type OwnPostgres, type ServerProcess } from './processes.js';
+import { alive, freshPgDatabase, ownPostgres, seedBuyer, seedSale, spawnServer, type OwnPostgres, type ServerProcess } from './processes.js';
 
 const secretKey = crypto.randomBytes(32).toString('hex');
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -34,7 +34,7 @@ async function untilHealthy(list: ServerProcess[]) {
   throw new Error('the servers did not come back');
 }
 
-describe.skipIf(!canRunOwnPostgres)('servers through a PostgreSQL restart', () => {
+describe('servers through a PostgreSQL restart', () => {
   beforeAll(async () => {
     pgServer = await ownPostgres();
     anvil = await startAnvil();

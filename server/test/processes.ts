@@ -1,8 +1,7 @@
-import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
-import os from 'node:os';
 import pg from 'pg';
 import path from 'node:path';
 import { creatwallet } from '../../creatwallet/index.js';
@@ -124,10 +123,6 @@ export function alive(pid: number): boolean {
   }
 }
 
-const PG_BIN = '/usr/lib/postgresql/15/bin';
-/** Whether this machine can run a PostgreSQL of a test's own. */
-export const canRunOwnPostgres = fs.existsSync(path.join(PG_BIN, 'pg_ctl'));
-
 export interface OwnPostgres {
   /** The `postgres` database, for freshPgDatabase. */
   url: string;
@@ -139,32 +134,12 @@ export interface OwnPostgres {
 
 /**
  * A PostgreSQL server of the test's own, to stop and start under running servers (never the
- * shared one). PostgreSQL refuses to run as root: then it runs as the postgres user.
+ * shared one), started as npm test starts its own.
  */
 export async function ownPostgres(): Promise<OwnPostgres> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'cy-pg-'));
-  const data = path.join(dir, 'data');
-  const asRoot = process.getuid?.() === 0;
-  if (asRoot) execFileSync('chown', ['postgres', dir]);
-  const run = (cmd: string, args: string[]) =>
-    new Promise<void>((resolve, reject) => {
-      const [file, argv] = asRoot ? ['runuser', ['-u', 'postgres', '--', path.join(PG_BIN, cmd), ...args]] : [path.join(PG_BIN, cmd), args];
-      execFile(file, argv, { cwd: dir }, (err, _out, stderr) => (err ? reject(new Error(`${cmd}: ${stderr || err.message}`)) : resolve()));
-    });
-  await run('initdb', ['-D', data, '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--no-sync']);
-  const port = await freePort();
-  const opts = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=300`;
-  const start = () => run('pg_ctl', ['-D', data, '-o', opts, '-l', path.join(dir, 'log'), '-w', 'start']);
-  await start();
-  return {
-    url: `postgres://postgres@127.0.0.1:${port}/postgres`,
-    stop: () => run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']),
-    start,
-    async remove() {
-      await run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']).catch(() => undefined);
-      fs.rmSync(dir, { recursive: true, force: true });
-    },
-  };
+  const { startPostgres } = await import('../../scripts/postgres.mjs');
+  const pg = await startPostgres({ maxConnections: 300 });
+  return { url: pg.url, stop: pg.crash, start: pg.start, remove: pg.stop };
 }
 
 const sha256 = (s: string) => crypto.createHash('sha256').update(s).digest('hex');
