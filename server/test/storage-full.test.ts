@@ -25,7 +25,8 @@ describe.skipIf(!asRoot)('a full disk under DATA_DIR', () => {
   beforeAll(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'cy-full-'));
     execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=24m', 'tmpfs', dir]);
-    srv = await spawnServer({ DATA_DIR: dir, SECRET_KEY: secretKey, LOG_LEVEL: 'warn' });
+    // the database in DATA_DIR too, whichever database the suite runs on
+    srv = await spawnServer({ DATA_DIR: dir, DATABASE_URL: '', SECRET_KEY: secretKey, LOG_LEVEL: 'warn' });
     db = openDb({ sqliteFile: path.join(dir, 'chengyao.db') });
   }, 60_000);
   afterAll(async () => {
