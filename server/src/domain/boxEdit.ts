@@ -1,13 +1,13 @@
 // What the console changes about blind boxes: the series, their fragments and synthesis
-// recipes, and the pools a box draws from. Draw seeds and openings are never touched here; a
-// changed pool only changes the odds disclosed from now on, a changed recipe only the
-// syntheses from now on.
+// recipes, and the pools a box draws from. Openings are never touched here; a changed pool
+// starts a new phase of the box's draws, with its own committed seed, and a changed recipe
+// changes only the syntheses from now on.
 import type { AppContext } from '../context.js';
 import type { DB } from '../db/index.js';
 import { changed, inTx, type Tx } from '../db/tx.js';
 import { audit, type Actor } from './audit.js';
 import { checkIssueSize } from './catalogueEdit.js';
-import { ensureCommitments } from './draws.js';
+import { newPhase } from './draws.js';
 import { refuse } from './refusal.js';
 import { CollectibleType } from './statuses.js';
 import { recipeInputs } from './synthesis.js';
@@ -83,7 +83,7 @@ export async function boxOverview(ctx: AppContext) {
   });
 }
 
-/** Changes an entry's weight and stock; the stock never drops below what has been drawn. */
+/** Changes an entry's weight and stock, as a new phase; the stock never drops below what has been drawn. */
 export async function updatePoolEntry(ctx: AppContext, actor: Actor, id: number, weight: number, stock: number): Promise<void> {
   checkWeight(weight);
   checkStock(stock);
@@ -113,6 +113,7 @@ export async function updatePoolEntry(ctx: AppContext, actor: Actor, id: number,
       },
       now,
     );
+    await newPhase(ctx, trx, before.box_collectible_id, now);
   });
 }
 
@@ -135,9 +136,9 @@ export async function addPoolEntry(ctx: AppContext, actor: Actor, boxId: number,
       .returning('id')
       .executeTakeFirstOrThrow();
     await audit(trx, actor, { action: '新增奖池条目', target: `盲盒 #${boxId} ${box.name}`, after: { prizeId, prize: prize.name, weight, stock } }, now);
+    await newPhase(ctx, trx, boxId, now);
     return row.id;
   });
-  await ensureCommitments(ctx);
   return id;
 }
 
