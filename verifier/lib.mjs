@@ -1,47 +1,57 @@
 // Checks a box's draws from its public ledger and the chain: nothing here comes from the
-// server's code, only from what the draw rule says.
-import crypto from 'node:crypto';
-
-const sha256 = (data) => crypto.createHash('sha256').update(data).digest('hex');
-const hexBytes = (hex) => Buffer.from(hex.replace(/^0x/, ''), 'hex');
-const utf8OfHex = (hex) => Buffer.from(hex.replace(/^0x/, ''), 'hex').toString('utf8');
+// server's code, only from what the draw rule says. Web Crypto only, so it runs in Node and in
+// a browser alike.
+const subtle = globalThis.crypto.subtle;
+const enc = new TextEncoder();
+const toHex = (buf) => [...new Uint8Array(buf)].map((b) => b.toString(16).padStart(2, '0')).join('');
+const hexBytes = (hex) => {
+  const h = hex.replace(/^0x/, '');
+  const out = new Uint8Array(h.length / 2);
+  for (let i = 0; i < out.length; i++) out[i] = parseInt(h.slice(2 * i, 2 * i + 2), 16);
+  return out;
+};
+const utf8OfHex = (hex) => new TextDecoder().decode(hexBytes(hex));
+const sha256 = async (data) => toHex(await subtle.digest('SHA-256', typeof data === 'string' ? enc.encode(data) : data));
 
 export function requestLeaf(box, r) {
   return sha256(`chengyao box request|box=${box}|seq=${r.seq}|unit=${r.unit}|buyer=${r.buyer}|no=${r.no}`);
 }
 
-const pair = (a, b) => sha256(Buffer.concat([hexBytes(a), hexBytes(b)]));
+const pair = (a, b) => sha256(hexBytes(a + b));
 
-export function merkleRoot(leaves) {
+export async function merkleRoot(leaves) {
   let level = leaves;
   while (level.length > 1) {
     const next = [];
-    for (let i = 0; i < level.length; i += 2) next.push(i + 1 < level.length ? pair(level[i], level[i + 1]) : level[i]);
+    for (let i = 0; i < level.length; i += 2) next.push(i + 1 < level.length ? await pair(level[i], level[i + 1]) : level[i]);
     level = next;
   }
   return level[0];
 }
 
-export function rootFromProof(leaf, proof) {
-  return proof.reduce((h, step) => (step.startsWith('L:') ? pair(step.slice(2), h) : pair(h, step.slice(2))), leaf);
+export async function rootFromProof(leaf, proof) {
+  let h = leaf;
+  for (const step of proof) h = step.startsWith('L:') ? await pair(step.slice(2), h) : await pair(h, step.slice(2));
+  return h;
 }
 
 const SPACE = 1n << 256n;
 
 /** Uniform in [0, total): HMAC-SHA256 keyed with the seed over "randomness:leaf:counter", redrawn above the last whole multiple. */
-export function drawNumber(seedHex, randomness, leaf, total) {
+export async function drawNumber(seedHex, randomness, leaf, total) {
   const n = BigInt(total);
   const limit = SPACE - (SPACE % n);
+  const key = await subtle.importKey('raw', hexBytes(seedHex), { name: 'HMAC', hash: 'SHA-256' }, false, ['sign']);
   for (let counter = 0; ; counter++) {
-    const v = BigInt(`0x${crypto.createHmac('sha256', hexBytes(seedHex)).update(`${randomness}:${leaf}:${counter}`).digest('hex')}`);
+    const v = BigInt(`0x${toHex(await subtle.sign('HMAC', key, enc.encode(`${randomness}:${leaf}:${counter}`)))}`);
     if (v < limit) return Number(v % n);
   }
 }
 
 /** The line an opening yields among the lines with stock left: each with probability weight / total weight. */
-export function drawLine(seedHex, randomness, leaf, lines) {
+export async function drawLine(seedHex, randomness, leaf, lines) {
   const total = lines.reduce((s, l) => s + l.weight, 0);
-  let r = drawNumber(seedHex, randomness, leaf, total);
+  let r = await drawNumber(seedHex, randomness, leaf, total);
   for (const l of lines) {
     r -= l.weight;
     if (r < 0) return l;
@@ -113,33 +123,39 @@ export async function verifyLedger(ledger, rpc, now = Date.now()) {
     } catch {
       problems.push(`${phase}：奖池无法读取`);
     }
-    if (sha256(s.pool) !== s.poolHash) problems.push(`${phase}：公开的奖池与其承诺的哈希不符`);
-    const block = await note(`${phase}的承诺`, s.commitTx, commitNote(box, s));
+    if ((await sha256(s.pool)) !== s.poolHash) problems.push(`${phase}：公开的奖池与其承诺的哈希不符`);
+    // a phase no batch has used yet may still be on its way to the chain
+    const used = ledger.batches.some((b) => b.seed === s.id);
+    const block = s.commitTx || used ? await note(`${phase}的承诺`, s.commitTx, commitNote(box, s)) : null;
     if (s.seed) {
-      if (sha256(hexBytes(s.seed)) !== s.commitment) problems.push(`${phase}：公开的种子与承诺不符`);
-      await note(`${phase}的公开`, s.revealTx, revealNote(box, s));
+      if ((await sha256(hexBytes(s.seed))) !== s.commitment) problems.push(`${phase}：公开的种子与承诺不符`);
+      // the commitment on chain is what binds the seed; its reveal may still be on its way there
+      if (s.revealTx) await note(`${phase}的公开`, s.revealTx, revealNote(box, s));
     } else if (s.revealAt && s.revealAt <= now) problems.push(`${phase}：已过承诺的公开时间仍未公开`);
     seeds.set(s.id, { ...s, lines, block });
   }
 
   const bySeq = [...ledger.requests].sort((a, b) => a.seq - b.seq);
+  const gap = (what, prev, next) => (next === prev + 1 ? null : `${what}缺失：缺少第 ${prev + 1}${next - 1 > prev + 1 ? ` 至 ${next - 1}` : ''} 号`);
   bySeq.forEach((r, i) => {
-    if (r.seq !== i + 1) problems.push(`开启请求缺失：第 ${i + 1} 号之后是第 ${r.seq} 号`);
+    const missing = gap('开启请求', i ? bySeq[i - 1].seq : 0, r.seq);
+    if (missing) problems.push(missing);
   });
-  for (const r of bySeq) if (r.state !== 3 && requestLeaf(box, r) !== r.leaf) problems.push(`开启请求 ${r.seq}：内容与其哈希不符`);
+  for (const r of bySeq) if (r.state !== 3 && (await requestLeaf(box, r)) !== r.leaf) problems.push(`开启请求 ${r.seq}：内容与其哈希不符`);
 
   const batches = new Map();
   let prevTx = '';
   const sortedBatches = [...ledger.batches].sort((a, b) => a.seq - b.seq);
   for (const [i, b] of sortedBatches.entries()) {
     const what = `批次 ${b.seq}`;
-    if (b.seq !== i + 1) problems.push(`批次缺失：第 ${i + 1} 批之后是第 ${b.seq} 批`);
+    const missing = gap('批次', i ? sortedBatches[i - 1].seq : 0, b.seq);
+    if (missing) problems.push(missing);
     const seed = seeds.get(b.seed);
     if (!seed) problems.push(`${what}：所用种子 ${b.seed} 未公开`);
     const own = ledger.requests.filter((r) => r.batch === b.id).sort((x, y) => x.position - y.position);
     if (own.length !== b.size || own.some((r, n) => r.position !== n)) problems.push(`${what}：请求数与承诺不符（承诺 ${b.size}，公开 ${own.length}）`);
-    if (own.length > 0 && merkleRoot(own.map((r) => r.leaf)) !== b.root) problems.push(`${what}：请求的默克尔根与承诺不符`);
-    for (const r of own) if (rootFromProof(r.leaf, r.proof) !== b.root) problems.push(`开启请求 ${r.seq}：默克尔证明不成立`);
+    if (own.length > 0 && (await merkleRoot(own.map((r) => r.leaf))) !== b.root) problems.push(`${what}：请求的默克尔根与承诺不符`);
+    for (const r of own) if ((await rootFromProof(r.leaf, r.proof)) !== b.root) problems.push(`开启请求 ${r.seq}：默克尔证明不成立`);
     const block = await note(`${what}的承诺`, b.commitTx, batchNote(box, b, seed?.commitment ?? '', prevTx));
     if (block != null && block !== b.commitBlock) problems.push(`${what}：承诺所在区块应为 ${block}`);
     if (block != null && seed?.block != null && seed.block >= block) problems.push(`${what}：种子的承诺不在批次承诺之前`);
@@ -195,7 +211,7 @@ export async function verifyLedger(ledger, rpc, now = Date.now()) {
       else report.refused++;
       continue;
     }
-    const expected = drawLine(phase.seed, b.randomness, r.leaf, lines);
+    const expected = await drawLine(phase.seed, b.randomness, r.leaf, lines);
     if (r.state === 2) {
       report.refused++;
       problems.push(`开启请求 ${r.seq}：奖池仍有奖品却被拒绝（应开出奖池条目 ${expected.id}）`);

@@ -146,8 +146,9 @@ export const boxledger = call('/Home/boxledger', {
   data: Type.Object({
     box: int(),
     name: str(),
-    /** The address that sends every commitment. */
+    /** The address that sends every commitment, and the chain endpoint the server reads (any other node of the chain serves as well). */
     operator: str(),
+    rpc: str(),
     beacon: Type.Object({ kind: str(), blocks: int(), confirmations: int() }),
     seeds: list(
       Type.Object({

@@ -311,12 +311,13 @@ export async function drawLedger(ctx: AppContext, boxId: number) {
   const proofs = new Map<number, string[]>();
   for (const b of batches) {
     const own = requests.filter((r) => r.batch_id === b.id).sort((x, y) => (x.position ?? 0) - (y.position ?? 0));
-    merkleProofs(own.map((r) => r.leaf)).forEach((p, i) => proofs.set(own[i]!.id, p));
+    if (own.length > 0) merkleProofs(own.map((r) => r.leaf)).forEach((p, i) => proofs.set(own[i]!.id, p));
   }
   return {
     box: box.id,
     name: box.name,
     operator: (await ctx.services.chain.operatorAddress()).toLowerCase(),
+    rpc: ctx.config.rpcUrl ?? (await ctx.services.chain.endpoint()),
     beacon: { kind: BEACON, blocks: ctx.config.draws.blocks, confirmations: ctx.config.chain.confirmations },
     seeds: seeds.map((s) => ({
       id: s.id,
