@@ -82,7 +82,7 @@ describe('blind boxes and synthesis in the browser', () => {
     expect(won).toMatch(/^锦鲤碎片/);
     await shot(page, 'boxes-3-opened-after-draw');
     await page.getByText('确认', { exact: true }).click();
-    await page.locator('.result-body').waitFor({ state: 'hidden' });
+    await page.locator('.result-body', { hasText: '开启成功' }).waitFor({ state: 'hidden' });
     await expect.poll(() => page.locator('.card .stamp').count()).toBe(1);
     await shot(page, 'boxes-4-after-opening');
 

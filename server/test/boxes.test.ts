@@ -90,6 +90,11 @@ describe('opening a box', () => {
     expect(asked).toMatchObject({ code: '10000', info: '已提交开启请求，等待链上开奖', data: { state: 0, user_grantid: 0, name: '' } });
     expect((await grant(boxGrant)).status).toBe(3);
     expect(await s.db.selectFrom('box_openings').select('id').where('box_grant_id', '=', boxGrant).execute()).toEqual([]);
+    // while the draw is pending the box stays listed, opened, under its closed picture
+    expect((await s.call('/mine/myblindboxs', {}, u.token)).data.map((b: any) => [b.id, b.type, b.img])).toEqual([
+      [closed, 0, '/static/logo.png'],
+      [boxGrant, 1, '/static/mymbox.png'],
+    ]);
     const res = await open(u, boxGrant, (await s.db.selectFrom('box_draw_requests').select('no').where('id', '=', asked.data.request).executeTakeFirstOrThrow()).no);
     expect(res).toMatchObject({ code: '10000', info: '开启成功' });
     expect(res.data).toMatchObject({ request: asked.data.request, state: 1, name: '奖品1', img: '/static/logo.png', collectionid: prizes[0] });

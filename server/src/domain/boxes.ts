@@ -6,6 +6,7 @@ import { inTx, type Tx } from '../db/tx.js';
 import { refuse } from './refusal.js';
 import { nothingLeft, recordRequest, requestState, type OpenState } from './drawBatches.js';
 import { consume } from './holdings.js';
+import { RequestState } from '../db/tables/boxes.js';
 import { recipeInputs } from './synthesis.js';
 import { yuan } from './money.js';
 import { CollectibleType, GrantStatus, MintStatus } from './statuses.js';
@@ -68,7 +69,7 @@ export async function openBox(ctx: AppContext, userId: number, boxGrantId: numbe
   return state;
 }
 
-/** The user's boxes: unopened ones first, then the opened ones with what they yielded. */
+/** The user's boxes: unopened ones first, then the opened ones with what they yielded (or the closed box while the draw is pending). */
 export async function myBoxes(db: DB, userId: number) {
   const rows = await db
     .selectFrom('grants as g')
@@ -76,18 +77,32 @@ export async function myBoxes(db: DB, userId: number) {
     .leftJoin('box_openings as o', 'o.box_grant_id', 'g.id')
     .leftJoin('grants as pg', 'pg.id', 'o.prize_grant_id')
     .leftJoin('collectibles as pc', 'pc.id', 'pg.collectible_id')
-    .select(['g.id', 'g.status', 'g.created_at', 'c.name', 'c.img', 'c.price_fen', 'o.created_at as opened_at', 'pc.img as prize_img'])
+    .select((eb) => [
+      'g.id',
+      'g.status',
+      'g.created_at',
+      'c.name',
+      'c.img',
+      'c.price_fen',
+      'o.created_at as opened_at',
+      'pc.img as prize_img',
+      eb
+        .selectFrom('box_draw_requests as r')
+        .select((r) => r.fn.max('r.created_at').as('t'))
+        .whereRef('r.box_grant_id', '=', 'g.id')
+        .where('r.state', '=', RequestState.Waiting)
+        .as('asked_at'),
+    ])
     .where('g.user_id', '=', userId)
     .where('c.colltype', '=', CollectibleType.Box)
     .where('g.status', 'in', [GrantStatus.Held, GrantStatus.Consumed])
     .execute();
   const unopened = rows.filter((r) => r.status === GrantStatus.Held).sort((a, b) => b.created_at - a.created_at || b.id - a.id);
-  const opened = rows
-    .filter((r) => r.status === GrantStatus.Consumed && r.opened_at != null)
-    .sort((a, b) => (b.opened_at ?? 0) - (a.opened_at ?? 0) || b.id - a.id);
+  const when = (r: (typeof rows)[number]) => Number(r.opened_at ?? r.asked_at ?? 0);
+  const opened = rows.filter((r) => r.status === GrantStatus.Consumed && when(r) > 0).sort((a, b) => when(b) - when(a) || b.id - a.id);
   return [
     ...unopened.map((r) => ({ id: r.id, type: 0, img: r.img, name: r.name, price: yuan(r.price_fen) })),
-    ...opened.map((r) => ({ id: r.id, type: 1, img: r.prize_img ?? '', name: r.name, price: yuan(r.price_fen) })),
+    ...opened.map((r) => ({ id: r.id, type: 1, img: r.prize_img ?? '/static/mymbox.png', name: r.name, price: yuan(r.price_fen) })),
   ];
 }
 
