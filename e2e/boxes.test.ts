@@ -152,6 +152,8 @@ describe('blind boxes and synthesis in the browser', () => {
     const rows = await card.locator('tbody tr').evaluateAll((trs) => trs.map((tr) => Array.from(tr.querySelectorAll('td'), (td) => (td as { textContent: string | null }).textContent?.trim())));
     expect(rows).toEqual(pools.map((p) => [p.name, p.drawn < p.stock ? `${((100 * p.weight) / total).toFixed(2)}%` : '0.00%', `${p.stock - p.drawn}/${p.stock}`]));
     await shot(page, 'boxes-9-odds');
+    await card.getByText(/第 1 期/).scrollIntoViewIfNeeded();
+    await shot(page, 'boxes-9-odds-phases');
 
     await card.getByText('验证开启').click();
     await page.waitForURL(/verify\/verify\?id=/);

@@ -12,7 +12,7 @@ import type { DB } from '../db/index.js';
 import { RequestState } from '../db/tables/boxes.js';
 import { inTx, type Tx } from '../db/tx.js';
 import { enqueue, Later } from '../jobs/queue.js';
-import { createSeed, keepCommitted, liveRow, noteOnChain, sendNote } from './draws.js';
+import { createSeed, keepCommitted, liveRow, noteOnChain, poolLeft, sendNote } from './draws.js';
 import { createGrant, takeFromStock } from './holdings.js';
 import { notify } from './messages.js';
 import { requestIssue } from './minting.js';
@@ -70,18 +70,13 @@ export function settleLater(db: DB | Tx, boxId: number, now: number) {
 
 /** True when the pool has no prize left for one more request, counting those waiting for their draw. */
 export async function nothingLeft(trx: Tx, boxId: number): Promise<boolean> {
-  const left = await trx
-    .selectFrom('box_pool')
-    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>(sql`stock - drawn`), sql<number>`0`).as('n'))
-    .where('box_collectible_id', '=', boxId)
-    .executeTakeFirstOrThrow();
   const waiting = await trx
     .selectFrom('box_draw_requests')
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .where('box_collectible_id', '=', boxId)
     .where('state', '=', RequestState.Waiting)
     .executeTakeFirstOrThrow();
-  return Number(left.n) - Number(waiting.n) <= 0;
+  return (await poolLeft(trx, boxId)) - Number(waiting.n) <= 0;
 }
 
 /**

@@ -61,7 +61,8 @@ async function capBoxStock(db: Db, boxId: number, lines: PoolLine[]): Promise<vo
     .execute();
 }
 
-async function poolLeft(db: Db, boxId: number): Promise<number> {
+/** Prizes the box's pool has left to give. */
+export async function poolLeft(db: Db, boxId: number): Promise<number> {
   const r = await db
     .selectFrom('box_pool')
     .select((eb) => eb.fn.coalesce(eb.fn.sum<number>(sql`stock - drawn`), sql<number>`0`).as('n'))
