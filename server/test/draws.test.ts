@@ -13,6 +13,7 @@ import { COMMAND_LINE } from '../src/domain/audit.js';
 import { updatePoolEntry } from '../src/domain/boxEdit.js';
 import { ensureCommitments, noteOnChain, setRevealDate } from '../src/domain/draws.js';
 import { settleBox } from '../src/domain/drawBatches.js';
+import { requestsFromOpenings } from '../src/db/migrations/985_box_requests.js';
 import { startServer, type TestServer } from './helpers.js';
 import { createCollectible, createUser, grantTo, type TestUser } from './fixtures.js';
 
@@ -291,6 +292,32 @@ describe('reveal by rule and phases', () => {
       [0, [1, 1]],
       [1, [3, 1]],
     ]);
+  });
+});
+
+describe('openings made before requests existed', () => {
+  it('keep their place in the box’s order and their prize in the replay', async () => {
+    const u = await createUser(s);
+    const { box, prizes } = await makeBox([{ weight: 1, stock: 2 }, { weight: 1000, stock: 3 }]);
+    const [first] = await s.db.selectFrom('box_pool').select('id').where('box_collectible_id', '=', box).orderBy('id').execute();
+    // an opening as the server used to record it: drawn at once, no request
+    const unit = await grantTo(s, u.id, box);
+    const prize = await grantTo(s, u.id, prizes[0]!);
+    await s.db.updateTable('grants').set({ status: 3 }).where('id', '=', unit).execute();
+    await s.db.updateTable('box_pool').set({ drawn: 1 }).where('id', '=', first!.id).execute();
+    await s.db.insertInto('box_openings').values({ box_grant_id: unit, user_id: u.id, no: no(), pool_id: first!.id, prize_grant_id: prize, created_at: s.clock.now, seed_id: null, seq: null, entries: null }).execute();
+    await requestsFromOpenings(s.db);
+    await ask(u, box, 3);
+    await settleBox(s.ctx, box);
+    await revealNow(box);
+    const ledger = await fetchLedger(api, box);
+    expect(ledger.requests.map((r: any) => [r.seq, r.state])).toEqual([
+      [1, 3],
+      [2, 1],
+      [3, 1],
+      [4, 1],
+    ]);
+    expect(await verify(box)).toMatchObject({ legacy: 1, checked: 3, problems: [] });
   });
 });
 

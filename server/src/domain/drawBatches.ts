@@ -82,15 +82,17 @@ export async function nothingLeft(trx: Tx, boxId: number): Promise<boolean> {
 /**
  * Records an opening request, for a box unit the caller has just used up, or refused with
  * `refused` as its reason. The box's live seed row is the turn: requests of one box are
- * numbered one after another.
+ * numbered one after another (a refused one, rare, relies on the unique number alone).
  */
 export async function recordRequest(ctx: AppContext, trx: Tx, r: { boxId: number; unit: number; userId: number; no: string; now: number; refused?: string }) {
-  let live = await liveRow(trx, r.boxId);
-  if (!live) {
-    await createSeed(ctx, trx, r.boxId, r.now);
-    live = (await liveRow(trx, r.boxId))!;
+  if (!r.refused) {
+    let live = await liveRow(trx, r.boxId);
+    if (!live) {
+      await createSeed(ctx, trx, r.boxId, r.now);
+      live = (await liveRow(trx, r.boxId))!;
+    }
+    await trx.updateTable('box_draw_seeds').set({ opened: sql`opened + 1` }).where('id', '=', live.id).execute();
   }
-  await trx.updateTable('box_draw_seeds').set({ opened: sql`opened + 1` }).where('id', '=', live.id).execute();
   const last = await trx.selectFrom('box_draw_requests').select((eb) => eb.fn.max('seq').as('seq')).where('box_collectible_id', '=', r.boxId).executeTakeFirst();
   const seq = Number(last?.seq ?? 0) + 1;
   const row = await trx

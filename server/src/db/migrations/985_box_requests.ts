@@ -47,20 +47,34 @@ export async function up(db: Kysely<any>): Promise<void> {
 
   await db.schema.alterTable('box_openings').addColumn('request_id', 'integer', (c) => c.references('box_draw_requests.id')).execute();
 
-  // Openings made before keep their place in each box's order, so the pool can be replayed.
+  await requestsFromOpenings(db);
+}
+
+/** Openings made before requests existed keep their place in each box's order, so the pool can be replayed. */
+export async function requestsFromOpenings(db: Kysely<any>): Promise<void> {
   const old = await db
     .selectFrom('box_openings as o')
     .innerJoin('grants as g', 'g.id', 'o.box_grant_id')
     .select(['o.id', 'o.box_grant_id', 'o.user_id', 'o.no', 'o.pool_id', 'o.created_at', 'g.collectible_id'])
+    .where('o.request_id', 'is', null)
     .orderBy('o.id')
     .execute();
-  const seqs = new Map<number, number>();
   for (const o of old) {
-    const seq = (seqs.get(o.collectible_id) ?? 0) + 1;
-    seqs.set(o.collectible_id, seq);
+    const last = await db.selectFrom('box_draw_requests').select((eb) => eb.fn.max('seq').as('seq')).where('box_collectible_id', '=', o.collectible_id).executeTakeFirst();
     const row = await db
       .insertInto('box_draw_requests')
-      .values({ box_collectible_id: o.collectible_id, seq, box_grant_id: o.box_grant_id, user_id: o.user_id, no: o.no, leaf: '', state: 3, pool_id: o.pool_id, created_at: o.created_at, settled_at: o.created_at })
+      .values({
+        box_collectible_id: o.collectible_id,
+        seq: Number(last?.seq ?? 0) + 1,
+        box_grant_id: o.box_grant_id,
+        user_id: o.user_id,
+        no: o.no,
+        leaf: '',
+        state: 3,
+        pool_id: o.pool_id,
+        created_at: o.created_at,
+        settled_at: o.created_at,
+      })
       .returning('id')
       .executeTakeFirstOrThrow();
     await db.updateTable('box_openings').set({ request_id: row.id }).where('id', '=', o.id).execute();
