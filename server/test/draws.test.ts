@@ -11,6 +11,7 @@ import { drawNumber as verifierDraw, fetchLedger, rootFromProof, verifyLedger } 
 import { runDueJobs } from '../src/jobs/queue.js';
 import { COMMAND_LINE } from '../src/domain/audit.js';
 import { updatePoolEntry } from '../src/domain/boxEdit.js';
+import { updateCollectible } from '../src/domain/catalogueEdit.js';
 import { ensureCommitments, noteOnChain, setRevealDate } from '../src/domain/draws.js';
 import { settleBox } from '../src/domain/drawBatches.js';
 import { requestsFromOpenings } from '../src/db/migrations/985_box_requests.js';
@@ -331,16 +332,21 @@ describe('the stock is the pool', () => {
       2000,
     );
     expect((await oddsOf(box)).prizes.map((p: any) => p.left)).toEqual([600, 400]);
-    // one unit of the first prize given away outside the pool: the next phase cannot promise it
+    // one unit of the first prize given away outside the pool: it is not shown as left, and no phase may promise it
     const [entry] = await s.db.selectFrom('box_pool').select(['id', 'prize_collectible_id']).where('box_collectible_id', '=', box).orderBy('id').execute();
     await s.db.updateTable('collectibles').set({ sold: 1 }).where('id', '=', entry!.prize_collectible_id).execute();
-    await updatePoolEntry(s.ctx, COMMAND_LINE, entry!.id, 2, 600);
+    expect((await oddsOf(box)).prizes.map((p: any) => p.left)).toEqual([599, 400]);
+    await expect(updatePoolEntry(s.ctx, COMMAND_LINE, entry!.id, 2, 600)).rejects.toThrow('奖池库存不能超过该奖品尚可发放的数量（还可再放入599件）');
+    await updatePoolEntry(s.ctx, COMMAND_LINE, entry!.id, 2, 599);
     expect((await oddsOf(box)).prizes.map((p: any) => [p.left, p.stock])).toEqual([
       [599, 599],
       [400, 400],
     ]);
     const boxRow = await s.db.selectFrom('collectibles').select('stock').where('id', '=', box).executeTakeFirstOrThrow();
     expect(boxRow.stock).toBe(999);
+    const edit = (id: number, stock: number) => updateCollectible(s.ctx, COMMAND_LINE, id, { name: '公示盲盒', price: '9.9', stock, opensAt: s.clock.now });
+    await expect(edit(box, 1000)).rejects.toThrow('盲盒发行量不能超过奖池可开出的数量（999）');
+    await expect(edit(entry!.prize_collectible_id, 599)).rejects.toThrow('发行量不能少于已售数量与盲盒奖池待开出数量之和（600）');
   });
 });
 

@@ -43,8 +43,8 @@ async function snapshotPool(db: Db, boxId: number): Promise<PoolLine[]> {
   return lines;
 }
 
-/** No more boxes for sale than the pool can still give prizes to: every opening ever asked for, plus what is left. */
-async function capBoxStock(db: Db, boxId: number, lines: PoolLine[]): Promise<void> {
+/** The most boxes that can ever be sold: every opening the pool can give a prize, plus those refused after their draw. */
+export async function boxStockCap(db: Db, boxId: number): Promise<number> {
   const refused = await db
     .selectFrom('box_draw_requests')
     .select((eb) => eb.fn.countAll<number>().as('n'))
@@ -52,7 +52,27 @@ async function capBoxStock(db: Db, boxId: number, lines: PoolLine[]): Promise<vo
     .where('state', '=', RequestState.Refused)
     .where('batch_id', 'is not', null)
     .executeTakeFirstOrThrow();
-  const cap = lines.reduce((s, l) => s + l[3], 0) + Number(refused.n);
+  const pool = await db
+    .selectFrom('box_pool')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('stock'), sql<number>`0`).as('n'))
+    .where('box_collectible_id', '=', boxId)
+    .executeTakeFirstOrThrow();
+  return Number(pool.n) + Number(refused.n);
+}
+
+/** Units of a collectible that pools have promised and not yet given. */
+export async function promisedByPools(db: Db, collectibleId: number): Promise<number> {
+  const r = await db
+    .selectFrom('box_pool')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>(sql`stock - drawn`), sql<number>`0`).as('n'))
+    .where('prize_collectible_id', '=', collectibleId)
+    .executeTakeFirstOrThrow();
+  return Number(r.n);
+}
+
+/** No more boxes for sale than the pool can still give prizes to. */
+async function capBoxStock(db: Db, boxId: number): Promise<void> {
+  const cap = await boxStockCap(db, boxId);
   await db
     .updateTable('collectibles')
     .set({ stock: sql`case when sold > ${cap} then sold else ${cap} end` })
@@ -74,7 +94,7 @@ export async function poolLeft(db: Db, boxId: number): Promise<number> {
 /** Starts a phase: a fresh seed over the pool as it stands, its commitment queued for the chain. */
 export async function createSeed(ctx: AppContext, db: Db, boxId: number, now: number) {
   const lines = await snapshotPool(db, boxId);
-  await capBoxStock(db, boxId, lines);
+  await capBoxStock(db, boxId);
   const seed = crypto.randomBytes(32).toString('hex');
   const pool = JSON.stringify(lines);
   const row = await db
@@ -235,7 +255,7 @@ export async function odds(db: DB, boxId?: number) {
   const pools = await db
     .selectFrom('box_pool as p')
     .innerJoin('collectibles as c', 'c.id', 'p.prize_collectible_id')
-    .select(['p.id', 'p.box_collectible_id', 'p.weight', 'p.stock', 'p.drawn', 'c.name', 'c.img'])
+    .select(['p.id', 'p.box_collectible_id', 'p.weight', 'p.stock', 'p.drawn', 'c.name', 'c.img', 'c.stock as units', 'c.sold'])
     .where('p.box_collectible_id', 'in', ids)
     .orderBy('p.id')
     .execute();
@@ -259,7 +279,8 @@ export async function odds(db: DB, boxId?: number) {
         img: p.img,
         weight: p.weight,
         percent: p.drawn < p.stock ? percent(p.weight, total) : '0.00%',
-        left: p.stock - p.drawn,
+        // a unit given outside the pool is not there to draw, whatever the pool promised
+        left: Math.max(0, Math.min(p.stock - p.drawn, p.units - p.sold)),
         stock: p.stock,
       })),
       requests: Number(counts.find((c) => c.box_collectible_id === b.id)?.n ?? 0),
