@@ -117,16 +117,21 @@ export async function verifyLedger(ledger, rpc, now = Date.now()) {
   const seeds = new Map();
   for (const s of ledger.seeds) {
     const phase = `种子 ${s.id}`;
+    // a seed from before seeds committed to a pool decided openings by the old rule only
+    const old = !s.pool && !s.poolHash;
     let lines = [];
-    try {
-      lines = JSON.parse(s.pool).map(([id, prize, weight, stock]) => ({ id, prize, weight, stock }));
-    } catch {
-      problems.push(`${phase}：奖池无法读取`);
+    if (!old) {
+      try {
+        lines = JSON.parse(s.pool).map(([id, prize, weight, stock]) => ({ id, prize, weight, stock }));
+      } catch {
+        problems.push(`${phase}：奖池无法读取`);
+      }
+      if ((await sha256(s.pool)) !== s.poolHash) problems.push(`${phase}：公开的奖池与其承诺的哈希不符`);
     }
-    if ((await sha256(s.pool)) !== s.poolHash) problems.push(`${phase}：公开的奖池与其承诺的哈希不符`);
     // a phase no batch has used yet may still be on its way to the chain
     const used = ledger.batches.some((b) => b.seed === s.id);
-    const block = s.commitTx || used ? await note(`${phase}的承诺`, s.commitTx, commitNote(box, s)) : null;
+    const text = old ? `chengyao draw commit box=${box} seed=${s.id} sha256=${s.commitment}` : commitNote(box, s);
+    const block = s.commitTx || used ? await note(`${phase}的承诺`, s.commitTx, text) : null;
     if (s.seed) {
       if ((await sha256(hexBytes(s.seed))) !== s.commitment) problems.push(`${phase}：公开的种子与承诺不符`);
       // the commitment on chain is what binds the seed; its reveal may still be on its way there

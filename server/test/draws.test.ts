@@ -308,6 +308,11 @@ describe('openings made before requests existed', () => {
     await s.db.updateTable('box_pool').set({ drawn: 1 }).where('id', '=', first!.id).execute();
     await s.db.insertInto('box_openings').values({ box_grant_id: unit, user_id: u.id, no: no(), pool_id: first!.id, prize_grant_id: prize, created_at: s.clock.now, seed_id: null, seq: null, entries: null }).execute();
     await requestsFromOpenings(s.db);
+    // its seed, made before seeds committed to a pool, gives way to one that does
+    const before = await liveSeed(box);
+    await s.db.updateTable('box_draw_seeds').set({ pool: null, pool_hash: null }).where('id', '=', before.id).execute();
+    await ensureCommitments(s.ctx);
+    expect(await liveSeed(box)).toMatchObject({ pool: expect.stringContaining(`[${first!.id},`) });
     await ask(u, box, 3);
     await settleBox(s.ctx, box);
     await revealNow(box);

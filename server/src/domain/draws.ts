@@ -199,7 +199,9 @@ export async function keepCommitted(ctx: AppContext, boxId: number): Promise<voi
     const now = ctx.now();
     const live = await liveRow(trx, boxId);
     const over = await drawsNoMore(trx, boxId);
-    if (live && (over || (live.reveal_at != null && live.reveal_at <= now))) await reveal(ctx, trx, live.id, now);
+    // a seed made before seeds committed to their pool cannot start a phase: it is revealed and replaced
+    const ends = live && (over || live.pool == null || (live.reveal_at != null && live.reveal_at <= now));
+    if (live && ends) await reveal(ctx, trx, live.id, now);
     else if (live) return;
     if (!over) await createSeed(ctx, trx, boxId, now);
   });
