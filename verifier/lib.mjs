@@ -227,5 +227,21 @@ export async function verifyLedger(ledger, rpc, now = Date.now()) {
     else if (r.prize !== expected.prize) problems.push(`开启请求 ${r.seq}：发放的藏品 ${r.prize} 不是奖池条目的藏品 ${expected.prize}`);
     take(r.entry);
   }
+  // a commitment the ledger leaves out (another batch or seed sent for this box, one kept out of
+  // sight once its outcome was known) is still on chain: every operator note from the box's first is read
+  const published = new Set([...ledger.seeds.flatMap((x) => [x.commitTx, x.revealTx]), ...ledger.batches.map((b) => b.commitTx)].filter(Boolean).map((h) => h.toLowerCase()));
+  const first = Math.min(...[...seeds.values()].map((x) => x.block ?? Infinity));
+  if (Number.isFinite(first)) {
+    const latest = Number(BigInt(await call('eth_blockNumber', [])));
+    const ours = [`chengyao draw commit box=${box} `, `chengyao draw batch box=${box} `, `chengyao draw reveal box=${box} `];
+    for (let n = first; n <= latest; n++) {
+      const block = await call('eth_getBlockByNumber', [`0x${n.toString(16)}`, true]);
+      for (const tx of block?.transactions ?? []) {
+        if (tx.from.toLowerCase() !== operator || published.has(tx.hash.toLowerCase())) continue;
+        const text = utf8OfHex(tx.input);
+        if (ours.some((p) => text.startsWith(p))) problems.push(`区块 ${n}：运营方发出了公开数据中没有的记录（交易 ${tx.hash}）`);
+      }
+    }
+  }
   return report;
 }

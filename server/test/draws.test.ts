@@ -12,7 +12,7 @@ import { runDueJobs } from '../src/jobs/queue.js';
 import { COMMAND_LINE } from '../src/domain/audit.js';
 import { updatePoolEntry } from '../src/domain/boxEdit.js';
 import { updateCollectible } from '../src/domain/catalogueEdit.js';
-import { ensureCommitments, noteOnChain, setRevealDate } from '../src/domain/draws.js';
+import { ensureCommitments, noteOnChain, sendNote, setRevealDate } from '../src/domain/draws.js';
 import { settleBox } from '../src/domain/drawBatches.js';
 import { requestsFromOpenings } from '../src/db/migrations/985_box_requests.js';
 import { startServer, type TestServer } from './helpers.js';
@@ -232,6 +232,10 @@ describe('the standalone verifier', () => {
       expect(report.problems.slice(0, 3), what).toContainEqual(expect.stringContaining(named));
     }
     expect((await verify(box)).problems).toEqual([]);
+
+    // a second commitment of a batch, kept out of the ledger once its block was seen, is still found on chain
+    const shadow = await sendNote(s.ctx, 'shadow batch', `chengyao draw batch box=${box} batch=2 seed=${phase.id} sha256=${phase.commitment} size=1 root=${'0'.repeat(64)} prev=none`);
+    expect((await verify(box)).problems).toEqual([`区块 ${shadow.block_number}：运营方发出了公开数据中没有的记录（交易 ${shadow.hash}）`]);
   });
 });
 
