@@ -253,7 +253,7 @@ export async function settleBox(ctx: AppContext, boxId: number): Promise<void> {
   await keepCommitted(ctx, boxId);
   const left = await ctx.db.selectFrom('box_draw_requests').select('id').where('box_collectible_id', '=', boxId).where('state', '=', RequestState.Waiting).where('batch_id', 'is', null).executeTakeFirst();
   // a request recorded while this ran joins the next batch
-  if (left) throw new Later(0, `box ${boxId}: requests came while settling`);
+  if (left) throw new Later(RECHECK_MS, `box ${boxId}: requests came while settling`);
 }
 
 /** An opening request as its buyer sees it: waiting, the prize it yielded, or why it was refused. */

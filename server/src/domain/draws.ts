@@ -176,6 +176,9 @@ async function boxesWithPools(db: Db): Promise<number[]> {
  * unopened or waiting for its draw.
  */
 async function drawsNoMore(db: Db, boxId: number): Promise<boolean> {
+  // requests still to be drawn keep their phase open, whatever is left for them
+  const waiting = await db.selectFrom('box_draw_requests').select('id').where('box_collectible_id', '=', boxId).where('state', '=', RequestState.Waiting).executeTakeFirst();
+  if (waiting) return false;
   if ((await poolLeft(db, boxId)) <= 0) return true;
   const box = await db.selectFrom('collectibles').select(['stock', 'sold']).where('id', '=', boxId).executeTakeFirstOrThrow();
   if (box.sold < box.stock) return false;
@@ -185,9 +188,7 @@ async function drawsNoMore(db: Db, boxId: number): Promise<boolean> {
     .where('collectible_id', '=', boxId)
     .where('status', 'in', [GrantStatus.Held, GrantStatus.Listed])
     .executeTakeFirst();
-  if (unopened) return false;
-  const waiting = await db.selectFrom('box_draw_requests').select('id').where('box_collectible_id', '=', boxId).where('state', '=', RequestState.Waiting).executeTakeFirst();
-  return !waiting;
+  return !unopened;
 }
 
 /**
