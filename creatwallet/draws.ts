@@ -1,7 +1,7 @@
 // Blind-box draws that anyone can recompute: the server commits to a secret seed by publishing
-// its SHA-256, each opening's prize is a function of the seed, the box and the opening's request
-// number over the entries still in stock, and the seed is revealed when the series ends.
-// Shared by the server (drawing) and the app (checking an opening after the reveal).
+// its SHA-256; each opening's prize is drawn with HMAC-SHA256 keyed by the seed over a public
+// value that comes after the opening is bound (drawNumber's `boxId` and `no` are then the block
+// hash and the request's leaf), over the entries still in stock.
 import { hmac } from '@noble/hashes/hmac';
 import { sha256 } from '@noble/hashes/sha2';
 import { bytesToHex, hexToBytes, utf8ToBytes } from '@noble/hashes/utils';
@@ -104,14 +104,6 @@ export function merkleProofs(leaves: string[]): string[][] {
     }
     return proof;
   });
-}
-
-/**
- * A whole number in [0, total), uniform: HMAC-SHA256(seed, "randomness:leaf:counter") read as a
- * 256-bit number, redrawn with the next counter while it falls in the uneven top of the range.
- */
-export function beaconNumber(seedHex: string, randomness: string, leaf: string, total: number): number {
-  return drawNumber(seedHex, randomness, leaf, total);
 }
 
 /** A pool line as committed for a phase: [entry id, prize collectible id, weight, stock]. */

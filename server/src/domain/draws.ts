@@ -19,8 +19,6 @@ import { CollectibleType, GrantStatus } from './statuses.js';
 type Db = DB | Tx;
 const DAY_MS = 86_400_000;
 
-export type SeedRow = Awaited<ReturnType<typeof liveRow>> & {};
-
 export function liveRow(db: Db, boxId: number) {
   return db.selectFrom('box_draw_seeds').selectAll().where('box_collectible_id', '=', boxId).where('revealed_at', 'is', null).executeTakeFirst();
 }
@@ -292,7 +290,7 @@ export async function odds(db: DB, boxId?: number) {
   });
 }
 
-export function publicSeed(s: Awaited<ReturnType<typeof liveRow>> & {}) {
+function publicSeed(s: Awaited<ReturnType<typeof liveRow>> & {}) {
   return {
     id: s.id,
     commitment: s.commitment,
