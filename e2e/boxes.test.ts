@@ -161,13 +161,14 @@ describe('blind boxes and synthesis in the browser', () => {
     // the phone reads the ledger and the chain itself
     await page.getByText('验证本系列全部开启').click();
     await page.getByText('链上承诺核对一致；种子公开后即可复算开奖结果。').waitFor({ timeout: 60_000 });
+    await shot(page, 'boxes-10-verify-before-reveal');
 
     await server.admin('reveal-draws', String(box.id));
     await page.reload();
     await page.getByText('验证本系列全部开启').click();
     await page.getByText(/验证通过：已复算 \d+ 次开启/).waitFor({ timeout: 60_000 });
     expect(await page.getByText('处不一致').count()).toBe(0);
-    await shot(page, 'boxes-10-verified');
+    await shot(page, 'boxes-11-verified');
     expect(await server.admin('verify-draws', String(box.id))).toContain('every recomputed opening matches');
   });
 });
