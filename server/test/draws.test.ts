@@ -13,7 +13,7 @@ import { COMMAND_LINE } from '../src/domain/audit.js';
 import { updatePoolEntry } from '../src/domain/boxEdit.js';
 import { updateCollectible } from '../src/domain/catalogueEdit.js';
 import { ensureCommitments, noteOnChain, sendNote, setRevealDate } from '../src/domain/draws.js';
-import { settleBox } from '../src/domain/drawBatches.js';
+import { drawLedger, settleBox } from '../src/domain/drawBatches.js';
 import { requestsFromOpenings } from '../src/db/migrations/985_box_requests.js';
 import { startServer, type TestServer } from './helpers.js';
 import { createCollectible, createUser, grantTo, type TestUser } from './fixtures.js';
@@ -138,6 +138,10 @@ describe('an opening nobody can steer', () => {
     const mine = ledger.requests.find((r: any) => r.unit === unit);
     expect(await rootFromProof(mine.leaf, mine.proof)).toBe(batch.root);
     expect((await s.call('/mine/boxrequest', { id: asked.data.request }, u.token)).data.state).toBe(1);
+    // a hosted node's address, which may carry its key, is never published
+    expect(ledger.rpc).toBe(await rpc());
+    const hosted = { ...s.ctx, config: { ...s.ctx.config, rpcUrl: 'https://node.invalid/v3/0123456789abcdef' } };
+    expect((await drawLedger(hosted, box)).rpc).toBe('');
   });
 
   it('keeps a request refused after its commitment on record, where the verifier sees it', async () => {

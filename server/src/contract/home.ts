@@ -146,7 +146,7 @@ export const boxledger = call('/Home/boxledger', {
   data: Type.Object({
     box: int(),
     name: str(),
-    /** The address that sends every commitment, and the chain endpoint the server reads (any other node of the chain serves as well). */
+    /** The address that sends every commitment, and the local chain node's endpoint when the server runs one (empty otherwise; any node of the chain serves). */
     operator: str(),
     rpc: str(),
     beacon: Type.Object({ kind: str(), blocks: int(), confirmations: int() }),

@@ -314,7 +314,8 @@ export async function drawLedger(ctx: AppContext, boxId: number) {
     box: box.id,
     name: box.name,
     operator: (await ctx.services.chain.operatorAddress()).toLowerCase(),
-    rpc: ctx.config.rpcUrl ?? (await ctx.services.chain.endpoint()),
+    // a hosted endpoint's address may carry its key: only the local node's is named
+    rpc: ctx.config.rpcUrl ? '' : await ctx.services.chain.endpoint(),
     beacon: { kind: BEACON, blocks: ctx.config.draws.blocks, confirmations: ctx.config.chain.confirmations },
     seeds: seeds.map((s) => ({
       id: s.id,
