@@ -74,12 +74,15 @@ describe('blind boxes and synthesis in the browser', () => {
     await bought.getByText('开启盲盒').waitFor();
     await shot(page, 'boxes-2-my-boxes');
     await bought.getByText('开启盲盒').click();
-    await page.getByText('开启成功').waitFor();
+    // the request goes on chain first; a later block decides it
+    await page.getByText('正在开奖').waitFor();
+    await shot(page, 'boxes-3-drawing');
+    await page.getByText('开启成功').waitFor({ timeout: 90_000 });
     const won = (await page.locator('.result-line').textContent())!.match(/“(.+)”/)![1]!;
     expect(won).toMatch(/^锦鲤碎片/);
-    await shot(page, 'boxes-3-opened');
+    await shot(page, 'boxes-3-opened-after-draw');
     await page.getByText('确认', { exact: true }).click();
-    await page.locator('.result-body').waitFor({ state: 'hidden' });
+    await page.locator('.result-body', { hasText: '开启成功' }).waitFor({ state: 'hidden' });
     await expect.poll(() => page.locator('.card .stamp').count()).toBe(1);
     await shot(page, 'boxes-4-after-opening');
 
@@ -149,16 +152,23 @@ describe('blind boxes and synthesis in the browser', () => {
     const rows = await card.locator('tbody tr').evaluateAll((trs) => trs.map((tr) => Array.from(tr.querySelectorAll('td'), (td) => (td as { textContent: string | null }).textContent?.trim())));
     expect(rows).toEqual(pools.map((p) => [p.name, p.drawn < p.stock ? `${((100 * p.weight) / total).toFixed(2)}%` : '0.00%', `${p.stock - p.drawn}/${p.stock}`]));
     await shot(page, 'boxes-9-odds');
+    await card.getByText(/第 1 期/).scrollIntoViewIfNeeded();
+    await shot(page, 'boxes-9-odds-phases');
 
-    await card.getByText('验证我的开启').click();
+    await card.getByText('验证开启').click();
     await page.waitForURL(/verify\/verify\?id=/);
-    await page.getByText('种子尚未公开，公开后即可验证').waitFor();
+    await page.getByText('种子尚未公开，公开后即可复算').first().waitFor();
+    // the phone reads the ledger and the chain itself
+    await page.getByText('验证本系列全部开启').click();
+    await page.getByText('链上承诺核对一致；种子公开后即可复算开奖结果。').waitFor({ timeout: 60_000 });
+    await shot(page, 'boxes-10-verify-before-reveal');
 
     await server.admin('reveal-draws', String(box.id));
     await page.reload();
-    await page.getByText('验证通过').waitFor();
-    expect(await page.getByText('验证不通过').count()).toBe(0);
-    await shot(page, 'boxes-10-verified');
+    await page.getByText('验证本系列全部开启').click();
+    await page.getByText(/验证通过：已复算 \d+ 次开启/).waitFor({ timeout: 60_000 });
+    expect(await page.getByText('处不一致').count()).toBe(0);
+    await shot(page, 'boxes-11-verified');
     expect(await server.admin('verify-draws', String(box.id))).toContain('every recomputed opening matches');
   });
 });

@@ -5,6 +5,8 @@ export const baseUrl: string = (import.meta.env.VITE_BASE_URL || (typeof locatio
 
 /** The Ethereum JSON-RPC endpoint used by the wallet module. */
 export const rpcUrl: string = import.meta.env.VITE_RPC_URL || 'http://127.0.0.1:8545';
+/** Whether the build names its own endpoint (else a check of the draws reads the one the server names). */
+export const rpcFixed = Boolean(import.meta.env.VITE_RPC_URL);
 
 /** The two agreement pages linked from the first-start privacy prompt. */
 export const agreementUrls = {

@@ -117,6 +117,36 @@ describe('my boxes screen', () => {
     expect(app.stack()).toEqual(['pages/my/mbox/mymbox/mymbox']);
   });
 
+  it('waits for the draw with the request on chain, then shows the prize; a refusal in the meantime is told', async () => {
+    const waiting = { request: 7, state: 0, info: '已提交开启请求，等待链上开奖', img: '', name: '', user_grantid: 0, collectionid: 0 };
+    const app = await myBoxes({
+      '/mine/myblindboxs': { data: [box(1, 0)] },
+      '/mine/openbox': { code: '10000', info: waiting.info, data: waiting },
+      '/mine/boxrequest': [{ data: waiting }, { info: '开启成功', data: { ...waiting, state: 1, img: '/static/a.png', name: '奖品', user_grantid: 5, collectionid: 6 } }],
+      '/Home/mintnft': { code: '10000' },
+    });
+    await app.tap('开启盲盒');
+    expect(app.text()).toContain('正在开奖');
+    expect(app.sent('/Home/mintnft')).toEqual([]);
+    await app.wait(2000);
+    expect(document.querySelector('.result-body:not(.waiting)')?.textContent ?? '').not.toContain('恭喜获得');
+    await app.wait(2000);
+    expect(app.sent('/mine/boxrequest').map((c) => c.fields)).toEqual([{ id: '7' }, { id: '7' }]);
+    await vi.waitFor(() => expect(app.text()).toContain('恭喜获得“奖品”'));
+    expect(app.sent('/Home/mintnft').map((c) => c.fields)).toEqual([{ user_grantid: '5', collectionid: '6' }]);
+
+    const refused = await myBoxes({
+      '/mine/myblindboxs': { data: [box(1, 0)] },
+      '/mine/openbox': { data: waiting },
+      '/mine/boxrequest': { data: { ...waiting, state: 2, info: '该盲盒的奖品已全部开出' } },
+    });
+    await refused.tap('开启盲盒');
+    await refused.wait(2000);
+    expect(refused.toasts).toEqual(['该盲盒的奖品已全部开出']);
+    await refused.wait(10_000);
+    expect(refused.sent('/mine/boxrequest')).toHaveLength(1);
+  });
+
   it.each(['稍后', '确认'])('"%s" only closes the popup', async (button) => {
     const app = await myBoxes({
       '/mine/myblindboxs': { data: [box(1, 0)] },

@@ -21,6 +21,11 @@ export interface Config {
    * seconds after which a recorded transaction not yet mined is sent again (CHAIN_RESEND_SECONDS).
    */
   chain: { confirmations: number; resendSeconds: number };
+  /**
+   * Blind-box draws: how many blocks after a batch's commitment the block whose hash decides it
+   * comes (BOX_DRAW_BLOCKS), and the days after which a seed is revealed at the latest (BOX_REVEAL_DAYS).
+   */
+  draws: { blocks: number; revealDays: number };
   /** Key of the operator account that deploys, mints and pays gas (0x + 64 hex); generated in development when absent. */
   operatorPrivateKey: string | undefined;
   /** Content identifier of the token metadata: the contract's base URI is ipfs://<cid>/. */
@@ -227,6 +232,7 @@ function readConfig(env: NodeJS.ProcessEnv): Config {
       confirmations: num(env, 'CHAIN_CONFIRMATIONS', mode === 'production' ? 3 : 0),
       resendSeconds: num(env, 'CHAIN_RESEND_SECONDS', env.RPC_URL ? 15 : 3),
     },
+    draws: { blocks: Math.max(1, int(env.BOX_DRAW_BLOCKS, 2)), revealDays: Math.max(1, int(env.BOX_REVEAL_DAYS, 30)) },
     nftBaseCid: env.NFT_BASE_CID || 'chengyao',
     secretKey: env.SECRET_KEY || undefined,
     appDir: path.resolve(env.APP_DIR ?? path.join(root, 'app/dist')),

@@ -2,8 +2,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pickWeighted } from '../../creatwallet/draws.js';
 import { recipesFromFragments } from '../src/db/migrations/975_synthesis_recipes.js';
 import { joinRecipe } from '../src/domain/boxEdit.js';
+import { settleBox } from '../src/domain/drawBatches.js';
 import { startServer, type TestServer } from './helpers.js';
-import { createCollectible, createUser, grantTo, type TestUser } from './fixtures.js';
+import { createCollectible, createUser, grantTo, openAndDraw, type TestUser } from './fixtures.js';
 
 let s: TestServer;
 beforeAll(async () => {
@@ -55,7 +56,8 @@ async function makeSeries(fragments: number, prizeUnits = 100) {
 const grant = (id: number) => s.db.selectFrom('grants').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
 const grantsOf = (u: TestUser) => s.db.selectFrom('grants').selectAll().where('user_id', '=', u.id).orderBy('id').execute();
 const jobKeys = async () => (await s.db.selectFrom('jobs').select('key').execute()).map((j) => j.key);
-const open = (u: TestUser, id: number, n = no()) => s.call('/mine/openbox', { id, no: n }, u.token);
+const ask = (u: TestUser, id: number, n = no()) => s.call('/mine/openbox', { id, no: n }, u.token);
+const open = (u: TestUser, id: number, n = no()) => openAndDraw(s, u.token, id, n);
 
 describe('the weighted draw', () => {
   it('gives each entry exactly its share of the range', () => {
@@ -83,9 +85,19 @@ describe('opening a box', () => {
       { id: boxGrant, type: 0, img: '/static/logo.png', name: '星河盲盒', price: '19.90' },
     ]);
 
-    const res = await open(u, boxGrant);
+    const asked = await ask(u, boxGrant);
+    // nothing is decided when the box is used up: the request waits for its batch and the block after it
+    expect(asked).toMatchObject({ code: '10000', info: '已提交开启请求，等待链上开奖', data: { state: 0, user_grantid: 0, name: '' } });
+    expect((await grant(boxGrant)).status).toBe(3);
+    expect(await s.db.selectFrom('box_openings').select('id').where('box_grant_id', '=', boxGrant).execute()).toEqual([]);
+    // while the draw is pending the box stays listed, opened, under its closed picture
+    expect((await s.call('/mine/myblindboxs', {}, u.token)).data.map((b: any) => [b.id, b.type, b.img])).toEqual([
+      [closed, 0, '/static/logo.png'],
+      [boxGrant, 1, '/static/mymbox.png'],
+    ]);
+    const res = await open(u, boxGrant, (await s.db.selectFrom('box_draw_requests').select('no').where('id', '=', asked.data.request).executeTakeFirstOrThrow()).no);
     expect(res).toMatchObject({ code: '10000', info: '开启成功' });
-    expect(res.data).toMatchObject({ name: '奖品1', img: '/static/logo.png', collectionid: prizes[0] });
+    expect(res.data).toMatchObject({ request: asked.data.request, state: 1, name: '奖品1', img: '/static/logo.png', collectionid: prizes[0] });
     const prize = await grant(res.data.user_grantid);
     expect(prize).toMatchObject({ user_id: u.id, collectible_id: prizes[0], source: 'box', source_id: boxGrant, status: 0, mint_status: 0, serial: 1 });
     expect((await grant(boxGrant)).status).toBe(3);
@@ -109,9 +121,9 @@ describe('opening a box', () => {
     const g = await grantTo(s, u.id, box);
     const n = no();
     const first = await open(u, g, n);
-    expect(first.code).toBe('10000');
-    expect(await open(u, g, n)).toEqual(first);
-    expect(await open(u, g)).toMatchObject({ code: '10001', info: '该盲盒已开启' });
+    expect(first.data.state).toBe(1);
+    expect(await ask(u, g, n)).toEqual(first);
+    expect(await ask(u, g)).toMatchObject({ code: '10001', info: '该盲盒已开启' });
     const drawn = await s.db.selectFrom('box_pool').select((eb) => eb.fn.sum<number>('drawn').as('n')).where('box_collectible_id', '=', box).executeTakeFirstOrThrow();
     expect(Number(drawn.n)).toBe(1);
     expect((await grantsOf(u)).filter((x) => x.source === 'box')).toHaveLength(1);
@@ -123,17 +135,19 @@ describe('opening a box', () => {
       const { box } = await makeBox([{ weight: 1, stock: 10 }]);
       const g = await grantTo(s, u.id, box);
       const n = no();
-      const replies = await Promise.all(Array.from({ length: 6 }, () => open(u, g, sameNo ? n : no())));
+      const replies = await Promise.all(Array.from({ length: 6 }, () => ask(u, g, sameNo ? n : no())));
       const won = replies.filter((r) => r.code === '10000');
+      await settleBox(s.ctx, box);
       if (sameNo) {
         expect(won).toHaveLength(6);
-        expect(new Set(won.map((r) => r.data.user_grantid)).size).toBe(1);
+        expect(new Set(won.map((r) => r.data.request)).size).toBe(1);
       } else {
         expect(won).toHaveLength(1);
         expect(replies.filter((r) => r.info === '该盲盒已开启')).toHaveLength(5);
       }
       expect((await grantsOf(u)).filter((x) => x.source === 'box')).toHaveLength(1);
       expect(await s.db.selectFrom('box_openings').select('id').where('box_grant_id', '=', g).execute()).toHaveLength(1);
+      expect(await s.db.selectFrom('box_draw_requests').select('id').where('box_grant_id', '=', g).execute()).toHaveLength(1);
     }
   });
 
@@ -151,7 +165,7 @@ describe('opening a box', () => {
     let g = await grantTo(s, owner.id, target, { minted: kind !== 'unminted' });
     if (kind === 'listed') await s.db.updateTable('grants').set({ status: 1 }).where('id', '=', g).execute();
     if (kind === 'unknown') g = 999_999;
-    expect(await open(u, g)).toMatchObject({ code: '10001', info });
+    expect(await ask(u, g)).toMatchObject({ code: '10001', info });
     if (kind !== 'unknown') expect((await grant(g)).status).toBe(kind === 'listed' ? 1 : 0);
     expect(await s.db.selectFrom('box_openings').select('id').where('box_grant_id', '=', g).execute()).toEqual([]);
   });
@@ -164,10 +178,11 @@ describe('opening a box', () => {
     const { box, prizes } = await makeBox(weights.map((weight) => ({ weight, stock: n })));
     const boxes: number[] = [];
     for (let i = 0; i < n; i++) boxes.push(await grantTo(s, u.id, box));
+    for (const g of boxes) expect((await ask(u, g)).code).toBe('10000');
+    await settleBox(s.ctx, box);
     const counts = new Map<number, number>();
-    for (const g of boxes) {
-      const res = await open(u, g);
-      counts.set(res.data.collectionid, (counts.get(res.data.collectionid) ?? 0) + 1);
+    for (const o of await s.db.selectFrom('box_openings as o').innerJoin('grants as g', 'g.id', 'o.prize_grant_id').select('g.collectible_id').where('o.user_id', '=', u.id).execute()) {
+      counts.set(o.collectible_id, (counts.get(o.collectible_id) ?? 0) + 1);
     }
     const total = weights.reduce((a, b) => a + b, 0);
     prizes.forEach((p, i) => {
@@ -193,9 +208,11 @@ describe('opening a box', () => {
     expect([times(prizes[0]!), times(prizes[1]!), times(prizes[2]!)]).toEqual([2, 1, 4]);
 
     const last = boxes[7]!;
-    expect(await open(u, last)).toMatchObject({ code: '10001', info: '该盲盒的奖品已全部开出，请联系客服' });
+    expect(await ask(u, last)).toMatchObject({ code: '10001', info: '该盲盒的奖品已全部开出，请联系客服' });
     expect((await grant(last)).status).toBe(0);
     expect((await grantsOf(u)).filter((x) => x.source === 'box')).toHaveLength(7);
+    // the refusal is on record, and the box stays the user's
+    expect(await s.db.selectFrom('box_draw_requests').select(['state', 'reason']).where('box_grant_id', '=', last).execute()).toEqual([{ state: 2, reason: '该盲盒的奖品已全部开出' }]);
   });
 
   it('needs a session and a request number', async () => {

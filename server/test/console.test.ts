@@ -217,7 +217,7 @@ describe('changes made from the console', () => {
     expect((await api(`/collectibles/${id}/live`, content.token)).data).toMatchObject({ sold: 2, stock: 4, unpaidLocks: 0 });
   });
 
-  it('edits blind-box pools within their draws, never touching the committed seeds or openings', async () => {
+  it('edits blind-box pools as new phases of their draws, each committed, never touching openings', async () => {
     const content = await operator('content.boxes', 'content');
     const finance = await operator('finance.boxes', 'finance');
     const prize = await createCollectible(s, { name: '合成奖品' });
@@ -230,7 +230,7 @@ describe('changes made from the console', () => {
     const fragment = await createCollectible(s, { name: '星碎片', colltype: 2 });
     await s.db.updateTable('collectibles').set({ series_id: series }).where('id', 'in', [box, fragment]).execute();
 
-    const seeds = () => s.db.selectFrom('box_draw_seeds').selectAll().where('box_collectible_id', '=', box).execute();
+    const seeds = () => s.db.selectFrom('box_draw_seeds').selectAll().where('box_collectible_id', '=', box).orderBy('id').execute();
     expect(await seeds()).toEqual([]);
     expect((await api(`/boxes/${box}/pool`, finance.token, { prizeId: fragment, weight: 1, stock: 1 })).code).toBe('403');
     const added = await api(`/boxes/${box}/pool`, content.token, { prizeId: fragment, weight: 3, stock: 10 });
@@ -250,19 +250,22 @@ describe('changes made from the console', () => {
       [`/pool/999999`, { weight: 2, stock: 3 }, '奖池条目不存在'],
     ];
     for (const [path, body, info] of refusals) expect([path, (await api(path, content.token, body)).info]).toEqual([path, info]);
-    expect((await api(`/pool/${entry}`, content.token, { weight: 5, stock: 4 })).code).toBe('10000');
-    expect(await seeds()).toEqual(committed);
+    expect((await api(`/pool/${entry}`, content.token, { weight: 5, stock: 6 })).code).toBe('10000');
+    // the phase the old odds were committed to ends with its seed out; the new odds have a seed of their own
+    const [ended, started] = await seeds();
+    expect(ended).toMatchObject({ id: committed[0]!.id, commitment: committed[0]!.commitment, revealed_at: s.clock.now });
+    expect(started).toMatchObject({ revealed_at: null, pool: JSON.stringify([[entry, fragment, 5, 6]]) });
 
     const listed = (await api('/boxes', finance.token)).data.find((x: any) => x.id === series);
     expect(listed).toMatchObject({
       name: '星系列',
       prize: { id: prize, name: '合成奖品' },
-      boxes: [{ id: box, name: '星盒', pool: [{ id: entry, prizeName: '星碎片', weight: 5, stock: 4, drawn: 4, odds: 0 }] }],
+      boxes: [{ id: box, name: '星盒', pool: [{ id: entry, prizeName: '星碎片', weight: 5, stock: 6, drawn: 4, odds: 1 }] }],
       fragments: [{ id: fragment, name: '星碎片' }],
     });
     const log = (await api(`/audit?q=${encodeURIComponent(`盲盒 #${box}`)}`, content.token)).data;
     expect(log.map((e: any) => [e.action, e.before, e.after])).toEqual([
-      ['编辑奖池', { weight: 3, stock: 10 }, { weight: 5, stock: 4 }],
+      ['编辑奖池', { weight: 3, stock: 10 }, { weight: 5, stock: 6 }],
       ['新增奖池条目', null, { prizeId: fragment, prize: '星碎片', weight: 3, stock: 10 }],
     ]);
   });

@@ -5,6 +5,7 @@ import { generatePrivateKey, privateKeyToAddress } from 'viem/accounts';
 import { inTx } from '../src/db/tx.js';
 import { runDueJobs } from '../src/jobs/queue.js';
 import { post } from '../src/domain/ledger.js';
+import { settleBox } from '../src/domain/drawBatches.js';
 import { hashPassword } from '../src/domain/passwords.js';
 import { createSession } from '../src/domain/sessions.js';
 import type { DB } from '../src/db/index.js';
@@ -167,4 +168,13 @@ export async function settleJobs(server: TestServer, rounds = 5): Promise<void> 
     await runDueJobs(server.ctx);
     server.clock.advance(1_000);
   }
+}
+
+/** Opens a box as the app does, then has the box's waiting requests committed and drawn: the request's final answer. */
+export async function openAndDraw(s: TestServer, token: string, unit: number, no: string) {
+  const res = await s.call('/mine/openbox', { id: unit, no }, token);
+  if (res.code !== '10000' || res.data.state !== 0) return res;
+  const box = await s.db.selectFrom('grants').select('collectible_id').where('id', '=', unit).executeTakeFirstOrThrow();
+  await settleBox(s.ctx, box.collectible_id);
+  return s.call('/mine/boxrequest', { id: res.data.request }, token);
 }

@@ -108,7 +108,25 @@ export const mintnft = call('/Home/mintnft', {
   data: Type.Object({ token_id: str(), tx_hash: str(), address: orNull(str()) }),
 });
 
-/** The disclosed odds of every blind box (or one), with the commitments of its draw seeds. */
+/** A draw seed: one phase of a box, committed on chain with the pool it draws from. */
+const drawSeed = Type.Object({
+  id: int(),
+  commitment: str(),
+  seed: str(),
+  opened: int(),
+  revealed: int(),
+  /** The latest time it is revealed, committed with it. */
+  revealAt: int(),
+  createdAt: int(),
+  /** The operator's transactions that put the commitment, and later the seed, on chain. */
+  commitTx: str(),
+  revealTx: str(),
+  /** JSON of [pool entry, prize collectible, weight, stock] lines, and its SHA-256 as committed. */
+  pool: str(),
+  poolHash: str(),
+});
+
+/** The disclosed odds of every blind box (or one), with its phases. */
 export const boxodds = call('/Home/boxodds', {
   body: Type.Object({ id: Type.Optional(idField('盲盒')) }),
   data: list(
@@ -117,20 +135,55 @@ export const boxodds = call('/Home/boxodds', {
       name: str(),
       img: str(),
       prizes: list(Type.Object({ id: int(), name: str(), img: str(), weight: int(), percent: str(), left: int(), stock: int() })),
-      seeds: list(
-        Type.Object({
-          id: int(),
-          commitment: str(),
-          seed: str(),
-          opened: int(),
-          revealed: int(),
-          revealAt: int(),
-          createdAt: int(),
-          /** The operator's transactions that put the commitment, and later the seed, on chain. */
-          commitTx: str(),
-          revealTx: str(),
-        }),
-      ),
+      /** Opening requests recorded so far. */
+      requests: int(),
+      seeds: list(drawSeed),
     }),
   ),
+});
+
+/** Everything needed to recompute every opening of a box from this answer and the chain alone. */
+export const boxledger = call('/Home/boxledger', {
+  body: Type.Object({ id: idField('盲盒') }),
+  data: Type.Object({
+    box: int(),
+    name: str(),
+    /** The address that sends every commitment, and the local chain node's endpoint when the server runs one (empty otherwise; any node of the chain serves). */
+    operator: str(),
+    rpc: str(),
+    beacon: Type.Object({ kind: str(), blocks: int(), confirmations: int() }),
+    seeds: list(
+      Type.Object({
+        id: int(),
+        commitment: str(),
+        seed: str(),
+        pool: str(),
+        poolHash: str(),
+        revealAt: int(),
+        revealedAt: int(),
+        commitTx: str(),
+        revealTx: str(),
+      }),
+    ),
+    batches: list(
+      Type.Object({ id: int(), seq: int(), seed: int(), root: str(), size: int(), commitTx: str(), commitBlock: int(), beacon: str(), round: int(), randomness: str() }),
+    ),
+    requests: list(
+      Type.Object({
+        seq: int(),
+        unit: int(),
+        buyer: int(),
+        no: str(),
+        leaf: str(),
+        batch: int(),
+        position: int(),
+        /** Siblings up to the root, "L:" or "R:" then the hash. */
+        proof: list(str()),
+        state: int(),
+        reason: str(),
+        entry: int(),
+        prize: int(),
+      }),
+    ),
+  }),
 });

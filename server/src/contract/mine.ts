@@ -51,9 +51,15 @@ const newGrant = { user_grantid: int(), collectionid: int() };
 export const myblindboxs = call('/mine/myblindboxs', {
   data: list(Type.Object({ id: int(), type: int(), img: str(), name: str(), price: str() })),
 });
+/** An opening request: 0 waiting for its draw, 1 drawn (the prize and its grant), 2 refused (`info` says why). */
+const openState = Type.Object({ request: int(), state: int(), info: str(), img: str(), name: str(), ...newGrant });
 export const openbox = call('/mine/openbox', {
   body: Type.Object({ id: idField('盲盒'), no: requestNo }),
-  data: Type.Object({ img: str(), name: str(), ...newGrant }),
+  data: openState,
+});
+export const boxrequest = call('/mine/boxrequest', {
+  body: Type.Object({ id: idField('开启请求') }),
+  data: openState,
 });
 export const blindboxs = call('/mine/blindboxs', {
   data: list(
@@ -66,20 +72,24 @@ export const blindboxs = call('/mine/blindboxs', {
     }),
   ),
 });
-/** The user's openings of a box, with what it takes to recompute each. */
+/** The user's opening requests of a box, each with the batch and public value that decided it. */
 export const boxdraws = call('/mine/boxdraws', {
   body: Type.Object({ id: idField('盲盒') }),
   data: list(
     Type.Object({
+      seq: int(),
       id: int(),
       no: str(),
-      seq: int(),
-      entries: list(Type.Object({ id: int(), weight: int() })),
-      pool_id: int(),
+      state: int(),
+      reason: str(),
       prize: str(),
-      commitment: str(),
+      createdAt: int(),
+      batch: int(),
+      commitTx: str(),
+      round: int(),
+      randomness: str(),
+      seedCommitment: str(),
       seed: str(),
-      openedAt: int(),
     }),
   ),
 });

@@ -1,13 +1,13 @@
 // What the console changes about blind boxes: the series, their fragments and synthesis
-// recipes, and the pools a box draws from. Draw seeds and openings are never touched here; a
-// changed pool only changes the odds disclosed from now on, a changed recipe only the
-// syntheses from now on.
+// recipes, and the pools a box draws from. Openings are never touched here; a changed pool
+// starts a new phase of the box's draws, with its own committed seed, and a changed recipe
+// changes only the syntheses from now on.
 import type { AppContext } from '../context.js';
 import type { DB } from '../db/index.js';
 import { changed, inTx, type Tx } from '../db/tx.js';
 import { audit, type Actor } from './audit.js';
-import { checkIssueSize } from './catalogueEdit.js';
-import { ensureCommitments } from './draws.js';
+import { checkAgainstPools, checkIssueSize } from './catalogueEdit.js';
+import { newPhase, promisedByPools } from './draws.js';
 import { refuse } from './refusal.js';
 import { CollectibleType } from './statuses.js';
 import { recipeInputs } from './synthesis.js';
@@ -21,6 +21,13 @@ function checkWeight(weight: number) {
 }
 function checkStock(stock: number) {
   if (!Number.isInteger(stock) || stock < 0 || stock > MAX_STOCK) refuse(`库存须为0到${MAX_STOCK}的整数`);
+}
+
+/** A pool line promises only units its prize has to give beyond what other lines promise. */
+async function checkUnits(trx: Tx, prizeId: number, left: number, ownLeft: number) {
+  const prize = await trx.selectFrom('collectibles').select(['stock', 'sold']).where('id', '=', prizeId).executeTakeFirstOrThrow();
+  const free = prize.stock - prize.sold - ((await promisedByPools(trx, prizeId)) - ownLeft);
+  if (left > free) refuse(`奖池库存不能超过该奖品尚可发放的数量（还可再放入${Math.max(0, free)}件）`);
 }
 
 /** Every series with its prize, its recipe, its box collectibles with their pools, and its fragments. */
@@ -83,7 +90,7 @@ export async function boxOverview(ctx: AppContext) {
   });
 }
 
-/** Changes an entry's weight and stock; the stock never drops below what has been drawn. */
+/** Changes an entry's weight and stock, as a new phase; the stock never drops below what has been drawn. */
 export async function updatePoolEntry(ctx: AppContext, actor: Actor, id: number, weight: number, stock: number): Promise<void> {
   checkWeight(weight);
   checkStock(stock);
@@ -91,6 +98,7 @@ export async function updatePoolEntry(ctx: AppContext, actor: Actor, id: number,
   await inTx(ctx.db, async (trx) => {
     const before = await trx.selectFrom('box_pool').selectAll().where('id', '=', id).executeTakeFirst();
     if (!before) refuse('奖池条目不存在');
+    await checkUnits(trx, before.prize_collectible_id, stock - before.drawn, before.stock - before.drawn);
     const res = await trx
       .updateTable('box_pool')
       .set({ weight, stock })
@@ -113,6 +121,7 @@ export async function updatePoolEntry(ctx: AppContext, actor: Actor, id: number,
       },
       now,
     );
+    await newPhase(ctx, trx, before.box_collectible_id, now);
   });
 }
 
@@ -129,15 +138,16 @@ export async function addPoolEntry(ctx: AppContext, actor: Actor, boxId: number,
     if (prize.colltype === CollectibleType.Box) refuse('盲盒不能作为奖品');
     const taken = await trx.selectFrom('box_pool').select('id').where('box_collectible_id', '=', boxId).where('prize_collectible_id', '=', prizeId).executeTakeFirst();
     if (taken) refuse('该奖品已在奖池中，请直接修改权重或库存');
+    await checkUnits(trx, prizeId, stock, 0);
     const row = await trx
       .insertInto('box_pool')
       .values({ box_collectible_id: boxId, prize_collectible_id: prizeId, weight, stock, created_at: now })
       .returning('id')
       .executeTakeFirstOrThrow();
     await audit(trx, actor, { action: '新增奖池条目', target: `盲盒 #${boxId} ${box.name}`, after: { prizeId, prize: prize.name, weight, stock } }, now);
+    await newPhase(ctx, trx, boxId, now);
     return row.id;
   });
-  await ensureCommitments(ctx);
   return id;
 }
 
@@ -264,6 +274,7 @@ export async function updateFragment(ctx: AppContext, actor: Actor, id: number, 
   await inTx(ctx.db, async (trx) => {
     const before = await trx.selectFrom('collectibles').selectAll().where('id', '=', id).executeTakeFirst();
     if (!before || before.colltype !== CollectibleType.Fragment) refuse('碎片不存在');
+    await checkAgainstPools(trx, before, f.stock);
     const res = await trx.updateTable('collectibles').set(f).where('id', '=', id).where('sold', '<=', f.stock).executeTakeFirst();
     if (changed(res) === 0) refuse(`发行量不能少于已发放数量（${before.sold}）`);
     await audit(

@@ -1,85 +1,18 @@
 // Blind boxes: a box is a held unit of a colltype-1 collectible, bought like any other and issued
-// on chain. Opening one uses it up and draws its prize from the box's pool on the server.
-import { sql } from 'kysely';
-import { drawEntry } from '../../../creatwallet/draws.js';
+// on chain. Opening one uses it up and records a request that is drawn later, in public.
 import type { AppContext } from '../context.js';
 import type { DB } from '../db/index.js';
-import { changed, inTx, type Tx } from '../db/tx.js';
+import { inTx, type Tx } from '../db/tx.js';
 import { refuse } from './refusal.js';
-import { formatEntries, revealIfExhausted, takeTurn } from './draws.js';
-import { consume, createGrant, takeFromStock } from './holdings.js';
-import { notify } from './messages.js';
-import { requestIssue } from './minting.js';
+import { nothingLeft, recordRequest, requestState, type OpenState } from './drawBatches.js';
+import { consume } from './holdings.js';
+import { RequestState } from '../db/tables/boxes.js';
 import { recipeInputs } from './synthesis.js';
 import { yuan } from './money.js';
 import { CollectibleType, GrantStatus, MintStatus } from './statuses.js';
 
-export interface OpenResult {
-  img: string;
-  name: string;
-  user_grantid: number;
-  collectionid: number;
-}
-
-interface Drawn {
-  poolId: number;
-  prizeId: number;
-  seedId: number;
-  seq: number;
-  entries: string;
-}
-
-/**
- * Takes one prize from the box's pool with the box's committed seed: an entry with stock left
- * whose collectible still has units, chosen by the seed, the box and `no`; its stock and a unit
- * taken with conditional updates. Openings of one box take turns, so only a unit taken
- * elsewhere can make the choice fail, and then it is made again among what is left.
- */
-async function draw(ctx: AppContext, trx: Tx, boxGrantId: number, boxCollectibleId: number, no: string, now: number): Promise<Drawn> {
-  const turn = await takeTurn(ctx, trx, boxCollectibleId, now);
-  for (let attempt = 0; attempt < 8; attempt++) {
-    const entries = await trx
-      .selectFrom('box_pool as p')
-      .innerJoin('collectibles as c', 'c.id', 'p.prize_collectible_id')
-      .select(['p.id', 'p.weight', 'p.prize_collectible_id'])
-      .where('p.box_collectible_id', '=', boxCollectibleId)
-      .where(sql<boolean>`p.drawn < p.stock`)
-      .where(sql<boolean>`c.sold < c.stock`)
-      .orderBy('p.id')
-      .execute();
-    if (entries.length === 0) refuse('该盲盒的奖品已全部开出，请联系客服');
-    const chosen = drawEntry(turn.seed, boxGrantId, no, entries);
-    const took = await trx
-      .updateTable('box_pool')
-      .set({ drawn: sql`drawn + 1` })
-      .where('id', '=', chosen.id)
-      .where(sql<boolean>`drawn < stock`)
-      .executeTakeFirst();
-    if (changed(took) !== 1) continue;
-    if (await takeFromStock(trx, chosen.prize_collectible_id)) {
-      await revealIfExhausted(ctx, trx, boxCollectibleId, turn.id, now);
-      return { poolId: chosen.id, prizeId: chosen.prize_collectible_id, seedId: turn.id, seq: turn.seq, entries: formatEntries(entries) };
-    }
-    await trx.updateTable('box_pool').set({ drawn: sql`drawn - 1` }).where('id', '=', chosen.id).execute();
-  }
-  return refuse('开启的人太多了，请稍后再试');
-}
-
-async function findOpening(db: DB | Tx, boxGrantId: number) {
-  return db.selectFrom('box_openings').selectAll().where('box_grant_id', '=', boxGrantId).executeTakeFirst();
-}
-
-/** The answer of an opening, again: the same prize for the same box and request number. */
-async function replay(db: DB | Tx, opening: NonNullable<Awaited<ReturnType<typeof findOpening>>>, userId: number, no: string): Promise<OpenResult> {
-  if (opening.user_id !== userId) refuse('盲盒不存在');
-  if (opening.no !== no) refuse('该盲盒已开启');
-  const prize = await db
-    .selectFrom('grants as g')
-    .innerJoin('collectibles as c', 'c.id', 'g.collectible_id')
-    .select(['g.id', 'g.collectible_id', 'c.img', 'c.name'])
-    .where('g.id', '=', opening.prize_grant_id)
-    .executeTakeFirstOrThrow();
-  return { img: prize.img, name: prize.name, user_grantid: prize.id, collectionid: prize.collectible_id };
+async function findRequest(db: DB | Tx, boxGrantId: number, no: string) {
+  return db.selectFrom('box_draw_requests').select(['id', 'user_id']).where('box_grant_id', '=', boxGrantId).where('no', '=', no).executeTakeFirst();
 }
 
 /** Why a box cannot be opened, as the user should read it. */
@@ -98,48 +31,45 @@ async function refuseOpening(trx: Tx, userId: number, boxGrantId: number): Promi
 }
 
 /**
- * Opens one of the user's boxes: only a held (not listed) box that is issued on chain. The box
- * is used up, the prize drawn and granted, in one transaction; the prize's issuance and the
- * box token's return to the operator are queued with it. The same box and `no` again answer
- * the same prize.
+ * Asks to open one of the user's boxes: only a held (not listed) box that is issued on chain.
+ * The box is used up and the request recorded in one transaction; what it yields is drawn once
+ * the request is committed on chain and the public value after it exists (drawBatches). The
+ * same box and `no` again answer the same request.
  */
-export async function openBox(ctx: AppContext, userId: number, boxGrantId: number, no: string): Promise<OpenResult> {
+export async function openBox(ctx: AppContext, userId: number, boxGrantId: number, no: string): Promise<OpenState> {
   const now = ctx.now();
-  return inTx(ctx.db, async (trx) => {
-    const prior = await findOpening(trx, boxGrantId);
-    if (prior) return replay(trx, prior, userId, no);
-    if (!(await consume(trx, boxGrantId, userId, now, CollectibleType.Box))) {
-      // A concurrent request with this box may have just opened it.
-      const raced = await findOpening(trx, boxGrantId);
-      if (raced) return replay(trx, raced, userId, no);
-      return refuseOpening(trx, userId, boxGrantId);
+  const id = await inTx(ctx.db, async (trx) => {
+    const prior = await findRequest(trx, boxGrantId, no);
+    if (prior) {
+      if (prior.user_id !== userId) refuse('盲盒不存在');
+      return prior.id;
     }
     const box = await trx
       .selectFrom('grants as g')
       .innerJoin('collectibles as c', 'c.id', 'g.collectible_id')
-      .select(['g.collectible_id', 'c.name'])
+      .select(['g.collectible_id', 'g.user_id', 'g.status', 'g.mint_status', 'c.colltype'])
       .where('g.id', '=', boxGrantId)
-      .executeTakeFirstOrThrow();
-    const { poolId, prizeId, seedId, seq, entries } = await draw(ctx, trx, boxGrantId, box.collectible_id, no, now);
-    const grant = await createGrant(trx, { userId, collectibleId: prizeId, source: 'box', sourceId: boxGrantId, now });
-    await trx
-      .insertInto('box_openings')
-      .values({ box_grant_id: boxGrantId, user_id: userId, no, pool_id: poolId, prize_grant_id: grant.id, created_at: now, seed_id: seedId, seq, entries })
-      .execute();
-    await requestIssue(trx, grant.id, now);
-    const prize = await trx.selectFrom('collectibles').select(['name', 'img']).where('id', '=', prizeId).executeTakeFirstOrThrow();
-    await notify(trx, {
-      userId,
-      kind: 'box',
-      title: '盲盒开启成功',
-      body: `您开启的「${box.name}」开出了「${prize.name}」#${grant.serial}，藏品正在铸造中。`,
-      now,
-    });
-    return { img: prize.img, name: prize.name, user_grantid: grant.id, collectionid: prizeId };
+      .executeTakeFirst();
+    const openable = box?.colltype === CollectibleType.Box && box.user_id === userId && box.status === GrantStatus.Held && box.mint_status === MintStatus.Issued;
+    if (openable && (await nothingLeft(trx, box.collectible_id))) {
+      // the box stays the user's; the refused request stays on record
+      return (await recordRequest(ctx, trx, { boxId: box.collectible_id, unit: boxGrantId, userId, no, now, refused: '该盲盒的奖品已全部开出' })).id;
+    }
+    if (!box || !(await consume(trx, boxGrantId, userId, now, CollectibleType.Box))) {
+      // A concurrent request with this box and number may have just been recorded.
+      const raced = await findRequest(trx, boxGrantId, no);
+      if (raced && raced.user_id === userId) return raced.id;
+      return refuseOpening(trx, userId, boxGrantId);
+    }
+    const req = await recordRequest(ctx, trx, { boxId: box.collectible_id, unit: boxGrantId, userId, no, now });
+    return req.id;
   });
+  const state = await requestState(ctx.db, id);
+  if (state.state === 2) refuse(`${state.info}，请联系客服`);
+  return state;
 }
 
-/** The user's boxes: unopened ones first, then the opened ones with what they yielded. */
+/** The user's boxes: unopened ones first, then the opened ones with what they yielded (or the closed box while the draw is pending). */
 export async function myBoxes(db: DB, userId: number) {
   const rows = await db
     .selectFrom('grants as g')
@@ -147,18 +77,32 @@ export async function myBoxes(db: DB, userId: number) {
     .leftJoin('box_openings as o', 'o.box_grant_id', 'g.id')
     .leftJoin('grants as pg', 'pg.id', 'o.prize_grant_id')
     .leftJoin('collectibles as pc', 'pc.id', 'pg.collectible_id')
-    .select(['g.id', 'g.status', 'g.created_at', 'c.name', 'c.img', 'c.price_fen', 'o.created_at as opened_at', 'pc.img as prize_img'])
+    .select((eb) => [
+      'g.id',
+      'g.status',
+      'g.created_at',
+      'c.name',
+      'c.img',
+      'c.price_fen',
+      'o.created_at as opened_at',
+      'pc.img as prize_img',
+      eb
+        .selectFrom('box_draw_requests as r')
+        .select((r) => r.fn.max('r.created_at').as('t'))
+        .whereRef('r.box_grant_id', '=', 'g.id')
+        .where('r.state', '=', RequestState.Waiting)
+        .as('asked_at'),
+    ])
     .where('g.user_id', '=', userId)
     .where('c.colltype', '=', CollectibleType.Box)
     .where('g.status', 'in', [GrantStatus.Held, GrantStatus.Consumed])
     .execute();
   const unopened = rows.filter((r) => r.status === GrantStatus.Held).sort((a, b) => b.created_at - a.created_at || b.id - a.id);
-  const opened = rows
-    .filter((r) => r.status === GrantStatus.Consumed && r.opened_at != null)
-    .sort((a, b) => (b.opened_at ?? 0) - (a.opened_at ?? 0) || b.id - a.id);
+  const when = (r: (typeof rows)[number]) => Number(r.opened_at ?? r.asked_at ?? 0);
+  const opened = rows.filter((r) => r.status === GrantStatus.Consumed && when(r) > 0).sort((a, b) => when(b) - when(a) || b.id - a.id);
   return [
     ...unopened.map((r) => ({ id: r.id, type: 0, img: r.img, name: r.name, price: yuan(r.price_fen) })),
-    ...opened.map((r) => ({ id: r.id, type: 1, img: r.prize_img ?? '', name: r.name, price: yuan(r.price_fen) })),
+    ...opened.map((r) => ({ id: r.id, type: 1, img: r.prize_img ?? '/static/mymbox.png', name: r.name, price: yuan(r.price_fen) })),
   ];
 }
 

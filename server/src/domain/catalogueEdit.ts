@@ -3,6 +3,7 @@ import { changed, inTx, type Tx } from '../db/tx.js';
 import { audit, type Actor } from './audit.js';
 import type { Collectible } from './catalogue.js';
 import { requireYuan, yuan } from './money.js';
+import { boxStockCap, promisedByPools } from './draws.js';
 import { refuse } from './refusal.js';
 import { CollectibleType } from './statuses.js';
 import { PICTURE_ADDRESS } from './uploads.js';
@@ -137,12 +138,23 @@ export async function createCollectible(ctx: AppContext, actor: Actor, input: Co
 }
 
 /** Rewrites a collectible. The issue size cannot drop below what is already sold. */
+/** A box never sells more than its pool can draw; a prize never has fewer units than pools promise. */
+export async function checkAgainstPools(trx: Tx, c: { id: number; colltype: number; stock: number; sold: number }, stock: number) {
+  if (c.colltype === CollectibleType.Box && stock > c.stock && (await trx.selectFrom('box_pool').select('id').where('box_collectible_id', '=', c.id).executeTakeFirst())) {
+    const cap = await boxStockCap(trx, c.id);
+    if (stock > cap) refuse(`盲盒发行量不能超过奖池可开出的数量（${cap}）`);
+  }
+  const promised = await promisedByPools(trx, c.id);
+  if (promised > 0 && stock < c.sold + promised) refuse(`发行量不能少于已售数量与盲盒奖池待开出数量之和（${c.sold + promised}）`);
+}
+
 export async function updateCollectible(ctx: AppContext, actor: Actor, id: number, input: CollectibleInput): Promise<void> {
   const { name, priceFen, minutes } = checked(input);
   const now = ctx.now();
   await inTx(ctx.db, async (trx) => {
     const before = await trx.selectFrom('collectibles').selectAll().where('id', '=', id).executeTakeFirst();
     if (!before) refuse('藏品不存在');
+    await checkAgainstPools(trx, before, input.stock);
     const beforePhones = await priorityPhones(trx, id);
     const res = await trx
       .updateTable('collectibles')

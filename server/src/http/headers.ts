@@ -22,11 +22,13 @@ export function policyHeaders(options: HelmetOptions): Record<string, string> {
 
 /**
  * Security headers on every reply. The policy is the one the whole app runs under: its own
- * scripts only, no frames around it, server pictures (and https ones in articles), and the
- * inline style attributes that articles carry.
+ * scripts only, no frames around it, server pictures (and https ones in articles), the inline
+ * style attributes that articles carry, and calls to the chain's node.
  */
 export function securityHeaders(app: FastifyInstance, config: Config): void {
   const https = config.publicUrl?.startsWith('https:') ?? false;
+  // the draw check on the verify screen reads the chain itself: the configured node, or the local one
+  const chain = config.rpcUrl ? new URL(config.rpcUrl).origin : 'http://127.0.0.1:*';
   const headers = policyHeaders({
     contentSecurityPolicy: {
       useDefaults: false,
@@ -36,7 +38,7 @@ export function securityHeaders(app: FastifyInstance, config: Config): void {
         styleSrc: ["'self'", "'unsafe-inline'"],
         imgSrc: ["'self'", 'data:', 'blob:', 'https:'],
         fontSrc: ["'self'", 'data:'],
-        connectSrc: ["'self'"],
+        connectSrc: ["'self'", chain],
         mediaSrc: ["'self'", 'blob:'],
         objectSrc: ["'none'"],
         frameSrc: ["'none'"],

@@ -1,3 +1,4 @@
+import { ensureCommitments } from '../domain/draws.js';
 import { sweep } from '../domain/housekeeping.js';
 import { defineJob, HOUSEKEEPING_JOB } from './queue.js';
 
@@ -5,4 +6,6 @@ import { defineJob, HOUSEKEEPING_JOB } from './queue.js';
 defineJob(HOUSEKEEPING_JOB, async (ctx) => {
   const swept = await sweep(ctx);
   if (Object.values(swept).some((n) => n > 0)) ctx.log.info({ swept }, 'housekeeping');
+  // draw seeds past their committed reveal date are revealed without anyone asking
+  await ensureCommitments(ctx);
 });

@@ -16,6 +16,7 @@ export interface JobPayloads {
   [HOUSEKEEPING_JOB]: Record<string, never>;
   'order-expiry': { orderId: number };
   'chain.draw-note': { seedId: number; event: 'commit' | 'reveal' };
+  'chain.draw-batch': { boxId: number };
 }
 export type JobKind = keyof JobPayloads;
 

@@ -72,13 +72,13 @@ const series: Series[] = [
   },
 ];
 
-/** The box's contents and the chance of each, as a buyer should see them before paying. */
+/**
+ * The box's contents as a buyer should see them before paying. The chances live on the odds
+ * screen alone, which reads the pool the draw uses: a copy here would go stale with a new phase.
+ */
 function boxDetails(s: Series): string {
-  const total = s.pieces.reduce((n, p) => n + p.weight, 0);
-  const rows = s.pieces
-    .map((p) => `<p>${p.name}：${((p.weight / total) * 100).toFixed(2)}%</p>`)
-    .join('');
-  return `<p><img src="${s.box.img}"></p><p>${s.box.story}</p><p style="font-weight:bold;">开启概率</p>${rows}<p style="color:#999999;">概率按奖池中剩余数量实时调整；某件奖品开完后不再出现。</p>`;
+  const rows = s.pieces.map((p) => `<p>${p.name}</p>`).join('');
+  return `<p><img src="${s.box.img}"></p><p>${s.box.story}</p><p style="font-weight:bold;">盲盒内容</p>${rows}<p style="color:#999999;">每次开启在尚有库存的奖品中按权重抽取，某件奖品开完后不再出现；各奖品的概率、剩余数量与开奖公示以「概率公示」页为准。</p>`;
 }
 
 async function addCollectible(

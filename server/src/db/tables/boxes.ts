@@ -38,6 +38,7 @@ export interface BoxOpeningsTable {
   seed_id: number | null;
   seq: number | null;
   entries: string | null;
+  request_id: number | null;
 }
 
 /** A committed draw seed of a box: its SHA-256 published first, the seed itself at the reveal. */
@@ -54,6 +55,47 @@ export interface BoxDrawSeedsTable {
   /** The operator's transactions that carry the commitment and, later, the seed. */
   commit_tx: string | null;
   reveal_tx: string | null;
+  /** The pool this seed's phase draws from, as committed: JSON of [entry, prize, weight, stock] lines, and its SHA-256. */
+  pool: string | null;
+  pool_hash: string | null;
+}
+
+/** Requests committed together: the Merkle root on chain, then the public value drawn after it. */
+export interface BoxDrawBatchesTable {
+  id: Generated<number>;
+  box_collectible_id: number;
+  seq: number;
+  seed_id: number;
+  root: string;
+  size: number;
+  commit_tx: string | null;
+  commit_block: number | null;
+  /** Which public value decides the batch ('block': the hash of block `round`), and that value once known. */
+  beacon: string;
+  round: number | null;
+  randomness: string | null;
+  drawn_at: number | null;
+  created_at: number;
+}
+
+export const RequestState = { Waiting: 0, Drawn: 1, Refused: 2, Legacy: 3 } as const;
+
+/** An opening asked for: kept whatever becomes of it, in the box's order (`seq`). */
+export interface BoxDrawRequestsTable {
+  id: Generated<number>;
+  box_collectible_id: number;
+  seq: number;
+  box_grant_id: number;
+  user_id: number;
+  no: string;
+  leaf: string;
+  batch_id: number | null;
+  position: number | null;
+  state: Generated<number>;
+  reason: Generated<string>;
+  pool_id: number | null;
+  created_at: number;
+  settled_at: number | null;
 }
 
 /** One synthesis; (user, series, request number) answers again instead of combining twice. */
@@ -84,6 +126,8 @@ export interface BoxesTables {
   box_pool: BoxPoolTable;
   box_openings: BoxOpeningsTable;
   box_draw_seeds: BoxDrawSeedsTable;
+  box_draw_batches: BoxDrawBatchesTable;
+  box_draw_requests: BoxDrawRequestsTable;
   syntheses: SynthesesTable;
   synthesis_inputs: SynthesisInputsTable;
   synthesis_recipe: SynthesisRecipeTable;

@@ -1,8 +1,8 @@
 import { route } from '../../http/route.js';
 import { mine } from '../../contract/index.js';
-import { myOpenings } from '../../domain/draws.js';
+import { myOpenings } from '../../domain/drawBatches.js';
 
-// The user's own openings of a box, with what it takes to recompute each once the seed is out.
+// The user's own opening requests of a box, each with what decided it.
 export default route(mine.boxdraws, {
   handler: ({ body, user, ctx }) => myOpenings(ctx.db, user.id, body.id),
 });

@@ -5,6 +5,7 @@ import { openBox } from '../../domain/boxes.js';
 
 export default route(mine.openbox, {
   async handler({ body, user, ctx }) {
-    return ok(await openBox(ctx, user.id, body.id, body.no), '开启成功');
+    const state = await openBox(ctx, user.id, body.id, body.no);
+    return ok(state, state.info);
   },
 });
