@@ -232,7 +232,7 @@ function readConfig(env: NodeJS.ProcessEnv): Config {
       confirmations: num(env, 'CHAIN_CONFIRMATIONS', mode === 'production' ? 3 : 0),
       resendSeconds: num(env, 'CHAIN_RESEND_SECONDS', env.RPC_URL ? 15 : 3),
     },
-    draws: { blocks: Math.max(1, int(env.BOX_DRAW_BLOCKS, 2)), revealDays: Math.max(1, int(env.BOX_REVEAL_DAYS, 30)) },
+    draws: { blocks: Math.max(1, num(env, 'BOX_DRAW_BLOCKS', 2)), revealDays: Math.max(1, num(env, 'BOX_REVEAL_DAYS', 30)) },
     nftBaseCid: env.NFT_BASE_CID || 'chengyao',
     secretKey: env.SECRET_KEY || undefined,
     appDir: path.resolve(env.APP_DIR ?? path.join(root, 'app/dist')),
