@@ -19,7 +19,7 @@ export const FORBIDDEN = '403';
 
 const routesDir = path.join(import.meta.dirname, 'routes');
 
-async function loadRoutes(): Promise<ConsoleRoute[]> {
+export async function loadRoutes(): Promise<ConsoleRoute[]> {
   const files = fs.readdirSync(routesDir).filter((f) => /\.(ts|js)$/.test(f) && !f.endsWith('.d.ts')).sort();
   const out: ConsoleRoute[] = [];
   for (const f of files) {
@@ -63,7 +63,7 @@ export async function registerConsole(app: FastifyInstance, ctx: AppContext, opt
           },
           preValidation: async (req) => {
             if (req.body === undefined || req.body === null) req.body = {};
-            screenQuery(req.query);
+            screenQuery(req.query, def.query);
             screenBody(def.body, req.body);
           },
           handler: async (req, reply) => {

@@ -2,7 +2,8 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Static, TInteger, TNull, TObject, TSchema } from '@sinclair/typebox';
 import type { AppContext } from '../context.js';
 import type { Operator, Permission } from '../domain/operators.js';
-import { ok, type Ok } from '../http/envelope.js';
+import { BAD_REQUEST, CodedRefusal, ok, type Ok } from '../http/envelope.js';
+import { INT32_MAX } from '../http/guard.js';
 import type { ConsoleCall } from './contract/call.js';
 
 interface ConsoleArgs<B, Q> {
@@ -47,9 +48,11 @@ export function consoleRoute<C extends ConsoleCall>(
   return { ...def, method: c.method, path: c.path, body: c.body, query: c.query, data: c.data } as ConsoleRoute;
 }
 
+/** `:id` of the address; one no id column can hold is refused as a malformed field. */
 export const idParam = (params: Record<string, string>): number => {
-  const id = Number(params.id);
-  return Number.isSafeInteger(id) && id > 0 ? id : 0;
+  const id = /^\d{1,10}$/.test(params.id ?? '') ? Number(params.id) : NaN;
+  if (!(id > 0 && id <= INT32_MAX)) throw new CodedRefusal('编号格式不正确', BAD_REQUEST);
+  return id;
 };
 
 /** `:id` of a call that also makes new ones: null for `new`. */

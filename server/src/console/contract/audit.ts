@@ -1,7 +1,7 @@
-import { int, list, queryText, read, str, Type } from './call.js';
+import { int, list, queryId, queryText, read, str, Type } from './call.js';
 
 export const audit = read('/audit', {
-  query: Type.Object({ q: queryText('搜索'), before: queryText('起点', 12) }),
+  query: Type.Object({ q: queryText('搜索'), before: queryId('起点') }),
   data: list(
     Type.Object({
       id: int(),

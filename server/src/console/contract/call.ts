@@ -40,5 +40,7 @@ export const bool = () => Type.Boolean();
 export const created = () => Type.Object({ id: int() });
 /** A query field: text, optional. */
 export const queryText = (title: string, maxLength = 100) => Type.Optional(Type.String({ title, maxLength }));
+/** A query field: a positive whole number (an id to page from), optional. */
+export const queryId = (title: string) => Type.Optional(Type.Integer({ title, minimum: 1, maximum: 2147483647 }));
 
 export { Type };

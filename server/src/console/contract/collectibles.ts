@@ -4,7 +4,7 @@ export const CollectibleForm = Type.Object({
   name: Type.String({ title: '名称', maxLength: 60 }),
   price: Type.String({ title: '价格', maxLength: 12 }),
   stock: Type.Integer({ title: '发行量', minimum: 1, maximum: 1_000_000 }),
-  opensAt: Type.Integer({ title: '开售时间', minimum: 1 }),
+  opensAt: Type.Integer({ title: '开售时间', minimum: 1, maximum: 8_640_000_000_000_000 }),
   img: Type.String({ title: '图片', maxLength: 200 }),
   creator: Type.String({ title: '创作者', maxLength: 40 }),
   publisher: Type.String({ title: '发行方', maxLength: 40 }),

@@ -5,7 +5,7 @@ import { consoleRoute } from '../route.js';
 export default consoleRoute(audit.audit, {
   need: 'read',
   async handler({ ctx, query }) {
-    const rows = await searchAudit(ctx.db, { q: query.q, before: Number(query.before) || undefined, limit: 100 });
+    const rows = await searchAudit(ctx.db, { q: query.q, before: query.before, limit: 100 });
     return rows.map((r) => ({
       id: r.id,
       operator: r.operator_name,
