@@ -66,7 +66,7 @@ it('runs a drop from the console: a new collectible with a priority list, its sa
   await shot(page, 'console-signin');
   await page.getByRole('button', { name: '登录' }).click();
   await page.getByText('设置新密码').waitFor();
-  await page.locator('.el-form-item', { hasText: '初始密码' }).locator('input').fill(first);
+  await expect(page.locator('.el-form-item', { hasText: '初始密码' }).count()).resolves.toBe(0);
   await page.locator('.el-form-item', { hasText: /^新密码/ }).locator('input').fill('ops-lead-2026-pass');
   await page.locator('.el-form-item', { hasText: '再次输入新密码' }).locator('input').fill('ops-lead-2026-pass');
   await shot(page, 'console-first-password');
@@ -199,7 +199,6 @@ async function signedIn(name: string, role: string): Promise<Page> {
   await page.getByPlaceholder('账号').fill(name);
   await page.getByPlaceholder('密码').fill(first);
   await page.getByRole('button', { name: '登录' }).click();
-  await page.locator('.el-form-item', { hasText: '初始密码' }).locator('input').fill(first);
   await page.locator('.el-form-item', { hasText: /^新密码/ }).locator('input').fill(`${name}-2026-pass`);
   await page.locator('.el-form-item', { hasText: '再次输入新密码' }).locator('input').fill(`${name}-2026-pass`);
   await page.getByRole('button', { name: '保存' }).click();

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { inTx } from '../src/db/tx.js';
 import { COMMAND_LINE } from '../src/domain/audit.js';
 import { post } from '../src/domain/ledger.js';
-import { addOperator } from '../src/domain/operators.js';
+import { addOperator, unlockOperator } from '../src/domain/operators.js';
 import { hotp, totpCode } from '../src/domain/totp.js';
 import { startServer, type TestServer } from './helpers.js';
 import { createCollectible, createUser, grantTo } from './fixtures.js';
@@ -15,8 +15,9 @@ beforeAll(async () => {
 afterAll(() => s.close());
 
 /** A console call as the console page makes it: JSON, the session in its own header. */
-async function api(path: string, token = '', body?: unknown) {
+async function api(path: string, token = '', body?: unknown, from = '127.0.0.1') {
   const res = await s.app.inject({
+    remoteAddress: from,
     method: body === undefined ? 'GET' : 'POST',
     url: `/admin/api${path}`,
     headers: { 'x-console-token': token, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
@@ -29,7 +30,7 @@ async function api(path: string, token = '', body?: unknown) {
 async function operator(name: string, role: string) {
   const { password } = await addOperator(s.ctx, COMMAND_LINE, name, role);
   const token = (await api('/login', '', { name, password })).data.token as string;
-  expect((await api('/password', token, { current: password, next: `${password}-new` })).code).toBe('10000');
+  expect((await api('/password', token, { next: `${password}-new` })).code).toBe('10000');
   return { token, password: `${password}-new` };
 }
 
@@ -53,8 +54,17 @@ describe('operator sign-in', () => {
     const token = (await api('/login', '', { name: 'first.one', password })).data.token;
     expect((await api('/me', token)).data).toMatchObject({ name: 'first.one', role: 'owner', mustChange: true, setupPending: true });
     expect(await api('/collectibles', token)).toMatchObject({ code: '401', info: '请先修改初始密码' });
-    expect((await api('/password', token, { current: password, next: 'short' })).info).toBe('新密码至少10位');
-    expect((await api('/password', token, { current: password, next: 'a-long-new-one' })).code).toBe('10000');
+    const refused: [string, string][] = [
+      ['short', '新密码至少10位'],
+      ['1234567890', '该密码过于常见，容易被猜中，请换一个'],
+      ['Password123', '该密码过于常见，容易被猜中，请换一个'],
+      ['aaaaabbbbb', '该密码过于常见，容易被猜中，请换一个'],
+      [password, '新密码不能与初始密码相同'],
+    ];
+    for (const [next, info] of refused) expect([next, (await api('/password', token, { next })).info]).toEqual([next, info]);
+    // the first one asks only for the new password: the initial one was just typed to sign in
+    expect((await api('/password', token, { next: 'a-long-new-one' })).code).toBe('10000');
+    expect((await api('/password', token, { next: 'another-long-one' })).info).toBe('原密码不正确');
     expect((await api('/collectibles', token)).code).toBe('10000');
     // the first password no longer opens anything
     expect((await api('/login', '', { name: 'first.one', password })).code).toBe('10001');
@@ -66,28 +76,59 @@ describe('operator sign-in', () => {
     expect((await api('/me', later)).code).toBe('401');
   });
 
-  it('locks an account after five wrong passwords, even against the right one, and tells unknown names apart from nothing', async () => {
+  it('locks an account from the address that guessed, never from everywhere, and lets the command line lift it', async () => {
     const { password } = await addOperator(s.ctx, COMMAND_LINE, 'locked.one', 'finance');
-    const answers = await Promise.all(Array.from({ length: 8 }, () => api('/login', '', { name: 'locked.one', password: 'wrong-wrong' })));
+    const [attacker, owner] = ['10.9.0.1', '10.9.0.2'];
+    const answers = await Promise.all(Array.from({ length: 8 }, () => api('/login', '', { name: 'locked.one', password: 'wrong-wrong' }, attacker)));
     expect(answers.filter((a) => a.info === '账号、密码或动态验证码不正确').length).toBeLessThanOrEqual(5);
-    expect((await api('/login', '', { name: 'locked.one', password })).info).toMatch(/^登录失败次数过多，请\d+分钟后再试$/);
-    expect((await api('/login', '', { name: 'nobody.here', password })).info).toBe('账号、密码或动态验证码不正确');
-    s.clock.advance(15 * 60_000 + 1);
-    expect((await api('/login', '', { name: 'locked.one', password })).code).toBe('10000');
+    expect((await api('/login', '', { name: 'locked.one', password }, attacker)).info).toMatch(/^登录失败次数过多，请\d+分钟后再试$/);
+    expect((await api('/login', '', { name: 'locked.one', password }, owner)).code).toBe('10000');
+    expect((await api('/login', '', { name: 'nobody.here', password }, owner)).info).toBe('账号、密码或动态验证码不正确');
+
+    // one address spraying many accounts is stopped as a whole
+    const sprayer = '10.9.0.3';
+    for (let i = 0; i < 20; i++) await api('/login', '', { name: `guess.${i % 4}`, password: 'wrong-wrong' }, sprayer);
+    expect((await api('/login', '', { name: 'locked.one', password }, sprayer)).info).toMatch(/^登录失败次数过多/);
+
+    expect(await unlockOperator(s.ctx, 'locked.one')).toBeGreaterThan(0);
+    expect((await api('/login', '', { name: 'locked.one', password }, attacker)).code).toBe('10000');
+    expect((await api('/login', '', { name: 'locked.one', password }, sprayer)).code).toBe('10000');
   });
 
-  it('asks for the one-time code once it is set up, and counts a wrong code as a wrong try', async () => {
+  it('asks for the one-time code once it is set up, answering a missing code as a wrong password, and takes each code once', async () => {
     const { token, password } = await operator('totp.one', 'content');
     const { secret, uri, qr } = (await api('/totp/new', token, {})).data;
     expect(uri).toContain(`secret=${secret}`);
     // the code the authenticator app scans: a PNG of that very URI
     expect(qr).toBe(await QRCode.toDataURL(uri, { margin: 1, width: 200 }));
     expect(Buffer.from(qr.slice('data:image/png;base64,'.length), 'base64').subarray(1, 4).toString()).toBe('PNG');
-    expect((await api('/totp/enable', token, { secret, code: '000000' === totpCode(secret, s.clock.now) ? '111111' : '000000' })).info).toBe('动态验证码不正确');
-    expect((await api('/totp/enable', token, { secret, code: totpCode(secret, s.clock.now) })).code).toBe('10000');
-    expect((await api('/login', '', { name: 'totp.one', password })).info).toBe('请输入动态验证码');
-    expect((await api('/login', '', { name: 'totp.one', password, code: '12345x' })).info).toBe('账号、密码或动态验证码不正确');
-    expect((await api('/login', '', { name: 'totp.one', password, code: totpCode(secret, s.clock.now) })).code).toBe('10000');
+    const wrongCode = (c: string) => (c === '000000' ? '111111' : '000000');
+    const code = () => totpCode(secret, s.clock.now);
+    expect((await api('/totp/enable', token, { secret, code: wrongCode(code()), password })).info).toBe('动态验证码不正确');
+    expect((await api('/totp/enable', token, { secret, code: code(), password: 'not-the-password' })).info).toBe('原密码不正确');
+    expect((await api('/totp/enable', token, { secret, code: code(), password })).code).toBe('10000');
+
+    const wrongPassword = await api('/login', '', { name: 'totp.one', password: 'wrong-wrong' });
+    expect(await api('/login', '', { name: 'totp.one', password })).toEqual(wrongPassword);
+    expect(await api('/login', '', { name: 'totp.one', password, code: '12345x' })).toEqual(wrongPassword);
+    // the code bound with is spent; the next step's opens once
+    expect((await api('/login', '', { name: 'totp.one', password, code: code() })).code).toBe('10001');
+    s.clock.advance(30_000);
+    const next = code();
+    expect((await api('/login', '', { name: 'totp.one', password, code: next })).code).toBe('10000');
+    expect((await api('/login', '', { name: 'totp.one', password, code: next })).code).toBe('10001');
+
+    // rebinding: the password and the code of the authenticator bound now
+    const fresh = (await api('/totp/new', token, {})).data.secret as string;
+    s.clock.advance(30_000);
+    const newCode = totpCode(fresh, s.clock.now);
+    expect((await api('/totp/enable', token, { secret: fresh, code: newCode, password })).info).toBe('请输入当前的动态验证码');
+    expect((await api('/totp/enable', token, { secret: fresh, code: newCode, password, currentCode: wrongCode(code()) })).info).toBe('密码或当前动态验证码不正确');
+    expect((await api('/totp/enable', token, { secret: fresh, code: newCode, password: 'not-the-password', currentCode: code() })).info).toBe('密码或当前动态验证码不正确');
+    expect((await api('/totp/enable', token, { secret: fresh, code: newCode, password, currentCode: code() })).info).toBe('动态验证码已更换');
+    s.clock.advance(30_000);
+    expect((await api('/login', '', { name: 'totp.one', password, code: totpCode(secret, s.clock.now) })).code).toBe('10001');
+    expect((await api('/login', '', { name: 'totp.one', password, code: totpCode(fresh, s.clock.now) })).code).toBe('10000');
   });
 
   it('computes codes as RFC 4226 and RFC 6238 publish them', () => {
