@@ -242,6 +242,7 @@ describe('changes made from the console', () => {
     expect((await api('/collectibles', content.token, { ...form, priorityPhones: '12345' })).info).toBe('手机号格式不正确：12345');
     expect((await api('/collectibles', content.token, { ...form, priorityPhones: '13000000000' })).info).toBe('以下手机号未注册：13000000000');
     expect((await api('/collectibles', content.token, { ...form, price: '1.999' })).info).toBe('价格格式不正确，最多两位小数');
+    expect((await api('/collectibles', content.token, { ...form, perPerson: 4 })).info).toBe('每人限购须为0（不限）到发行量之间的整数');
     const created = await api('/collectibles', content.token, form);
     expect(created.code).toBe('10000');
     const id = created.data.id;
@@ -249,12 +250,13 @@ describe('changes made from the console', () => {
 
     await s.db.updateTable('collectibles').set({ sold: 2 }).where('id', '=', id).execute();
     expect((await api(`/collectibles/${id}`, content.token, { ...form, stock: 1 })).info).toBe('发行量不能少于已售数量（2）');
-    expect((await api(`/collectibles/${id}`, content.token, { ...form, stock: 4, priorityPhones: '' })).code).toBe('10000');
+    expect((await api(`/collectibles/${id}`, content.token, { ...form, stock: 4, priorityPhones: '', perPerson: 1 })).code).toBe('10000');
+    expect((await api(`/collectibles/${id}`, content.token)).data.perPerson).toBe(1);
     expect((await api(`/collectibles/${id}/hidden`, content.token, { hidden: true })).code).toBe('10000');
 
     const log = (await api(`/audit?q=${encodeURIComponent(`藏品 #${id}`)}`, content.token)).data;
     expect(log.map((e: any) => e.action)).toEqual(['下架藏品', '编辑藏品', '新建藏品']);
-    expect(log[1]).toMatchObject({ before: { stock: 3, priorityPhones: [early.phone] }, after: { stock: 4, priorityPhones: [] } });
+    expect(log[1]).toMatchObject({ before: { stock: 3, priorityPhones: [early.phone], perPerson: 0 }, after: { stock: 4, priorityPhones: [], perPerson: 1 } });
     expect((await api(`/collectibles/${id}/live`, content.token)).data).toMatchObject({ sold: 2, stock: 4, unpaidLocks: 0 });
   });
 

@@ -43,7 +43,7 @@ export async function saleLive(db: DB, id: number, now: number) {
 export async function catalogueList(db: DB, q: string | undefined) {
   let query = db
     .selectFrom('collectibles')
-    .select(['id', 'name', 'img', 'price_fen', 'stock', 'sold', 'opens_at', 'hidden', 'colltype', 'bmdtq', 'created_at'])
+    .select(['id', 'name', 'img', 'price_fen', 'stock', 'sold', 'opens_at', 'hidden', 'colltype', 'bmdtq', 'per_person', 'created_at'])
     .orderBy('id', 'desc')
     .limit(200);
   const text = q?.trim();

@@ -13,6 +13,8 @@ export const CollectibleForm = Type.Object({
   priorityMinutes: Type.Integer({ title: '优先购时间', minimum: 0, maximum: 10_080 }),
   priorityPhones: Type.String({ title: '优先购名单', maxLength: 200_000 }),
   hidden: Type.Boolean({ title: '隐藏' }),
+  /** 0: no cap; left out, unchanged. */
+  perPerson: Type.Optional(Type.Integer({ title: '每人限购', minimum: 0, maximum: 1_000_000 })),
   /** At creation: makes it a blind box of this series. */
   boxOf: Type.Optional(Type.Union([Type.Integer({ title: '盲盒系列', minimum: 1 }), Type.Null()])),
 });
@@ -29,6 +31,7 @@ export const collectibles = read('/collectibles', {
       sold: int(),
       opensAt: int(),
       priorityMinutes: int(),
+      perPerson: int(),
       kind: str(),
       hidden: bool(),
       state: str(),
@@ -49,6 +52,7 @@ export const collectible = read('/collectibles/:id', {
     priorityMinutes: int(),
     priorityPhones: list(str()),
     hidden: bool(),
+    perPerson: int(),
     detailsLength: int(),
     details: str(),
     sold: int(),

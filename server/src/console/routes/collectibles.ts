@@ -26,6 +26,7 @@ export default [
         sold: c.sold,
         opensAt: c.opens_at,
         priorityMinutes: c.bmdtq,
+        perPerson: c.per_person,
         kind: KIND[c.colltype] ?? '藏品',
         hidden: c.hidden === 1,
         state: STATE(c, now),
