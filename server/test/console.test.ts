@@ -216,7 +216,7 @@ describe('changes made from the console', () => {
     const log = (await api(`/audit?q=${encodeURIComponent('提现')}`, finance.token)).data;
     expect(log.slice(0, 2)).toMatchObject([
       { operator: 'finance.two', action: '拒绝提现', before: { state: '待审核' }, after: { state: '已拒绝', reason: '账户信息不符' } },
-      { operator: 'finance.two', action: '通过提现', after: { state: '已打款' } },
+      { operator: 'finance.two', action: '通过提现', after: { state: '已打款', payout: '人工打款' } },
     ]);
     // search text is matched literally
     expect((await api(`/audit?q=${encodeURIComponent('%')}`, finance.token)).data).toEqual([]);
@@ -405,6 +405,7 @@ describe('changes made from the console', () => {
       expect((await api(`/users?phone=${user.phone}`, finance.token)).data.balance).toBe(after);
     }
     expect((await api(`/users/${user.id}/balance`, finance.token, { direction: 'debit', amount: '0.01', reason: '多扣' })).info).toBe('余额不足');
+    expect((await api(`/users?phone=${user.phone}`, finance.token)).data.ledger.slice(0, 2).map((l: any) => l.kind)).toEqual(['后台扣减', '后台充值']);
     expect((await api(`/users/${user.id}/balance`, finance.token, { direction: 'credit', amount: '1', reason: '' })).info).toBe('请填写原因');
     const ledger = await s.db.selectFrom('ledger').select(['kind', 'amount_fen']).where('user_id', '=', user.id).orderBy('id').execute();
     expect(ledger.map((l) => [l.kind, Number(l.amount_fen)])).toEqual([

@@ -13,6 +13,17 @@ import { GrantStatus, MintStatus, OrderStatus, PayType } from './statuses.js';
 const ORDER_STATE = { [OrderStatus.Unpaid]: '待支付', [OrderStatus.Paid]: '已支付', [OrderStatus.Cancelled]: '已取消' } as Record<number, string>;
 const PAY = { [PayType.Balance]: '余额', [PayType.Alipay]: '支付宝' } as Record<number, string>;
 
+/** Ledger kinds as operators read them; an unknown one is shown as it is stored. */
+export const LEDGER_KIND: Record<string, string> = {
+  purchase: '购买',
+  sale: '出售所得',
+  refund: '退款',
+  credit: '后台充值',
+  debit: '后台扣减',
+  withdrawal: '提现',
+  withdrawal_refund: '提现退回',
+};
+
 /** Orders by order number, or every order of the user with that phone number (newest first). */
 export async function searchOrders(db: DB, q: string) {
   const text = q.trim();
@@ -89,7 +100,7 @@ export async function userOverview(db: DB, phone: string) {
     loginLocked: u.login_locked === 1,
     address: u.address,
     createdAt: u.created_at,
-    ledger: ledger.map((l) => ({ id: l.id, amount: yuan(l.amount_fen), after: yuan(l.balance_after_fen), kind: l.kind, memo: l.memo, at: l.created_at })),
+    ledger: ledger.map((l) => ({ id: l.id, amount: yuan(l.amount_fen), after: yuan(l.balance_after_fen), kind: LEDGER_KIND[l.kind] ?? l.kind, memo: l.memo, at: l.created_at })),
     holdings: holdings.map((h) => ({
       id: h.id,
       name: h.name,

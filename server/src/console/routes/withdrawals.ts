@@ -21,7 +21,8 @@ export default [
         state: WITHDRAWAL_STATE[w.status] ?? String(w.status),
         pending: w.status === WithdrawalStatus.Pending || w.status === WithdrawalStatus.Paying,
         reason: w.reason,
-        transferRef: w.transfer_ref,
+        // a payout by hand records "manual" for want of a transfer number
+        transferRef: w.transfer_ref === 'manual' ? '人工打款' : w.transfer_ref,
         createdAt: w.created_at,
         decidedAt: w.decided_at,
       }));
