@@ -190,7 +190,7 @@ describe('operator accounts', () => {
 
     expect((await api(`/operators/${otherId}/disabled`, owner.token, { disabled: false })).code).toBe('10000');
     expect((await api('/login', '', { name: 'other.ops', password: other.password })).code).toBe('10000');
-    const log = (await api(`/audit?q=${encodeURIComponent('操作员 other.ops')}`, owner.token)).data;
+    const log = (await api(`/audit?q=${encodeURIComponent('操作员 other.ops')}`, owner.token)).data.rows;
     expect(log.slice(0, 3).map((e: any) => [e.operator, e.action, e.before, e.after])).toEqual([
       ['owner.ops', '启用操作员', { disabled: true }, { disabled: false }],
       ['owner.ops', '停用操作员', { disabled: false }, { disabled: true }],
@@ -204,7 +204,7 @@ describe('changes made from the console', () => {
     const finance = await operator('finance.two', 'finance');
     const user = await createUser(s);
     const [a, b] = [await pendingWithdrawal(user.id, 1200), await pendingWithdrawal(user.id, 3400)];
-    expect((await api('/withdrawals', finance.token)).data.map((x: any) => x.id)).toEqual(expect.arrayContaining([a, b]));
+    expect((await api('/withdrawals', finance.token)).data.rows.map((x: any) => x.id)).toEqual(expect.arrayContaining([a, b]));
 
     expect((await api(`/withdrawals/${a}/approve`, finance.token, {})).code).toBe('10000');
     expect((await api(`/withdrawals/${a}/approve`, finance.token, {})).info).toBe('该提现已完成');
@@ -213,13 +213,13 @@ describe('changes made from the console', () => {
     const { balance_fen } = await s.db.selectFrom('users').select('balance_fen').where('id', '=', user.id).executeTakeFirstOrThrow();
     expect(Number(balance_fen)).toBe(3400);
 
-    const log = (await api(`/audit?q=${encodeURIComponent('提现')}`, finance.token)).data;
+    const log = (await api(`/audit?q=${encodeURIComponent('提现')}`, finance.token)).data.rows;
     expect(log.slice(0, 2)).toMatchObject([
       { operator: 'finance.two', action: '拒绝提现', before: { state: '待审核' }, after: { state: '已拒绝', reason: '账户信息不符' } },
       { operator: 'finance.two', action: '通过提现', after: { state: '已打款', payout: '人工打款' } },
     ]);
     // search text is matched literally
-    expect((await api(`/audit?q=${encodeURIComponent('%')}`, finance.token)).data).toEqual([]);
+    expect((await api(`/audit?q=${encodeURIComponent('%')}`, finance.token)).data.rows).toEqual([]);
   });
 
   it('creates and edits a collectible with its priority list, within the rules of the sale', async () => {
@@ -254,7 +254,7 @@ describe('changes made from the console', () => {
     expect((await api(`/collectibles/${id}`, content.token)).data.perPerson).toBe(1);
     expect((await api(`/collectibles/${id}/hidden`, content.token, { hidden: true })).code).toBe('10000');
 
-    const log = (await api(`/audit?q=${encodeURIComponent(`藏品 #${id}`)}`, content.token)).data;
+    const log = (await api(`/audit?q=${encodeURIComponent(`藏品 #${id}`)}`, content.token)).data.rows;
     expect(log.map((e: any) => e.action)).toEqual(['下架藏品', '编辑藏品', '新建藏品']);
     expect(log[1]).toMatchObject({ before: { stock: 3, priorityPhones: [early.phone], perPerson: 0 }, after: { stock: 4, priorityPhones: [], perPerson: 1 } });
     expect((await api(`/collectibles/${id}/live`, content.token)).data).toMatchObject({ sold: 2, stock: 4, unpaidLocks: 0 });
@@ -303,7 +303,7 @@ describe('changes made from the console', () => {
       boxes: [{ id: box, name: '星盒', pool: [{ id: entry, prizeName: '星碎片', weight: 5, stock: 4, drawn: 4, odds: 0 }] }],
       fragments: [{ id: fragment, name: '星碎片' }],
     });
-    const log = (await api(`/audit?q=${encodeURIComponent(`盲盒 #${box}`)}`, content.token)).data;
+    const log = (await api(`/audit?q=${encodeURIComponent(`盲盒 #${box}`)}`, content.token)).data.rows;
     expect(log.map((e: any) => [e.action, e.before, e.after])).toEqual([
       ['编辑奖池', { weight: 3, stock: 10 }, { weight: 5, stock: 4 }],
       ['新增奖池条目', null, { prizeId: fragment, prize: '星碎片', weight: 3, stock: 10 }],
@@ -380,7 +380,7 @@ describe('changes made from the console', () => {
     expect((await api(`/collectibles/${newBox}`, content.token)).data).toMatchObject({ colltype: 1, seriesId: series });
     expect((await shown()).boxes).toEqual([{ id: newBox, name: '配方盲盒二', stock: 5, sold: 0, pool: [] }]);
 
-    const log = (await api(`/audit?q=${encodeURIComponent(`盲盒系列 #${series}`)}`, content.token)).data;
+    const log = (await api(`/audit?q=${encodeURIComponent(`盲盒系列 #${series}`)}`, content.token)).data.rows;
     expect(log.map((e: any) => e.action)).toEqual(['编辑碎片', '编辑盲盒系列', '编辑合成配方', '新建碎片', '新建碎片', '新建盲盒系列']);
     expect(log[0]).toMatchObject({ operator: 'content.recipes', before: { name: '碎片甲', stock: 10 }, after: { name: '碎片甲·新', stock: 4 } });
     expect(log[1]).toMatchObject({ before: { prizeId: prize }, after: { prizeId: otherPrize, describe: '两枚碎片甲合成' } });
@@ -394,7 +394,7 @@ describe('changes made from the console', () => {
     const finance = await operator('finance.three', 'finance');
     const owner = await operator('owner.three', 'owner');
     const user = await createUser(s, { balance: 10 });
-    expect((await api(`/users?phone=${user.phone}`, finance.token)).data).toMatchObject({ phone: user.phone, balance: '10.00', loginLocked: false });
+    expect((await api(`/users/${user.id}`, finance.token)).data).toMatchObject({ phone: user.phone, balance: '10.00', loginLocked: false });
 
     const cases: [string, string, string][] = [
       ['credit', '5.50', '15.50'],
@@ -402,10 +402,10 @@ describe('changes made from the console', () => {
     ];
     for (const [direction, amount, after] of cases) {
       expect((await api(`/users/${user.id}/balance`, finance.token, { direction, amount, reason: '活动补偿' })).code).toBe('10000');
-      expect((await api(`/users?phone=${user.phone}`, finance.token)).data.balance).toBe(after);
+      expect((await api(`/users/${user.id}`, finance.token)).data.balance).toBe(after);
     }
     expect((await api(`/users/${user.id}/balance`, finance.token, { direction: 'debit', amount: '0.01', reason: '多扣' })).info).toBe('余额不足');
-    expect((await api(`/users?phone=${user.phone}`, finance.token)).data.ledger.slice(0, 2).map((l: any) => l.kind)).toEqual(['后台扣减', '后台充值']);
+    expect((await api(`/users/${user.id}/ledger`, finance.token)).data.rows.slice(0, 2).map((l: any) => l.kind)).toEqual(['后台扣减', '后台充值']);
     expect((await api(`/users/${user.id}/balance`, finance.token, { direction: 'credit', amount: '1', reason: '' })).info).toBe('请填写原因');
     const ledger = await s.db.selectFrom('ledger').select(['kind', 'amount_fen']).where('user_id', '=', user.id).orderBy('id').execute();
     expect(ledger.map((l) => [l.kind, Number(l.amount_fen)])).toEqual([
@@ -420,7 +420,7 @@ describe('changes made from the console', () => {
     expect((await s.call('/user/login', { userAccount: user.phone, userPassword: user.password })).info).toBe('该账号已被限制登录，请联系客服');
     expect((await api(`/users/${user.id}/login-lock`, owner.token, { locked: false, reason: '' })).code).toBe('10000');
     expect((await s.call('/user/login', { userAccount: user.phone, userPassword: user.password })).code).toBe('10000');
-    expect((await api(`/audit?q=${user.phone}`, owner.token)).data.map((e: any) => e.action)).toEqual(['解除登录限制', '限制登录', '余额扣减', '余额充值']);
+    expect((await api(`/audit?q=${user.phone}`, owner.token)).data.rows.map((e: any) => e.action)).toEqual(['解除登录限制', '限制登录', '余额扣减', '余额充值']);
   });
 
   it('edits what the app shows besides the sale, each change logged with its before and after', async () => {
@@ -440,7 +440,7 @@ describe('changes made from the console', () => {
     expect((await api('/service-picture', content.token, { img: '/static/logo.png' })).code).toBe('10000');
     expect((await s.call('/mine/chat', {}, (await createUser(s)).token)).data).toBe('/static/logo.png');
 
-    const log = (await api('/audit?q=content.three', content.token)).data.map((e: any) => [e.action, e.before, e.after]);
+    const log = (await api('/audit?q=content.three', content.token)).data.rows.map((e: any) => [e.action, e.before, e.after]);
     expect(log.slice(0, 6)).toEqual([
       ['设置客服图片', { img: null }, { img: '/static/logo.png' }],
       ['删除轮播', { img: '/static/logo.png', sort: 5 }, null],
@@ -464,5 +464,73 @@ describe('changes made from the console', () => {
     expect((await api(`/issuance/${issued}/redrive`, owner.token, {})).info).toBe('该藏品已在链上');
     expect((await api(`/issuance/${waiting}/redrive`, owner.token, {})).code).toBe('10000');
     expect((await api('/issuance/pending', owner.token)).data.find((r: any) => r.grantId === waiting).job).toMatchObject({ status: 'pending' });
+  });
+});
+
+describe('lists for a running operation', () => {
+  const download = async (path: string, token: string) => {
+    const res = await s.app.inject({ method: 'GET', url: `/admin/api${path}`, headers: { 'x-console-token': token } });
+    expect(res.headers['content-type']).toBe('text/csv; charset=utf-8');
+    expect(res.headers['content-disposition']).toMatch(/^attachment; .*filename\*=UTF-8''/);
+    expect(res.body.startsWith('\uFEFF')).toBe(true);
+    return res.body.slice(1).trim().split(/\r?\n/);
+  };
+
+  it('pages and filters on the server, finds users by part of a number, and downloads what the filters match', async () => {
+    const { token } = await operator('finance.lists', 'finance');
+    const buyers = await Promise.all(['13577120001', '13577120002', '13577120003'].map((phone) => createUser(s, { phone, balance: 100 })));
+    const c = await createCollectible(s, { name: '=HYPERLINK("x")', stock: 10, price: 2 });
+    let n = 0;
+    for (const u of buyers) {
+      const placed = await s.call('/Home/Confirmorder', { id: c, orderno: `2027010300000077${String(++n).padStart(4, '0')}` }, u.token);
+      if (u !== buyers[2]) expect((await s.call('/Home/Payorder', { id: placed.data, type: 1, password: '' }, u.token)).info).toBe('支付成功');
+    }
+
+    const found = (await api('/users?q=7712&size=2', token)).data;
+    expect(found.total).toBe(3);
+    expect(found.rows.map((u: any) => u.phone)).toEqual(['13577120003', '13577120002']);
+    expect((await api('/users?q=7712&size=2&page=2', token)).data.rows.map((u: any) => u.phone)).toEqual(['13577120001']);
+
+    // with no search at all, the newest orders
+    expect((await api('/orders?size=1', token)).data.rows[0].phone).toBe('13577120003');
+    const cases: [string, string[]][] = [
+      [`collectibleId=${c}`, ['13577120003', '13577120002', '13577120001']],
+      [`collectibleId=${c}&state=paid`, ['13577120002', '13577120001']],
+      [`q=120003&state=unpaid`, ['13577120003']],
+      ['q=20270103000000770002', ['13577120002']],
+    ];
+    for (const [query, phones] of cases) expect([query, (await api(`/orders?${query}`, token)).data.rows.map((o: any) => o.phone)]).toEqual([query, phones]);
+    expect((await api('/orders?state=refunded', token)).code).toBe('10002');
+
+    const lines = await download(`/orders.csv?collectibleId=${c}&state=paid`, token);
+    expect(lines[0]).toBe('订单号,下单时间,手机号,藏品,类型,金额（元）,状态,支付,支付时间,藏品编号,上链,交易哈希');
+    expect(lines).toHaveLength(3);
+    // a cell a spreadsheet would run as a formula is text
+    expect(lines[1]).toContain(`"'=HYPERLINK(""x"")"`);
+
+    const ledger = await download(`/users/${buyers[0]!.id}/ledger.csv`, token);
+    expect(ledger.slice(1).map((l) => l.split(',')[1])).toEqual(['购买', '后台充值']);
+    expect(ledger[1]).toMatch(/,购买,.*,-2\.00,98\.00$/);
+
+    const hidden = await createCollectible(s, { name: '清单隐藏' });
+    await s.db.updateTable('collectibles').set({ hidden: 1 }).where('id', '=', hidden).execute();
+    const shown = async (q: string) => (await api(`/collectibles?${q}`, token)).data.rows.map((r: any) => r.id);
+    expect(await shown('state=hidden')).toContain(hidden);
+    expect(await shown('state=onsale')).toContain(c);
+    expect(await shown('state=onsale')).not.toContain(hidden);
+    expect(await shown('kind=1')).not.toContain(c);
+  });
+
+  it('pages the audit log and downloads it by operator', async () => {
+    const owner = await operator('owner.audit', 'owner');
+    const user = await createUser(s);
+    for (const amount of ['1', '2', '3']) await api(`/users/${user.id}/balance`, owner.token, { direction: 'credit', amount, reason: '补偿' });
+    const page = (await api('/audit?operator=owner.audit&size=2', owner.token)).data;
+    // the three credits and the first password
+    expect(page.total).toBe(4);
+    expect(page.rows.map((r: any) => r.after?.amount)).toEqual(['3.00', '2.00']);
+    const lines = await download('/audit.csv?operator=owner.audit', owner.token);
+    expect(lines).toHaveLength(5);
+    expect(lines[1]).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2},owner\.audit,余额充值,/);
   });
 });

@@ -152,6 +152,7 @@ describe('hostile input on every console call', () => {
       });
     const checked = (where: string, res: { statusCode: number; body: string; headers: Record<string, unknown> }) => {
       expect(res.statusCode, where).not.toBe(500);
+      if (String(res.headers['content-type']).startsWith('text/csv')) return { code: '10000', info: '' };
       expect(res.headers['content-type'], where).toMatch(/^application\/json/);
       const body = JSON.parse(res.body) as { code: string; info: string };
       if (body.code !== '10000') expect(body.info, where).toMatch(CHINESE);

@@ -2,6 +2,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Static, TInteger, TNull, TObject, TSchema } from '@sinclair/typebox';
 import type { AppContext } from '../context.js';
 import type { Operator, Permission } from '../domain/operators.js';
+import type { CsvTable } from '../domain/paging.js';
 import { BAD_REQUEST, CodedRefusal, ok, type Ok } from '../http/envelope.js';
 import { INT32_MAX } from '../http/guard.js';
 import type { ConsoleCall } from './contract/call.js';
@@ -33,7 +34,17 @@ export interface ConsoleRoute {
   query: TObject;
   /** The `data` of a "10000" reply; serialised with this schema, undeclared fields dropped. */
   data: TSchema;
+  /** A download: the handler gives a `CsvFile`, sent as text/csv instead of an envelope. */
+  csv?: boolean;
   handler: (args: ConsoleArgs<any, any>) => unknown;
+}
+
+/** A table to download with its file name (without .csv). */
+export type CsvFile = CsvTable & { name: string };
+
+/** A CSV download of a list, with the permission it needs. */
+export function csvRoute<C extends ConsoleCall>(c: C, need: Permission, handler: (args: ConsoleArgs<Static<C['body']>, Static<C['query']>>) => Promise<CsvFile>): ConsoleRoute {
+  return { method: c.method, path: c.path, body: c.body, query: c.query, data: c.data, need, csv: true, handler };
 }
 
 /** A console route: the call it answers, the permission it needs and its handler. */

@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import type { DB } from '../db/index.js';
 import { GrantStatus, MintStatus, OrderKind, OrderStatus } from './statuses.js';
+import { containing, likeEscaped, pageOf, type PageAsk } from './paging.js';
 
 /** Orders per second are counted over this last stretch. */
 export const RATE_WINDOW_MS = 10_000;
@@ -39,14 +40,28 @@ export async function saleLive(db: DB, id: number, now: number) {
   };
 }
 
-/** The collectibles of the primary sale, newest first, as the console lists them. */
-export async function catalogueList(db: DB, q: string | undefined) {
+export interface CatalogueFilter {
+  q?: string;
+  /** `colltype`: 0 collectible, 1 blind box, 2 fragment. */
+  kind?: number;
+  state?: 'onsale' | 'upcoming' | 'soldout' | 'hidden';
+}
+
+/** The collectibles matching the filter, newest first, a page as the console lists them. */
+export async function catalogueList(db: DB, f: CatalogueFilter, now: number, ask: PageAsk = {}) {
   let query = db
     .selectFrom('collectibles')
     .select(['id', 'name', 'img', 'price_fen', 'stock', 'sold', 'opens_at', 'hidden', 'colltype', 'bmdtq', 'per_person', 'created_at'])
-    .orderBy('id', 'desc')
-    .limit(200);
-  const text = q?.trim();
-  if (text) query = query.where('name', 'like', `%${text.replace(/[\\%_]/g, '')}%`);
-  return query.execute();
+    .orderBy('id', 'desc');
+  const text = f.q?.trim();
+  if (text) query = query.where(likeEscaped('name', containing(text)));
+  if (f.kind !== undefined) query = query.where('colltype', '=', f.kind);
+  // the same order of precedence as the state the list shows
+  if (f.state === 'hidden') query = query.where('hidden', '=', 1);
+  else if (f.state) {
+    query = query.where('hidden', '=', 0);
+    if (f.state === 'soldout') query = query.where(sql<boolean>`sold >= stock`);
+    else query = query.where(sql<boolean>`sold < stock`).where('opens_at', f.state === 'upcoming' ? '>' : '<=', now);
+  }
+  return pageOf(query, ask);
 }

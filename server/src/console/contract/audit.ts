@@ -1,8 +1,10 @@
-import { int, list, queryId, queryText, read, str, Type } from './call.js';
+import { csv, int, paged, pageQuery, queryText, read, str, Type } from './call.js';
+
+const AuditFilter = { q: queryText('搜索'), operator: queryText('操作员', 32) };
 
 export const audit = read('/audit', {
-  query: Type.Object({ q: queryText('搜索'), before: queryId('起点') }),
-  data: list(
+  query: Type.Object({ ...AuditFilter, ...pageQuery }),
+  data: paged(
     Type.Object({
       id: int(),
       operator: str(),
@@ -15,3 +17,4 @@ export const audit = read('/audit', {
     }),
   ),
 });
+export const auditCsv = csv('/audit.csv', Type.Object(AuditFilter));

@@ -1,4 +1,4 @@
-import { bool, change, created, int, list, none, num, orNull, queryText, read, str, Type } from './call.js';
+import { bool, change, created, int, list, none, num, orNull, paged, pageQuery, queryText, read, str, Type } from './call.js';
 
 export const CollectibleForm = Type.Object({
   name: Type.String({ title: '名称', maxLength: 60 }),
@@ -20,8 +20,13 @@ export const CollectibleForm = Type.Object({
 });
 
 export const collectibles = read('/collectibles', {
-  query: Type.Object({ q: queryText('名称') }),
-  data: list(
+  query: Type.Object({
+    q: queryText('名称'),
+    kind: Type.Optional(Type.Integer({ title: '类型', minimum: 0, maximum: 2 })),
+    state: Type.Optional(Type.Union([Type.Literal('onsale'), Type.Literal('upcoming'), Type.Literal('soldout'), Type.Literal('hidden')], { title: '状态' })),
+    ...pageQuery,
+  }),
+  data: paged(
     Type.Object({
       id: int(),
       name: str(),

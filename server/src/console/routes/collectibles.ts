@@ -17,7 +17,8 @@ export default [
     need: 'read',
     async handler({ ctx, query }) {
       const now = ctx.now();
-      return (await catalogueList(ctx.db, query.q)).map((c) => ({
+      const { rows, total } = await catalogueList(ctx.db, query, now, query);
+      const out = rows.map((c) => ({
         id: c.id,
         name: c.name,
         img: c.img,
@@ -31,6 +32,7 @@ export default [
         hidden: c.hidden === 1,
         state: STATE(c, now),
       }));
+      return { rows: out, total };
     },
   }),
   consoleRoute(collectibles.collectible, { need: 'read', handler: ({ ctx, params }) => collectibleForEdit(ctx, idParam(params)) }),

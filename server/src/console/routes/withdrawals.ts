@@ -3,7 +3,8 @@ import { maskAccount } from '../../domain/alipayAccount.js';
 import { yuan } from '../../domain/money.js';
 import { WithdrawalStatus } from '../../domain/statuses.js';
 import { approveWithdrawal, declineWithdrawal, WITHDRAWAL_STATE } from '../../domain/withdrawalReview.js';
-import { listWithdrawals } from '../../domain/withdrawals.js';
+import { withdrawalsQuery } from '../../domain/withdrawals.js';
+import { pageOf } from '../../domain/paging.js';
 import { withdrawals } from '../contract/index.js';
 import { changeAt, consoleRoute, idParam } from '../route.js';
 
@@ -11,8 +12,9 @@ export default [
   consoleRoute(withdrawals.withdrawals, {
     need: 'money',
     async handler({ ctx, query }) {
-      const rows = await listWithdrawals(ctx, { all: query.all === '1' });
-      return rows.reverse().map((w) => ({
+      const newestFirst = withdrawalsQuery(ctx, { all: query.all === '1' }).clearOrderBy().orderBy('withdrawals.id', 'desc');
+      const { rows, total } = await pageOf(newestFirst, query);
+      const out = rows.map((w) => ({
         id: w.id,
         phone: w.phone,
         amount: yuan(w.amount_fen),
@@ -26,6 +28,7 @@ export default [
         createdAt: w.created_at,
         decidedAt: w.decided_at,
       }));
+      return { rows: out, total };
     },
   }),
   consoleRoute(withdrawals.approve, {
