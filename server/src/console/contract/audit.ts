@@ -1,5 +1,6 @@
-import { csv, int, paged, pageQuery, queryText, read, str, Type } from './call.js';
+import { csv, int, orNull, paged, pageQuery, queryText, read, str, Type } from './call.js';
 
+const Fields = orNull(Type.Record(Type.String(), Type.Unknown()));
 const AuditFilter = { q: queryText('搜索'), operator: queryText('操作员', 32) };
 
 export const audit = read('/audit', {
@@ -10,9 +11,9 @@ export const audit = read('/audit', {
       operator: str(),
       action: str(),
       target: str(),
-      /** What the change found and left, as it was logged. */
-      before: Type.Unknown(),
-      after: Type.Unknown(),
+      /** What the change found and left, field by field, as it was logged. */
+      before: Fields,
+      after: Fields,
       at: int(),
     }),
   ),

@@ -4,7 +4,7 @@ import { EXPORT_MAX } from '../../domain/paging.js';
 import { audit } from '../contract/index.js';
 import { consoleRoute, csvRoute } from '../route.js';
 
-const parsed = (v: string | null): unknown => (v === null ? null : JSON.parse(v));
+const parsed = (v: string | null) => (v === null ? null : (JSON.parse(v) as Record<string, unknown>));
 
 export default [
   consoleRoute(audit.audit, {
