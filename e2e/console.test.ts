@@ -201,6 +201,19 @@ it('runs a drop from the console: a new collectible with a priority list, its sa
   await shot(page, 'console-custody');
   await axeFindings(page, '链上核对');
 
+  // hiding asks first, and says what the app will no longer show
+  await menu(page, '藏品');
+  const hideRow = page.locator('.el-table__row', { hasText: '曜石晨光' });
+  await hideRow.getByRole('button', { name: '隐藏' }).click();
+  const box = page.locator('.el-message-box');
+  await expect(box.textContent()).resolves.toContain('「曜石晨光」将不在 App 首页展示');
+  await box.getByRole('button', { name: '取消' }).click();
+  expect((await srv.db.selectFrom('collectibles').select('hidden').where('id', '=', c.id).executeTakeFirstOrThrow()).hidden).toBe(0);
+  await hideRow.getByRole('button', { name: '隐藏' }).click();
+  await box.getByRole('button', { name: '隐藏' }).click();
+  await page.getByText('已隐藏', { exact: true }).first().waitFor();
+  expect((await srv.db.selectFrom('collectibles').select('hidden').where('id', '=', c.id).executeTakeFirstOrThrow()).hidden).toBe(1);
+
   // the owner makes another operator, whose first password is shown once
   await page.getByRole('button', { name: '操作员' }).click();
   await page.getByPlaceholder('新操作员账号').fill('editor.two');
