@@ -139,6 +139,7 @@ it('runs a drop from the console: a new collectible with a priority list, its sa
   const drawer = page.locator('.el-drawer');
   await until('the sale live', async () => (await drawer.textContent())?.includes('1 / 20'), 10_000);
   await expect(drawer.locator('.el-statistic', { hasText: '未支付锁定' }).textContent()).resolves.toContain('1');
+  await until('the chart drawn', async () => ((await drawer.locator('canvas').getAttribute('aria-label')) ?? '').includes('共下单1，'), 10_000);
   await shot(page, 'console-sale-live');
   await axeFindings(page, '销售实况');
   await drawer.locator('.el-drawer__close-btn').click();

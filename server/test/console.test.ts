@@ -534,3 +534,28 @@ describe('lists for a running operation', () => {
     expect(lines[1]).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2},owner\.audit,余额充值,/);
   });
 });
+
+describe('the live sale chart', () => {
+  it('counts orders placed, paid and issued minute by minute over the last half hour', async () => {
+    const { token } = await operator('content.chart', 'content');
+    const c = await createCollectible(s, { stock: 10, price: 1 });
+    const buyers = await Promise.all([1, 2, 3].map(() => createUser(s, { balance: 10 })));
+    let n = 0;
+    const order = (u: (typeof buyers)[number]) => s.call('/Home/Confirmorder', { id: c, orderno: `2027010300000088${String(++n).padStart(4, '0')}` }, u.token);
+    const first = await order(buyers[0]!);
+    s.clock.advance(2 * 60_000);
+    await order(buyers[1]!);
+    await order(buyers[2]!);
+    expect((await s.call('/Home/Payorder', { id: first.data, type: 1, password: '' }, buyers[0]!.token)).info).toBe('支付成功');
+    await grantTo(s, buyers[1]!.id, c);
+    const chart = (await api(`/collectibles/${c}/live`, token)).data.perMinute as { at: number; orders: number; sold: number; issued: number }[];
+    expect(chart).toHaveLength(30);
+    expect(chart.at(-1)!.at).toBe(Math.floor(s.clock.now / 60_000) * 60_000);
+    expect(chart.slice(-3).map((m) => [m.orders, m.sold, m.issued])).toEqual([
+      [1, 0, 0],
+      [0, 0, 0],
+      [2, 1, 1],
+    ]);
+    expect(chart.reduce((sum, m) => sum + m.orders, 0)).toBe(3);
+  });
+});

@@ -6,6 +6,41 @@ import { containing, likeEscaped, pageOf, type PageAsk } from './paging.js';
 /** Orders per second are counted over this last stretch. */
 export const RATE_WINDOW_MS = 10_000;
 
+const MINUTE = 60_000;
+export const CHART_MINUTES = 30;
+
+/**
+ * The sale minute by minute, oldest first: orders placed, orders paid and units issued. A unit
+ * counts as issued in the minute its row last changed, which for an issued unit is when its
+ * token reached the holder.
+ */
+async function perMinute(db: DB, id: number, now: number) {
+  const first = Math.floor(now / MINUTE) - CHART_MINUTES + 1;
+  const since = first * MINUTE;
+  // a literal: SQLite divides whole numbers only when both sides are stored as whole numbers
+  const bucket = (col: string) => sql<number>`(${sql.ref(col)} / ${sql.lit(MINUTE)})`.as('m');
+  const count = sql<number>`count(*)`.as('n');
+  const sale = () => db.selectFrom('orders').where('collectible_id', '=', id).where('kind', '=', OrderKind.PrimarySale);
+  const [placed, paid, issued] = await Promise.all([
+    sale().select([bucket('created_at'), count]).where('created_at', '>=', since).groupBy('m').execute(),
+    sale().select([bucket('paid_at'), count]).where('status', '=', OrderStatus.Paid).where('paid_at', '>=', since).groupBy('m').execute(),
+    db
+      .selectFrom('grants')
+      .select([bucket('updated_at'), count])
+      .where('collectible_id', '=', id)
+      .where('mint_status', '=', MintStatus.Issued)
+      .where('updated_at', '>=', since)
+      .groupBy('m')
+      .execute(),
+  ]);
+  const at = (rows: { m: number; n: number }[]) => new Map(rows.map((r) => [Number(r.m), Number(r.n)]));
+  const [o, p, i] = [at(placed), at(paid), at(issued)];
+  return Array.from({ length: CHART_MINUTES }, (_, k) => {
+    const m = first + k;
+    return { at: m * MINUTE, orders: o.get(m) ?? 0, sold: p.get(m) ?? 0, issued: i.get(m) ?? 0 };
+  });
+}
+
 /** How a primary sale is going right now: units sold, the order rate, unpaid locks and how far issuance trails payment. */
 export async function saleLive(db: DB, id: number, now: number) {
   const c = await db.selectFrom('collectibles').select(['id', 'name', 'stock', 'sold', 'opens_at', 'bmdtq']).where('id', '=', id).executeTakeFirst();
@@ -24,6 +59,7 @@ export async function saleLive(db: DB, id: number, now: number) {
       .executeTakeFirstOrThrow(),
   ]);
   return {
+    perMinute: await perMinute(db, id, now),
     id: c.id,
     name: c.name,
     stock: c.stock,

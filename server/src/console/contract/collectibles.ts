@@ -82,6 +82,8 @@ export const live = read('/collectibles/:id/live', {
     awaitingIssue: int(),
     /** Seconds the oldest paid unit has waited for its token; 0 when none waits. */
     issueLagSeconds: int(),
+    /** The last 30 minutes, oldest first: orders placed, orders paid and units issued in each. */
+    perMinute: list(Type.Object({ at: int(), orders: int(), sold: int(), issued: int() })),
     at: int(),
   }),
 });
