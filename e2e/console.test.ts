@@ -202,8 +202,12 @@ it('runs a drop from the console: a new collectible with a priority list, its sa
   await shot(page, 'console-custody');
   await axeFindings(page, '链上核对');
 
-  // hiding asks first, and says what the app will no longer show
+  // hiding asks first, and says what the app will no longer show; a missing picture says so in Chinese
+  const broken = await srv.db.selectFrom('collectibles').select('id').where('name', '<>', '曜石晨光').orderBy('id', 'desc').executeTakeFirstOrThrow();
+  await srv.db.updateTable('collectibles').set({ img: '/uploads/missing.png' }).where('id', '=', broken.id).execute();
   await menu(page, '藏品');
+  await page.locator('.el-image__error', { hasText: '加载失败' }).first().waitFor();
+  await expect(page.locator('.el-main').textContent()).resolves.not.toMatch(/FAILED|Loading|No Data/);
   const hideRow = page.locator('.el-table__row', { hasText: '曜石晨光' });
   await hideRow.getByRole('button', { name: '隐藏' }).click();
   const box = page.locator('.el-message-box');
