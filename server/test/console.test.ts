@@ -457,13 +457,13 @@ describe('changes made from the console', () => {
     const c = await createCollectible(s, { name: '待上链藏品' });
     const waiting = await grantTo(s, user.id, c, { minted: false });
     const issued = await grantTo(s, user.id, c);
-    const row = (await api('/issuance/pending', owner.token)).data.find((r: any) => r.grantId === waiting);
+    const row = (await api('/issuance/pending', owner.token)).data.rows.find((r: any) => r.grantId === waiting);
     expect(row).toMatchObject({ name: '待上链藏品', phone: user.phone, stage: '待铸造', job: null });
-    expect((await api('/issuance/pending', owner.token)).data.some((r: any) => r.grantId === issued)).toBe(false);
+    expect((await api('/issuance/pending', owner.token)).data.rows.some((r: any) => r.grantId === issued)).toBe(false);
 
     expect((await api(`/issuance/${issued}/redrive`, owner.token, {})).info).toBe('该藏品已在链上');
     expect((await api(`/issuance/${waiting}/redrive`, owner.token, {})).code).toBe('10000');
-    expect((await api('/issuance/pending', owner.token)).data.find((r: any) => r.grantId === waiting).job).toMatchObject({ status: 'pending' });
+    expect((await api('/issuance/pending', owner.token)).data.rows.find((r: any) => r.grantId === waiting).job).toMatchObject({ status: 'pending' });
   });
 });
 
