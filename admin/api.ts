@@ -87,6 +87,24 @@ export function post<P extends PathOf<'POST'>>(
   return send(address(path, params), { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body ?? {}) });
 }
 
+/** Saves a CSV download under the name the server gives it. */
+export async function download<P extends PathOf<'GET'> & `${string}.csv`>(
+  path: P,
+  ...[fields]: HasParams<P> extends true ? [Params<P> & ConsoleCalls[`GET ${P}`]['query']] : Optional<ConsoleCalls[`GET ${P}`]['query']>
+): Promise<void> {
+  const res = await fetch(`/admin/api${address(path, fields as Record<string, unknown>)}`, { headers: { 'x-console-token': token.value } });
+  if (!(res.headers.get('content-type') ?? '').startsWith('text/csv')) {
+    const body = (await res.json().catch(() => null)) as Reply<null> | null;
+    throw new Refused(body?.code ?? '500', body?.info ?? '导出失败，请稍后再试');
+  }
+  const name = /filename\*=UTF-8''([^;]+)/.exec(res.headers.get('content-disposition') ?? '')?.[1];
+  const a = document.createElement('a');
+  a.href = URL.createObjectURL(await res.blob());
+  a.download = name ? decodeURIComponent(name) : 'export.csv';
+  a.click();
+  setTimeout(() => URL.revokeObjectURL(a.href), 10_000);
+}
+
 export function upload(path: '/upload', file: File): Promise<DataOf<'POST /upload'>> {
   const form = new FormData();
   form.append('file', file);

@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import { expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -33,6 +35,18 @@ async function menu(page: Page, title: string) {
   await page.locator('.page-head h2', { hasText: new RegExp(`^${title}$`) }).waitFor();
 }
 
+const axeSource = fs.readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+/** The serious and critical WCAG A/AA findings of axe-core on the screen as it stands (a toast fading out is not judged mid-fade). */
+async function axeFindings(page: Page, label: string) {
+  await page.evaluate(axeSource);
+  const found = (await page.evaluate(
+    `axe.run({ exclude: [['.el-message']] }, { runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa'] } })
+      .then((r) => r.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')
+        .map((v) => v.id + ': ' + v.nodes.map((n) => n.target.join(' ') + ' ' + n.html.slice(0, 120)).slice(0, 3).join(', ')))`,
+  )) as string[];
+  expect([label, found]).toEqual([label, []]);
+}
+
 /** China time as the date picker takes it. */
 const chinaText = (ms: number) => new Date(ms + 8 * 3_600_000).toISOString().replace('T', ' ').slice(0, 19);
 
@@ -51,16 +65,19 @@ it('runs a drop from the console: a new collectible with a priority list, its sa
   await page.getByPlaceholder('账号').fill('ops.lead');
   await page.getByPlaceholder('密码').fill(first);
   await shot(page, 'console-signin');
+  await axeFindings(page, 'sign-in');
   await page.getByRole('button', { name: '登录' }).click();
   await page.getByText('设置新密码').waitFor();
-  await page.locator('.el-form-item', { hasText: '初始密码' }).locator('input').fill(first);
+  await expect(page.locator('.el-form-item', { hasText: '初始密码' }).count()).resolves.toBe(0);
   await page.locator('.el-form-item', { hasText: /^新密码/ }).locator('input').fill('ops-lead-2026-pass');
   await page.locator('.el-form-item', { hasText: '再次输入新密码' }).locator('input').fill('ops-lead-2026-pass');
   await shot(page, 'console-first-password');
+  await axeFindings(page, 'first password');
   await page.getByRole('button', { name: '保存' }).click();
   await page.locator('.el-menu-item', { hasText: '藏品' }).waitFor();
   for (const title of ['藏品', '订单', '提现审核', '用户', '内容', '链上核对', '操作日志']) await expect(page.locator('.el-menu-item', { hasText: title }).count()).resolves.toBe(1);
   await shot(page, 'console-collectibles');
+  await axeFindings(page, '藏品');
 
   // a new collectible opening in two minutes; one user may buy five minutes early
   const opensAt = Date.now() + 120_000;
@@ -74,6 +91,7 @@ it('runs a drop from the console: a new collectible with a priority list, its sa
   await field(page, '图片').locator('img.thumb').waitFor();
   await field(page, '优先购时间').locator('input').fill('5');
   await field(page, '优先购名单').locator('textarea').fill(early);
+  await field(page, '每人限购').locator('input').fill('1');
   await field(page, '详情').locator('textarea').fill('<p>晨光初照。</p><script>alert(1)</script>');
   await shot(page, 'console-new-collectible');
   await page.locator('.el-dialog').getByRole('button', { name: '保存' }).click();
@@ -81,7 +99,7 @@ it('runs a drop from the console: a new collectible with a priority list, its sa
   await row.waitFor();
   await expect(row.textContent()).resolves.toContain('未开售');
   const c = await srv.db.selectFrom('collectibles').selectAll().where('name', '=', '曜石晨光').executeTakeFirstOrThrow();
-  expect(c).toMatchObject({ stock: 20, price_fen: 990, bmdtq: 5, whitelist: 1 });
+  expect(c).toMatchObject({ stock: 20, price_fen: 990, bmdtq: 5, whitelist: 1, per_person: 1 });
   expect(Math.abs(Number(c.opens_at) - opensAt)).toBeLessThan(1000);
   expect(c.img).toMatch(/^\/uploads\/[0-9a-f]{32}\.png$/);
 
@@ -91,6 +109,10 @@ it('runs a drop from the console: a new collectible with a priority list, its sa
   await card.waitFor({ timeout: 20_000 });
   await card.scrollIntoViewIfNeeded();
   await shot(phone, 'console-drop-on-home');
+  await phone.goto(`${srv.url}/pages/index/goodpage/goodpage?id=${c.id}`);
+  await phone.locator('.cap').waitFor({ timeout: 20_000 });
+  await expect(phone.locator('.cap').textContent()).resolves.toBe('每人限购 1 份');
+  await shot(phone, 'console-drop-per-person');
 
   // inside the priority window only the listed user may buy
   const orderno = () => String(Date.now()) + String(Math.floor(Math.random() * 1e6)).padStart(6, '0');
@@ -104,7 +126,9 @@ it('runs a drop from the console: a new collectible with a priority list, its sa
   const drawer = page.locator('.el-drawer');
   await until('the sale live', async () => (await drawer.textContent())?.includes('1 / 20'), 10_000);
   await expect(drawer.locator('.el-statistic', { hasText: '未支付锁定' }).textContent()).resolves.toContain('1');
+  await until('the chart drawn', async () => ((await drawer.locator('canvas').getAttribute('aria-label')) ?? '').includes('共下单1，'), 10_000);
   await shot(page, 'console-sale-live');
+  await axeFindings(page, '销售实况');
   await drawer.locator('.el-drawer__close-btn').click();
 
   // a withdrawal approved from the queue
@@ -113,6 +137,7 @@ it('runs a drop from the console: a new collectible with a priority list, its sa
   const wrow = page.locator('.el-table__row', { hasText: '25.00' });
   await wrow.waitFor();
   await shot(page, 'console-withdrawals');
+  await axeFindings(page, '提现审核');
   await wrow.getByRole('button', { name: '通过' }).click();
   await page.locator('.el-message-box').getByRole('button', { name: '通过' }).click();
   await page.getByText('已通过，款项已转出').waitFor();
@@ -124,6 +149,7 @@ it('runs a drop from the console: a new collectible with a priority list, its sa
   await page.locator('.el-table__row', { hasText: '通过提现' }).waitFor();
   await expect(page.locator('.el-table__row', { hasText: '新建藏品' }).textContent()).resolves.toContain('ops.lead');
   await shot(page, 'console-audit');
+  await axeFindings(page, '操作日志');
   await page.getByPlaceholder('搜索操作员、操作或对象').fill('提现');
   await page.getByRole('button', { name: '搜索' }).click();
   await until('the search', async () => (await page.locator('.el-table__row').count()) === 1, 10_000);
@@ -131,18 +157,24 @@ it('runs a drop from the console: a new collectible with a priority list, its sa
 
   // the other screens, with real data in them
   await menu(page, '订单');
-  await page.getByPlaceholder('订单号或手机号').fill(early);
+  // the newest orders before any search; part of a number finds its orders
+  await page.locator('.el-table__row', { hasText: '曜石晨光' }).waitFor();
+  await page.getByPlaceholder('订单号或手机号').fill(early.slice(3, 8));
   await page.getByRole('button', { name: '搜索' }).click();
   await page.locator('.el-table__row', { hasText: '曜石晨光' }).waitFor();
   await shot(page, 'console-orders');
+  await axeFindings(page, '订单');
   await menu(page, '用户');
-  await page.getByPlaceholder('手机号').fill(early);
+  await page.getByPlaceholder('手机号').fill(early.slice(3, 8));
   await page.getByRole('button', { name: '搜索' }).click();
+  await page.locator('.el-table__row', { hasText: early }).getByRole('button', { name: '查看' }).click();
   await page.getByText('李*').waitFor();
   await shot(page, 'console-users');
+  await axeFindings(page, '用户');
   await menu(page, '内容');
   await page.getByRole('button', { name: '新建资讯' }).waitFor();
   await shot(page, 'console-content');
+  await axeFindings(page, '内容');
   await menu(page, '链上核对');
   // the screen has switched once its own button is there
   await page.getByRole('button', { name: '核对全部持有' }).waitFor();
@@ -155,6 +187,24 @@ it('runs a drop from the console: a new collectible with a priority list, its sa
   await expect(checked.textContent()).resolves.toContain(String(held.length));
   await expect(page.locator('.report .el-statistic', { hasText: '需人工处理' }).textContent()).resolves.toContain('0');
   await shot(page, 'console-custody');
+  await axeFindings(page, '链上核对');
+
+  // hiding asks first, and says what the app will no longer show; a missing picture says so in Chinese
+  const broken = await srv.db.selectFrom('collectibles').select('id').where('name', '<>', '曜石晨光').orderBy('id', 'desc').executeTakeFirstOrThrow();
+  await srv.db.updateTable('collectibles').set({ img: '/uploads/missing.png' }).where('id', '=', broken.id).execute();
+  await menu(page, '藏品');
+  await page.locator('.el-image__error', { hasText: '加载失败' }).first().waitFor();
+  await expect(page.locator('.el-main').textContent()).resolves.not.toMatch(/FAILED|Loading|No Data/);
+  const hideRow = page.locator('.el-table__row', { hasText: '曜石晨光' });
+  await hideRow.getByRole('button', { name: '隐藏' }).click();
+  const box = page.locator('.el-message-box');
+  await expect(box.textContent()).resolves.toContain('「曜石晨光」将不在 App 首页展示');
+  await box.getByRole('button', { name: '取消' }).click();
+  expect((await srv.db.selectFrom('collectibles').select('hidden').where('id', '=', c.id).executeTakeFirstOrThrow()).hidden).toBe(0);
+  await hideRow.getByRole('button', { name: '隐藏' }).click();
+  await box.getByRole('button', { name: '隐藏' }).click();
+  await page.getByText('已隐藏', { exact: true }).first().waitFor();
+  expect((await srv.db.selectFrom('collectibles').select('hidden').where('id', '=', c.id).executeTakeFirstOrThrow()).hidden).toBe(1);
 
   // the owner makes another operator, whose first password is shown once
   await page.getByRole('button', { name: '操作员' }).click();
@@ -166,6 +216,7 @@ it('runs a drop from the console: a new collectible with a priority list, its sa
   await page.getByRole('button', { name: '账号安全' }).click();
   await page.getByRole('button', { name: '生成密钥' }).waitFor();
   await shot(page, 'console-security');
+  await axeFindings(page, '账号安全');
 });
 
 it('refuses a content operator a withdrawal approval at the server', async () => {
@@ -186,7 +237,6 @@ async function signedIn(name: string, role: string): Promise<Page> {
   await page.getByPlaceholder('账号').fill(name);
   await page.getByPlaceholder('密码').fill(first);
   await page.getByRole('button', { name: '登录' }).click();
-  await page.locator('.el-form-item', { hasText: '初始密码' }).locator('input').fill(first);
   await page.locator('.el-form-item', { hasText: /^新密码/ }).locator('input').fill(`${name}-2026-pass`);
   await page.locator('.el-form-item', { hasText: '再次输入新密码' }).locator('input').fill(`${name}-2026-pass`);
   await page.getByRole('button', { name: '保存' }).click();

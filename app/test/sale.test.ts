@@ -35,6 +35,7 @@ const item = (over: Fixture<DataOf<'/Home/details'>> = {}): Fixture<DataOf<'/Hom
   imgs: '/static/a-s.png',
   name: '山海长卷',
   limits: 1000,
+  perPerson: 0,
   details: '<p>一卷山海</p>',
   creator: '青岚',
   publisher: '澄曜数字艺术馆',
@@ -72,6 +73,7 @@ describe('collectible detail', () => {
     const text = app.text();
     for (const t of ['山海长卷', '限量', '1000份', '购买即可体验内容', '作品故事', '一卷山海', '创作者', '青岚', '发行者', '购买须知']) expect(text).toContain(t);
     expect(text).toContain('仅限实名认证为年满14周岁的中国大陆用户购买');
+    expect(text).not.toContain('每人限购');
     expect(bottomBar()).toBe('￥39.90即将开售00:00:02');
     await app.tap('即将开售', { partial: true });
     expect(app.toasts).toEqual(['敬请期待']);
@@ -82,6 +84,11 @@ describe('collectible detail', () => {
     expect(bottomBar()).toBe('￥39.90立即购买');
     await app.tap('立即购买');
     expect(app.stack().at(-1)).toBe('pages/index/goodpage/payone?id=7&goodid=70');
+  });
+
+  it('shows the per-person cap of a sale that has one', async () => {
+    const app = await startApp({ url: `${GOOD}?id=7`, script: { '/Home/details': { data: item({ perPerson: 2 }) } } });
+    expect(app.text()).toContain('每人限购 2 份');
   });
 
   it.each([

@@ -70,7 +70,8 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
   // A refusal or fault is not the route's "10000" reply: it is serialised as it is, not
   // through that reply's schema.
   const answer = (reply: FastifyReply, status: number, body: ApiResponse) =>
-    reply.status(status).serializer(JSON.stringify).send(body);
+    // a serializer of its own leaves the type unset
+    reply.status(status).type('application/json; charset=utf-8').serializer(JSON.stringify).send(body);
   app.setErrorHandler((err: any, req, reply) => {
     if (err instanceof Refusal) return answer(reply, 200, refusalEnvelope(err));
     if (err.validation) {

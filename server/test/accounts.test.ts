@@ -175,6 +175,8 @@ describe('registration', () => {
   it.each([
     ['different passwords', { password2: 'pass12345' }, '两次密码不一致'],
     ['a short password', { password: '12345', password2: '12345' }, '密码长度为6-20位'],
+    ['a password guessed first', { password: '123456', password2: '123456' }, '该密码过于常见，容易被猜中，请换一个'],
+    ['a common password in capitals', { password: 'QWERTY123', password2: 'QWERTY123' }, '该密码过于常见，容易被猜中，请换一个'],
     ['a malformed phone', { phone: '12345' }, '请输入正确的手机号'],
     ['a missing key pair', { address: '', privateKey: '' }, '钱包地址获取失败，请重试'],
   ])('refuses %s', async (_what, change, info) => {

@@ -68,4 +68,18 @@ describe('npm run admin', () => {
       await srv.stop();
     }
   }, 60_000);
+
+  it('lifts the console sign-in locks of one account, from every address, when its owner asks at the command line', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'cy-admin-'));
+    dirs.push(dir);
+    const db = openDb({ sqliteFile: path.join(dir, 'chengyao.db') });
+    await migrate(db);
+    const locked = { fails: 5, pending: 0, pending_at: 0, locked_until: Date.now() + 900_000, last_at: Date.now() };
+    const keys = ['boss@10.0.0.1', 'boss@10.0.0.2', '@10.0.0.3', 'bossy@10.0.0.1'];
+    await db.insertInto('guess_counts').values(keys.map((key) => ({ scope: 'operator', key, ...locked }))).execute();
+    const out = await admin(dir, 'operator', 'unlock', 'boss');
+    expect([out.code, out.stdout.trim()]).toEqual([0, '已解除 boss 的登录限制（3 条记录）']);
+    expect((await db.selectFrom('guess_counts').select('key').execute()).map((r) => r.key)).toEqual(['bossy@10.0.0.1']);
+    await db.destroy();
+  }, 60_000);
 });

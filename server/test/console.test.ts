@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { inTx } from '../src/db/tx.js';
 import { COMMAND_LINE } from '../src/domain/audit.js';
 import { post } from '../src/domain/ledger.js';
-import { addOperator } from '../src/domain/operators.js';
+import { addOperator, unlockOperator } from '../src/domain/operators.js';
 import { hotp, totpCode } from '../src/domain/totp.js';
 import { startServer, type TestServer } from './helpers.js';
 import { createCollectible, createUser, grantTo } from './fixtures.js';
@@ -15,8 +15,9 @@ beforeAll(async () => {
 afterAll(() => s.close());
 
 /** A console call as the console page makes it: JSON, the session in its own header. */
-async function api(path: string, token = '', body?: unknown) {
+async function api(path: string, token = '', body?: unknown, from = '127.0.0.1') {
   const res = await s.app.inject({
+    remoteAddress: from,
     method: body === undefined ? 'GET' : 'POST',
     url: `/admin/api${path}`,
     headers: { 'x-console-token': token, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
@@ -29,7 +30,7 @@ async function api(path: string, token = '', body?: unknown) {
 async function operator(name: string, role: string) {
   const { password } = await addOperator(s.ctx, COMMAND_LINE, name, role);
   const token = (await api('/login', '', { name, password })).data.token as string;
-  expect((await api('/password', token, { current: password, next: `${password}-new` })).code).toBe('10000');
+  expect((await api('/password', token, { next: `${password}-new` })).code).toBe('10000');
   return { token, password: `${password}-new` };
 }
 
@@ -53,8 +54,17 @@ describe('operator sign-in', () => {
     const token = (await api('/login', '', { name: 'first.one', password })).data.token;
     expect((await api('/me', token)).data).toMatchObject({ name: 'first.one', role: 'owner', mustChange: true, setupPending: true });
     expect(await api('/collectibles', token)).toMatchObject({ code: '401', info: '请先修改初始密码' });
-    expect((await api('/password', token, { current: password, next: 'short' })).info).toBe('新密码至少10位');
-    expect((await api('/password', token, { current: password, next: 'a-long-new-one' })).code).toBe('10000');
+    const refused: [string, string][] = [
+      ['short', '新密码至少10位'],
+      ['1234567890', '该密码过于常见，容易被猜中，请换一个'],
+      ['Password123', '该密码过于常见，容易被猜中，请换一个'],
+      ['aaaaabbbbb', '该密码过于常见，容易被猜中，请换一个'],
+      [password, '新密码不能与初始密码相同'],
+    ];
+    for (const [next, info] of refused) expect([next, (await api('/password', token, { next })).info]).toEqual([next, info]);
+    // the first one asks only for the new password: the initial one was just typed to sign in
+    expect((await api('/password', token, { next: 'a-long-new-one' })).code).toBe('10000');
+    expect((await api('/password', token, { next: 'another-long-one' })).info).toBe('原密码不正确');
     expect((await api('/collectibles', token)).code).toBe('10000');
     // the first password no longer opens anything
     expect((await api('/login', '', { name: 'first.one', password })).code).toBe('10001');
@@ -66,28 +76,59 @@ describe('operator sign-in', () => {
     expect((await api('/me', later)).code).toBe('401');
   });
 
-  it('locks an account after five wrong passwords, even against the right one, and tells unknown names apart from nothing', async () => {
+  it('locks an account from the address that guessed, never from everywhere, and lets the command line lift it', async () => {
     const { password } = await addOperator(s.ctx, COMMAND_LINE, 'locked.one', 'finance');
-    const answers = await Promise.all(Array.from({ length: 8 }, () => api('/login', '', { name: 'locked.one', password: 'wrong-wrong' })));
+    const [attacker, owner] = ['10.9.0.1', '10.9.0.2'];
+    const answers = await Promise.all(Array.from({ length: 8 }, () => api('/login', '', { name: 'locked.one', password: 'wrong-wrong' }, attacker)));
     expect(answers.filter((a) => a.info === '账号、密码或动态验证码不正确').length).toBeLessThanOrEqual(5);
-    expect((await api('/login', '', { name: 'locked.one', password })).info).toMatch(/^登录失败次数过多，请\d+分钟后再试$/);
-    expect((await api('/login', '', { name: 'nobody.here', password })).info).toBe('账号、密码或动态验证码不正确');
-    s.clock.advance(15 * 60_000 + 1);
-    expect((await api('/login', '', { name: 'locked.one', password })).code).toBe('10000');
+    expect((await api('/login', '', { name: 'locked.one', password }, attacker)).info).toMatch(/^登录失败次数过多，请\d+分钟后再试$/);
+    expect((await api('/login', '', { name: 'locked.one', password }, owner)).code).toBe('10000');
+    expect((await api('/login', '', { name: 'nobody.here', password }, owner)).info).toBe('账号、密码或动态验证码不正确');
+
+    // one address spraying many accounts is stopped as a whole
+    const sprayer = '10.9.0.3';
+    for (let i = 0; i < 20; i++) await api('/login', '', { name: `guess.${i % 4}`, password: 'wrong-wrong' }, sprayer);
+    expect((await api('/login', '', { name: 'locked.one', password }, sprayer)).info).toMatch(/^登录失败次数过多/);
+
+    expect(await unlockOperator(s.ctx, 'locked.one')).toBeGreaterThan(0);
+    expect((await api('/login', '', { name: 'locked.one', password }, attacker)).code).toBe('10000');
+    expect((await api('/login', '', { name: 'locked.one', password }, sprayer)).code).toBe('10000');
   });
 
-  it('asks for the one-time code once it is set up, and counts a wrong code as a wrong try', async () => {
+  it('asks for the one-time code once it is set up, answering a missing code as a wrong password, and takes each code once', async () => {
     const { token, password } = await operator('totp.one', 'content');
     const { secret, uri, qr } = (await api('/totp/new', token, {})).data;
     expect(uri).toContain(`secret=${secret}`);
     // the code the authenticator app scans: a PNG of that very URI
     expect(qr).toBe(await QRCode.toDataURL(uri, { margin: 1, width: 200 }));
     expect(Buffer.from(qr.slice('data:image/png;base64,'.length), 'base64').subarray(1, 4).toString()).toBe('PNG');
-    expect((await api('/totp/enable', token, { secret, code: '000000' === totpCode(secret, s.clock.now) ? '111111' : '000000' })).info).toBe('动态验证码不正确');
-    expect((await api('/totp/enable', token, { secret, code: totpCode(secret, s.clock.now) })).code).toBe('10000');
-    expect((await api('/login', '', { name: 'totp.one', password })).info).toBe('请输入动态验证码');
-    expect((await api('/login', '', { name: 'totp.one', password, code: '12345x' })).info).toBe('账号、密码或动态验证码不正确');
-    expect((await api('/login', '', { name: 'totp.one', password, code: totpCode(secret, s.clock.now) })).code).toBe('10000');
+    const wrongCode = (c: string) => (c === '000000' ? '111111' : '000000');
+    const code = () => totpCode(secret, s.clock.now);
+    expect((await api('/totp/enable', token, { secret, code: wrongCode(code()), password })).info).toBe('动态验证码不正确');
+    expect((await api('/totp/enable', token, { secret, code: code(), password: 'not-the-password' })).info).toBe('原密码不正确');
+    expect((await api('/totp/enable', token, { secret, code: code(), password })).code).toBe('10000');
+
+    const wrongPassword = await api('/login', '', { name: 'totp.one', password: 'wrong-wrong' });
+    expect(await api('/login', '', { name: 'totp.one', password })).toEqual(wrongPassword);
+    expect(await api('/login', '', { name: 'totp.one', password, code: '12345x' })).toEqual(wrongPassword);
+    // the code bound with is spent; the next step's opens once
+    expect((await api('/login', '', { name: 'totp.one', password, code: code() })).code).toBe('10001');
+    s.clock.advance(30_000);
+    const next = code();
+    expect((await api('/login', '', { name: 'totp.one', password, code: next })).code).toBe('10000');
+    expect((await api('/login', '', { name: 'totp.one', password, code: next })).code).toBe('10001');
+
+    // rebinding: the password and the code of the authenticator bound now
+    const fresh = (await api('/totp/new', token, {})).data.secret as string;
+    s.clock.advance(30_000);
+    const newCode = totpCode(fresh, s.clock.now);
+    expect((await api('/totp/enable', token, { secret: fresh, code: newCode, password })).info).toBe('请输入当前的动态验证码');
+    expect((await api('/totp/enable', token, { secret: fresh, code: newCode, password, currentCode: wrongCode(code()) })).info).toBe('密码或当前动态验证码不正确');
+    expect((await api('/totp/enable', token, { secret: fresh, code: newCode, password: 'not-the-password', currentCode: code() })).info).toBe('密码或当前动态验证码不正确');
+    expect((await api('/totp/enable', token, { secret: fresh, code: newCode, password, currentCode: code() })).info).toBe('动态验证码已更换');
+    s.clock.advance(30_000);
+    expect((await api('/login', '', { name: 'totp.one', password, code: totpCode(secret, s.clock.now) })).code).toBe('10001');
+    expect((await api('/login', '', { name: 'totp.one', password, code: totpCode(fresh, s.clock.now) })).code).toBe('10000');
   });
 
   it('computes codes as RFC 4226 and RFC 6238 publish them', () => {
@@ -149,7 +190,7 @@ describe('operator accounts', () => {
 
     expect((await api(`/operators/${otherId}/disabled`, owner.token, { disabled: false })).code).toBe('10000');
     expect((await api('/login', '', { name: 'other.ops', password: other.password })).code).toBe('10000');
-    const log = (await api(`/audit?q=${encodeURIComponent('操作员 other.ops')}`, owner.token)).data;
+    const log = (await api(`/audit?q=${encodeURIComponent('操作员 other.ops')}`, owner.token)).data.rows;
     expect(log.slice(0, 3).map((e: any) => [e.operator, e.action, e.before, e.after])).toEqual([
       ['owner.ops', '启用操作员', { disabled: true }, { disabled: false }],
       ['owner.ops', '停用操作员', { disabled: false }, { disabled: true }],
@@ -163,7 +204,7 @@ describe('changes made from the console', () => {
     const finance = await operator('finance.two', 'finance');
     const user = await createUser(s);
     const [a, b] = [await pendingWithdrawal(user.id, 1200), await pendingWithdrawal(user.id, 3400)];
-    expect((await api('/withdrawals', finance.token)).data.map((x: any) => x.id)).toEqual(expect.arrayContaining([a, b]));
+    expect((await api('/withdrawals', finance.token)).data.rows.map((x: any) => x.id)).toEqual(expect.arrayContaining([a, b]));
 
     expect((await api(`/withdrawals/${a}/approve`, finance.token, {})).code).toBe('10000');
     expect((await api(`/withdrawals/${a}/approve`, finance.token, {})).info).toBe('该提现已完成');
@@ -172,13 +213,13 @@ describe('changes made from the console', () => {
     const { balance_fen } = await s.db.selectFrom('users').select('balance_fen').where('id', '=', user.id).executeTakeFirstOrThrow();
     expect(Number(balance_fen)).toBe(3400);
 
-    const log = (await api(`/audit?q=${encodeURIComponent('提现')}`, finance.token)).data;
+    const log = (await api(`/audit?q=${encodeURIComponent('提现')}`, finance.token)).data.rows;
     expect(log.slice(0, 2)).toMatchObject([
       { operator: 'finance.two', action: '拒绝提现', before: { state: '待审核' }, after: { state: '已拒绝', reason: '账户信息不符' } },
-      { operator: 'finance.two', action: '通过提现', after: { state: '已打款' } },
+      { operator: 'finance.two', action: '通过提现', after: { state: '已打款', payout: '人工打款' } },
     ]);
     // search text is matched literally
-    expect((await api(`/audit?q=${encodeURIComponent('%')}`, finance.token)).data).toEqual([]);
+    expect((await api(`/audit?q=${encodeURIComponent('%')}`, finance.token)).data.rows).toEqual([]);
   });
 
   it('creates and edits a collectible with its priority list, within the rules of the sale', async () => {
@@ -201,6 +242,7 @@ describe('changes made from the console', () => {
     expect((await api('/collectibles', content.token, { ...form, priorityPhones: '12345' })).info).toBe('手机号格式不正确：12345');
     expect((await api('/collectibles', content.token, { ...form, priorityPhones: '13000000000' })).info).toBe('以下手机号未注册：13000000000');
     expect((await api('/collectibles', content.token, { ...form, price: '1.999' })).info).toBe('价格格式不正确，最多两位小数');
+    expect((await api('/collectibles', content.token, { ...form, perPerson: 4 })).info).toBe('每人限购须为0（不限）到发行量之间的整数');
     const created = await api('/collectibles', content.token, form);
     expect(created.code).toBe('10000');
     const id = created.data.id;
@@ -208,12 +250,13 @@ describe('changes made from the console', () => {
 
     await s.db.updateTable('collectibles').set({ sold: 2 }).where('id', '=', id).execute();
     expect((await api(`/collectibles/${id}`, content.token, { ...form, stock: 1 })).info).toBe('发行量不能少于已售数量（2）');
-    expect((await api(`/collectibles/${id}`, content.token, { ...form, stock: 4, priorityPhones: '' })).code).toBe('10000');
+    expect((await api(`/collectibles/${id}`, content.token, { ...form, stock: 4, priorityPhones: '', perPerson: 1 })).code).toBe('10000');
+    expect((await api(`/collectibles/${id}`, content.token)).data.perPerson).toBe(1);
     expect((await api(`/collectibles/${id}/hidden`, content.token, { hidden: true })).code).toBe('10000');
 
-    const log = (await api(`/audit?q=${encodeURIComponent(`藏品 #${id}`)}`, content.token)).data;
+    const log = (await api(`/audit?q=${encodeURIComponent(`藏品 #${id}`)}`, content.token)).data.rows;
     expect(log.map((e: any) => e.action)).toEqual(['下架藏品', '编辑藏品', '新建藏品']);
-    expect(log[1]).toMatchObject({ before: { stock: 3, priorityPhones: [early.phone] }, after: { stock: 4, priorityPhones: [] } });
+    expect(log[1]).toMatchObject({ before: { stock: 3, priorityPhones: [early.phone], perPerson: 0 }, after: { stock: 4, priorityPhones: [], perPerson: 1 } });
     expect((await api(`/collectibles/${id}/live`, content.token)).data).toMatchObject({ sold: 2, stock: 4, unpaidLocks: 0 });
   });
 
@@ -263,7 +306,7 @@ describe('changes made from the console', () => {
       boxes: [{ id: box, name: '星盒', pool: [{ id: entry, prizeName: '星碎片', weight: 5, stock: 6, drawn: 4, odds: 1 }] }],
       fragments: [{ id: fragment, name: '星碎片' }],
     });
-    const log = (await api(`/audit?q=${encodeURIComponent(`盲盒 #${box}`)}`, content.token)).data;
+    const log = (await api(`/audit?q=${encodeURIComponent(`盲盒 #${box}`)}`, content.token)).data.rows;
     expect(log.map((e: any) => [e.action, e.before, e.after])).toEqual([
       ['编辑奖池', { weight: 3, stock: 10 }, { weight: 5, stock: 6 }],
       ['新增奖池条目', null, { prizeId: fragment, prize: '星碎片', weight: 3, stock: 10 }],
@@ -340,7 +383,7 @@ describe('changes made from the console', () => {
     expect((await api(`/collectibles/${newBox}`, content.token)).data).toMatchObject({ colltype: 1, seriesId: series });
     expect((await shown()).boxes).toEqual([{ id: newBox, name: '配方盲盒二', stock: 5, sold: 0, pool: [] }]);
 
-    const log = (await api(`/audit?q=${encodeURIComponent(`盲盒系列 #${series}`)}`, content.token)).data;
+    const log = (await api(`/audit?q=${encodeURIComponent(`盲盒系列 #${series}`)}`, content.token)).data.rows;
     expect(log.map((e: any) => e.action)).toEqual(['编辑碎片', '编辑盲盒系列', '编辑合成配方', '新建碎片', '新建碎片', '新建盲盒系列']);
     expect(log[0]).toMatchObject({ operator: 'content.recipes', before: { name: '碎片甲', stock: 10 }, after: { name: '碎片甲·新', stock: 4 } });
     expect(log[1]).toMatchObject({ before: { prizeId: prize }, after: { prizeId: otherPrize, describe: '两枚碎片甲合成' } });
@@ -354,7 +397,7 @@ describe('changes made from the console', () => {
     const finance = await operator('finance.three', 'finance');
     const owner = await operator('owner.three', 'owner');
     const user = await createUser(s, { balance: 10 });
-    expect((await api(`/users?phone=${user.phone}`, finance.token)).data).toMatchObject({ phone: user.phone, balance: '10.00', loginLocked: false });
+    expect((await api(`/users/${user.id}`, finance.token)).data).toMatchObject({ phone: user.phone, balance: '10.00', loginLocked: false });
 
     const cases: [string, string, string][] = [
       ['credit', '5.50', '15.50'],
@@ -362,9 +405,10 @@ describe('changes made from the console', () => {
     ];
     for (const [direction, amount, after] of cases) {
       expect((await api(`/users/${user.id}/balance`, finance.token, { direction, amount, reason: '活动补偿' })).code).toBe('10000');
-      expect((await api(`/users?phone=${user.phone}`, finance.token)).data.balance).toBe(after);
+      expect((await api(`/users/${user.id}`, finance.token)).data.balance).toBe(after);
     }
     expect((await api(`/users/${user.id}/balance`, finance.token, { direction: 'debit', amount: '0.01', reason: '多扣' })).info).toBe('余额不足');
+    expect((await api(`/users/${user.id}/ledger`, finance.token)).data.rows.slice(0, 2).map((l: any) => l.kind)).toEqual(['后台扣减', '后台充值']);
     expect((await api(`/users/${user.id}/balance`, finance.token, { direction: 'credit', amount: '1', reason: '' })).info).toBe('请填写原因');
     const ledger = await s.db.selectFrom('ledger').select(['kind', 'amount_fen']).where('user_id', '=', user.id).orderBy('id').execute();
     expect(ledger.map((l) => [l.kind, Number(l.amount_fen)])).toEqual([
@@ -379,7 +423,7 @@ describe('changes made from the console', () => {
     expect((await s.call('/user/login', { userAccount: user.phone, userPassword: user.password })).info).toBe('该账号已被限制登录，请联系客服');
     expect((await api(`/users/${user.id}/login-lock`, owner.token, { locked: false, reason: '' })).code).toBe('10000');
     expect((await s.call('/user/login', { userAccount: user.phone, userPassword: user.password })).code).toBe('10000');
-    expect((await api(`/audit?q=${user.phone}`, owner.token)).data.map((e: any) => e.action)).toEqual(['解除登录限制', '限制登录', '余额扣减', '余额充值']);
+    expect((await api(`/audit?q=${user.phone}`, owner.token)).data.rows.map((e: any) => e.action)).toEqual(['解除登录限制', '限制登录', '余额扣减', '余额充值']);
   });
 
   it('edits what the app shows besides the sale, each change logged with its before and after', async () => {
@@ -399,7 +443,7 @@ describe('changes made from the console', () => {
     expect((await api('/service-picture', content.token, { img: '/static/logo.png' })).code).toBe('10000');
     expect((await s.call('/mine/chat', {}, (await createUser(s)).token)).data).toBe('/static/logo.png');
 
-    const log = (await api('/audit?q=content.three', content.token)).data.map((e: any) => [e.action, e.before, e.after]);
+    const log = (await api('/audit?q=content.three', content.token)).data.rows.map((e: any) => [e.action, e.before, e.after]);
     expect(log.slice(0, 6)).toEqual([
       ['设置客服图片', { img: null }, { img: '/static/logo.png' }],
       ['删除轮播', { img: '/static/logo.png', sort: 5 }, null],
@@ -416,12 +460,105 @@ describe('changes made from the console', () => {
     const c = await createCollectible(s, { name: '待上链藏品' });
     const waiting = await grantTo(s, user.id, c, { minted: false });
     const issued = await grantTo(s, user.id, c);
-    const row = (await api('/issuance/pending', owner.token)).data.find((r: any) => r.grantId === waiting);
+    const row = (await api('/issuance/pending', owner.token)).data.rows.find((r: any) => r.grantId === waiting);
     expect(row).toMatchObject({ name: '待上链藏品', phone: user.phone, stage: '待铸造', job: null });
-    expect((await api('/issuance/pending', owner.token)).data.some((r: any) => r.grantId === issued)).toBe(false);
+    expect((await api('/issuance/pending', owner.token)).data.rows.some((r: any) => r.grantId === issued)).toBe(false);
 
     expect((await api(`/issuance/${issued}/redrive`, owner.token, {})).info).toBe('该藏品已在链上');
     expect((await api(`/issuance/${waiting}/redrive`, owner.token, {})).code).toBe('10000');
-    expect((await api('/issuance/pending', owner.token)).data.find((r: any) => r.grantId === waiting).job).toMatchObject({ status: 'pending' });
+    expect((await api('/issuance/pending', owner.token)).data.rows.find((r: any) => r.grantId === waiting).job).toMatchObject({ status: 'pending' });
+  });
+});
+
+describe('lists for a running operation', () => {
+  const download = async (path: string, token: string) => {
+    const res = await s.app.inject({ method: 'GET', url: `/admin/api${path}`, headers: { 'x-console-token': token } });
+    expect(res.headers['content-type']).toBe('text/csv; charset=utf-8');
+    expect(res.headers['content-disposition']).toMatch(/^attachment; .*filename\*=UTF-8''/);
+    expect(res.body.startsWith('\uFEFF')).toBe(true);
+    return res.body.slice(1).trim().split(/\r?\n/);
+  };
+
+  it('pages and filters on the server, finds users by part of a number, and downloads what the filters match', async () => {
+    const { token } = await operator('finance.lists', 'finance');
+    const buyers = await Promise.all(['13577120001', '13577120002', '13577120003'].map((phone) => createUser(s, { phone, balance: 100 })));
+    const c = await createCollectible(s, { name: '=HYPERLINK("x")', stock: 10, price: 2 });
+    let n = 0;
+    for (const u of buyers) {
+      const placed = await s.call('/Home/Confirmorder', { id: c, orderno: `2027010300000077${String(++n).padStart(4, '0')}` }, u.token);
+      if (u !== buyers[2]) expect((await s.call('/Home/Payorder', { id: placed.data, type: 1, password: '' }, u.token)).info).toBe('支付成功');
+    }
+
+    const found = (await api('/users?q=7712&size=2', token)).data;
+    expect(found.total).toBe(3);
+    expect(found.rows.map((u: any) => u.phone)).toEqual(['13577120003', '13577120002']);
+    expect((await api('/users?q=7712&size=2&page=2', token)).data.rows.map((u: any) => u.phone)).toEqual(['13577120001']);
+
+    // with no search at all, the newest orders
+    expect((await api('/orders?size=1', token)).data.rows[0].phone).toBe('13577120003');
+    const cases: [string, string[]][] = [
+      [`collectibleId=${c}`, ['13577120003', '13577120002', '13577120001']],
+      [`collectibleId=${c}&state=paid`, ['13577120002', '13577120001']],
+      [`q=120003&state=unpaid`, ['13577120003']],
+      ['q=20270103000000770002', ['13577120002']],
+    ];
+    for (const [query, phones] of cases) expect([query, (await api(`/orders?${query}`, token)).data.rows.map((o: any) => o.phone)]).toEqual([query, phones]);
+    expect((await api('/orders?state=refunded', token)).code).toBe('10002');
+
+    const lines = await download(`/orders.csv?collectibleId=${c}&state=paid`, token);
+    expect(lines[0]).toBe('订单号,下单时间,手机号,藏品,类型,金额（元）,状态,支付,支付时间,藏品编号,上链,交易哈希');
+    expect(lines).toHaveLength(3);
+    // a cell a spreadsheet would run as a formula is text
+    expect(lines[1]).toContain(`"'=HYPERLINK(""x"")"`);
+
+    const ledger = await download(`/users/${buyers[0]!.id}/ledger.csv`, token);
+    expect(ledger.slice(1).map((l) => l.split(',')[1])).toEqual(['购买', '后台充值']);
+    expect(ledger[1]).toMatch(/,购买,.*,-2\.00,98\.00$/);
+
+    const hidden = await createCollectible(s, { name: '清单隐藏' });
+    await s.db.updateTable('collectibles').set({ hidden: 1 }).where('id', '=', hidden).execute();
+    const shown = async (q: string) => (await api(`/collectibles?${q}`, token)).data.rows.map((r: any) => r.id);
+    expect(await shown('state=hidden')).toContain(hidden);
+    expect(await shown('state=onsale')).toContain(c);
+    expect(await shown('state=onsale')).not.toContain(hidden);
+    expect(await shown('kind=1')).not.toContain(c);
+  });
+
+  it('pages the audit log and downloads it by operator', async () => {
+    const owner = await operator('owner.audit', 'owner');
+    const user = await createUser(s);
+    for (const amount of ['1', '2', '3']) await api(`/users/${user.id}/balance`, owner.token, { direction: 'credit', amount, reason: '补偿' });
+    const page = (await api('/audit?operator=owner.audit&size=2', owner.token)).data;
+    // the three credits and the first password
+    expect(page.total).toBe(4);
+    expect(page.rows.map((r: any) => r.after?.amount)).toEqual(['3.00', '2.00']);
+    const lines = await download('/audit.csv?operator=owner.audit', owner.token);
+    expect(lines).toHaveLength(5);
+    expect(lines[1]).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2},owner\.audit,余额充值,/);
+  });
+});
+
+describe('the live sale chart', () => {
+  it('counts orders placed, paid and issued minute by minute over the last half hour', async () => {
+    const { token } = await operator('content.chart', 'content');
+    const c = await createCollectible(s, { stock: 10, price: 1 });
+    const buyers = await Promise.all([1, 2, 3].map(() => createUser(s, { balance: 10 })));
+    let n = 0;
+    const order = (u: (typeof buyers)[number]) => s.call('/Home/Confirmorder', { id: c, orderno: `2027010300000088${String(++n).padStart(4, '0')}` }, u.token);
+    const first = await order(buyers[0]!);
+    s.clock.advance(2 * 60_000);
+    await order(buyers[1]!);
+    await order(buyers[2]!);
+    expect((await s.call('/Home/Payorder', { id: first.data, type: 1, password: '' }, buyers[0]!.token)).info).toBe('支付成功');
+    await grantTo(s, buyers[1]!.id, c);
+    const chart = (await api(`/collectibles/${c}/live`, token)).data.perMinute as { at: number; orders: number; sold: number; issued: number }[];
+    expect(chart).toHaveLength(30);
+    expect(chart.at(-1)!.at).toBe(Math.floor(s.clock.now / 60_000) * 60_000);
+    expect(chart.slice(-3).map((m) => [m.orders, m.sold, m.issued])).toEqual([
+      [1, 0, 0],
+      [0, 0, 0],
+      [2, 1, 1],
+    ]);
+    expect(chart.reduce((sum, m) => sum + m.orders, 0)).toBe(3);
   });
 });

@@ -147,3 +147,51 @@ describe('transactions sharing a commit (SQLite)', () => {
     }
   });
 });
+
+describe('the per-person cap', () => {
+  const buy = async (u: TestUser, id: number) => {
+    const o = await confirm(u, id);
+    if (o.code !== '10000') return o.info;
+    return (await s.call('/Home/Payorder', { id: o.data, type: 1, password: '' }, u.token)).info;
+  };
+  const paidBy = async (id: number) => {
+    const rows = await s.db.selectFrom('orders').select('user_id').where('collectible_id', '=', id).where('status', '=', 1).execute();
+    const n = new Map<number, number>();
+    for (const r of rows) n.set(r.user_id, (n.get(r.user_id) ?? 0) + 1);
+    return n;
+  };
+
+  it('holds over the priority window and the public sale, and a cancelled order frees its place', async () => {
+    const id = await createCollectible(s, { stock: 10, price: 1, opensIn: 60 });
+    const early = await createUser(s, { balance: 100 });
+    const late = await createUser(s, { balance: 100 });
+    await s.db.updateTable('collectibles').set({ per_person: 2, whitelist: 1, bmdtq: 5 }).where('id', '=', id).execute();
+    await s.db.insertInto('whitelist').values({ collectible_id: id, user_id: early.id }).execute();
+    expect((await s.call('/Home/details', { id }, early.token)).data.perPerson).toBe(2);
+
+    expect([await buy(early, id), await buy(early, id), await buy(early, id)]).toEqual(['支付成功', '支付成功', '每人限购 2 份，您已达到限购数量']);
+    s.clock.advance(61_000);
+    expect(await buy(early, id)).toBe('每人限购 2 份，您已达到限购数量');
+    expect(await buy(late, id)).toBe('支付成功');
+    // an unpaid order at the cap is given back, not refused
+    const held = await confirm(late, id);
+    expect(await confirm(late, id)).toMatchObject({ code: '10000', data: held.data });
+    expect((await s.call('/mine/cancelorder', { id: held.data }, late.token)).code).toBe('10000');
+    expect(await buy(late, id)).toBe('支付成功');
+    expect(await confirm(late, id)).toMatchObject({ code: '10001', info: '每人限购 2 份，您已达到限购数量' });
+    expect([...(await paidBy(id)).values()]).toEqual([2, 2]);
+  });
+
+  it('lets no buyer past the cap however many of their requests race with everyone else\'s', async () => {
+    const id = await createCollectible(s, { stock: 30, price: 1 });
+    await s.db.updateTable('collectibles').set({ per_person: 2 }).where('id', '=', id).execute();
+    const buyers = await Promise.all(Array.from({ length: 12 }, () => createUser(s, { balance: 100 })));
+    // each buyer runs four tries at once, three times over
+    const answers = await Promise.all(buyers.flatMap((u) => Array.from({ length: 4 }, async () => [await buy(u, id), await buy(u, id), await buy(u, id)])));
+    expect(new Set(answers.flat())).toEqual(new Set(['支付成功', '每人限购 2 份，您已达到限购数量', '订单已支付']));
+    const paid = await paidBy(id);
+    expect(buyers.map((u) => paid.get(u.id))).toEqual(buyers.map(() => 2));
+    const { sold } = await s.db.selectFrom('collectibles').select('sold').where('id', '=', id).executeTakeFirstOrThrow();
+    expect(Number(sold)).toBe(24);
+  });
+});

@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import type { TObject, TSchema } from '@sinclair/typebox';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { areaNames, loadArea } from '../src/http/areas.js';
@@ -122,5 +123,60 @@ describe('hostile input on every route', () => {
       const res = await send(def, { id: 'Infinity', x: '\u0000' }, 'forged-token');
       expect(JSON.parse(res.body), def.path).toMatchObject({ code: '401' });
     }
+  });
+});
+
+describe('hostile input on every console call', () => {
+  it('never answers 500, refuses numbers no column holds with "10002", and types every answer', { timeout: 600_000 }, async () => {
+    const { loadRoutes } = await import('../src/console/plugin.js');
+    const { addOperator } = await import('../src/domain/operators.js');
+    const { COMMAND_LINE } = await import('../src/domain/audit.js');
+    const consoleRoutes = await loadRoutes();
+    const { id } = await addOperator(s.ctx, COMMAND_LINE, 'fuzz.owner', 'owner');
+    await s.db.updateTable('operators').set({ must_change: 0 }).where('id', '=', id).execute();
+    const session = async () => {
+      const token = crypto.randomBytes(16).toString('hex');
+      const hash = crypto.createHash('sha256').update(token).digest('hex');
+      await s.db.insertInto('operator_sessions').values({ operator_id: id, token_hash: hash, created_at: s.clock.now, expires_at: s.clock.now + 3_600_000, revoked_at: null }).execute();
+      return token;
+    };
+    // raw JSON: 1e309 parses to Infinity
+    const numbers = ['1e309', '-1e309', '1.5', '2147483648', '-2147483649', '1099511627776', '9007199254740993'];
+    const queries = ['Infinity', '1e309', '1.5', '2147483648', '-1', 'NaN', '0x10'];
+    const send = async (def: (typeof consoleRoutes)[number], token: string, path: string, json?: string, query = '') =>
+      s.app.inject({
+        method: def.method,
+        url: `/admin/api${path}${query}`,
+        headers: { 'x-console-token': token, ...(def.method === 'POST' ? { 'content-type': 'application/json' } : {}) },
+        payload: def.method === 'POST' ? (json ?? '{}') : undefined,
+      });
+    const checked = (where: string, res: { statusCode: number; body: string; headers: Record<string, unknown> }) => {
+      expect(res.statusCode, where).not.toBe(500);
+      if (String(res.headers['content-type']).startsWith('text/csv')) return { code: '10000', info: '' };
+      expect(res.headers['content-type'], where).toMatch(/^application\/json/);
+      const body = JSON.parse(res.body) as { code: string; info: string };
+      if (body.code !== '10000') expect(body.info, where).toMatch(CHINESE);
+      return body;
+    };
+    for (const def of consoleRoutes) {
+      if (def.path === '/collectibles/upload') continue;
+      const token = await session();
+      const path = def.path.replace(':id', '1');
+      checked(`${def.path} huge id`, await send(def, token, def.path.replace(':id', '1099511627776')));
+      const fields = Object.entries((def.method === 'POST' ? def.body : def.query).properties ?? {}) as [string, TSchema][];
+      for (const [field, schema] of fields) {
+        const wholeNumber = JSON.stringify(schema).includes('"integer"');
+        for (const n of def.method === 'POST' ? numbers : queries) {
+          const where = `${def.method} ${def.path} ${field}=${n}`;
+          const res = def.method === 'POST' ? await send(def, token, path, `{"${field}":${n}}`) : await send(def, token, path, undefined, `?${field}=${n}`);
+          const body = checked(where, res);
+          if (wholeNumber && schema.maximum === undefined) expect(body.code, where).toBe('10002');
+        }
+      }
+    }
+    // nested: a recipe line's fragment
+    const recipe = consoleRoutes.find((d) => d.path === '/series/:id/recipe')!;
+    const res = await send(recipe, await session(), '/series/1/recipe', '{"inputs":[{"fragmentId":1099511627776,"count":1}]}');
+    expect(checked('recipe', res)).toMatchObject({ code: '10002', info: '合成配方格式不正确' });
   });
 });

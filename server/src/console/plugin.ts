@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { projectRoot } from '../config.js';
 import type { AppContext } from '../context.js';
@@ -10,7 +10,8 @@ import { CodedRefusal, envelope, Ok, OK, UNAUTHORIZED } from '../http/envelope.j
 import { okEnvelope, replyCheck } from '../http/areas.js';
 import { screenBody, screenQuery } from '../http/guard.js';
 import { takeFiles } from '../http/files.js';
-import type { ConsoleRoute } from './route.js';
+import { stringify } from 'csv-stringify/sync';
+import type { ConsoleRoute, CsvFile } from './route.js';
 
 export const CONSOLE_PREFIX = '/admin';
 /** Console sessions travel in their own header: an app token is never one, nor the other way round. */
@@ -19,7 +20,7 @@ export const FORBIDDEN = '403';
 
 const routesDir = path.join(import.meta.dirname, 'routes');
 
-async function loadRoutes(): Promise<ConsoleRoute[]> {
+export async function loadRoutes(): Promise<ConsoleRoute[]> {
   const files = fs.readdirSync(routesDir).filter((f) => /\.(ts|js)$/.test(f) && !f.endsWith('.d.ts')).sort();
   const out: ConsoleRoute[] = [];
   for (const f of files) {
@@ -33,6 +34,20 @@ const tokenOf = (req: FastifyRequest) => {
   const t = req.headers[CONSOLE_TOKEN_HEADER];
   return typeof t === 'string' && t !== '' ? t : undefined;
 };
+
+// A cell a spreadsheet would run as a formula is written as text (a number stays a number).
+const FORMULA = /^[=+\-@\t\r]/;
+const cell = (v: string | number | null) => (v === null ? '' : typeof v === 'string' && FORMULA.test(v) && !/^-?\d+(\.\d+)?$/.test(v) ? `'${v}` : v);
+
+function sendCsv(reply: FastifyReply, file: CsvFile) {
+  // The byte-order mark makes spreadsheets read the Chinese as UTF-8.
+  const text = `\uFEFF${stringify([file.head, ...file.rows.map((r) => r.map(cell))])}`;
+  return reply
+    .type('text/csv; charset=utf-8')
+    .header('content-disposition', `attachment; filename="export.csv"; filename*=UTF-8''${encodeURIComponent(file.name)}.csv`)
+    .header('cache-control', 'no-store')
+    .send(text);
+}
 
 /** The operators' console: its JSON API under /admin/api, its pages at /admin/. */
 export async function registerConsole(app: FastifyInstance, ctx: AppContext, opts: { checkReplies?: boolean } = {}): Promise<void> {
@@ -49,7 +64,7 @@ export async function registerConsole(app: FastifyInstance, ctx: AppContext, opt
           schema: {
             ...(def.method === 'POST' ? { body: def.body } : { querystring: def.query }),
             // Refusals and faults bypass this: the error handler serialises them itself.
-            response: { 200: okEnvelope(def.data) },
+            ...(def.csv ? {} : { response: { 200: okEnvelope(def.data) } }),
           },
           config: { bodySchema: def.method === 'POST' ? def.body : def.query },
           // The session and role come before the body is looked at: no role learns another's answers.
@@ -63,7 +78,7 @@ export async function registerConsole(app: FastifyInstance, ctx: AppContext, opt
           },
           preValidation: async (req) => {
             if (req.body === undefined || req.body === null) req.body = {};
-            screenQuery(req.query);
+            screenQuery(req.query, def.query);
             screenBody(def.body, req.body);
           },
           handler: async (req, reply) => {
@@ -77,6 +92,7 @@ export async function registerConsole(app: FastifyInstance, ctx: AppContext, opt
               req,
               reply,
             });
+            if (def.csv) return sendCsv(reply, result as CsvFile);
             const [info, data] = result instanceof Ok ? [result.info, result.data] : ['成功', result ?? null];
             check?.(data);
             return envelope(OK, info, data);

@@ -2,7 +2,9 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Static, TInteger, TNull, TObject, TSchema } from '@sinclair/typebox';
 import type { AppContext } from '../context.js';
 import type { Operator, Permission } from '../domain/operators.js';
-import { ok, type Ok } from '../http/envelope.js';
+import type { CsvTable } from '../domain/paging.js';
+import { BAD_REQUEST, CodedRefusal, ok, type Ok } from '../http/envelope.js';
+import { INT32_MAX } from '../http/guard.js';
 import type { ConsoleCall } from './contract/call.js';
 
 interface ConsoleArgs<B, Q> {
@@ -32,7 +34,17 @@ export interface ConsoleRoute {
   query: TObject;
   /** The `data` of a "10000" reply; serialised with this schema, undeclared fields dropped. */
   data: TSchema;
+  /** A download: the handler gives a `CsvFile`, sent as text/csv instead of an envelope. */
+  csv?: boolean;
   handler: (args: ConsoleArgs<any, any>) => unknown;
+}
+
+/** A table to download with its file name (without .csv). */
+export type CsvFile = CsvTable & { name: string };
+
+/** A CSV download of a list, with the permission it needs. */
+export function csvRoute<C extends ConsoleCall>(c: C, need: Permission, handler: (args: ConsoleArgs<Static<C['body']>, Static<C['query']>>) => Promise<CsvFile>): ConsoleRoute {
+  return { method: c.method, path: c.path, body: c.body, query: c.query, data: c.data, need, csv: true, handler };
 }
 
 /** A console route: the call it answers, the permission it needs and its handler. */
@@ -47,9 +59,11 @@ export function consoleRoute<C extends ConsoleCall>(
   return { ...def, method: c.method, path: c.path, body: c.body, query: c.query, data: c.data } as ConsoleRoute;
 }
 
+/** `:id` of the address; one no id column can hold is refused as a malformed field. */
 export const idParam = (params: Record<string, string>): number => {
-  const id = Number(params.id);
-  return Number.isSafeInteger(id) && id > 0 ? id : 0;
+  const id = /^\d{1,10}$/.test(params.id ?? '') ? Number(params.id) : NaN;
+  if (!(id > 0 && id <= INT32_MAX)) throw new CodedRefusal('编号格式不正确', BAD_REQUEST);
+  return id;
 };
 
 /** `:id` of a call that also makes new ones: null for `new`. */

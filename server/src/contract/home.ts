@@ -36,6 +36,7 @@ export const details = call('/Home/details', {
     imgs: str(),
     name: str(),
     limits: int(),
+    perPerson: int(),
     ...collectibleText,
     type: int(),
     time: str(),

@@ -7,6 +7,7 @@ import { refuse, TOO_MANY } from './refusal.js';
 import type { User } from './user.js';
 import { hasInvisibleChars } from './text.js';
 import { isPhone, useCode } from './codes.js';
+import { COMMON_PASSWORD, isCommonPassword } from './commonPasswords.js';
 import { hashPassword, verifyPassword } from './passwords.js';
 import { createSession, revokeAllSessions } from './sessions.js';
 import { GrantStatus, OrderStatus, UserStatus, WithdrawalStatus } from './statuses.js';
@@ -28,6 +29,7 @@ export const textUnits = (s: string) => s.length;
 function checkPasswords(password: string, password2: string) {
   if (password !== password2) refuse('两次密码不一致');
   if (password.length < PASSWORD_MIN || password.length > PASSWORD_MAX) refuse(`密码长度为${PASSWORD_MIN}-${PASSWORD_MAX}位`);
+  if (isCommonPassword(password)) refuse(COMMON_PASSWORD);
 }
 
 /** The address of a private key, lower-case; null when the text is not a key. */

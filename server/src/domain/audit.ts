@@ -1,6 +1,6 @@
-import { sql } from 'kysely';
 import type { DB } from '../db/index.js';
 import type { Tx } from '../db/tx.js';
+import { containing, likeEscaped, pageOf, type PageAsk } from './paging.js';
 
 export interface Actor {
   id: number | null;
@@ -35,16 +35,23 @@ export async function audit(db: DB | Tx, actor: Actor, entry: AuditEntry, now: n
     .execute();
 }
 
-/** The newest entries first; `q` matches the operator, the action or the target. */
-export async function searchAudit(db: DB, opts: { q?: string; limit?: number; before?: number } = {}) {
-  let query = db.selectFrom('audit_log').selectAll().orderBy('id', 'desc').limit(Math.min(opts.limit ?? 50, 200));
-  const q = opts.q?.trim();
-  if (q) {
-    // LIKE wildcards in the search text are matched as themselves
-    const pattern = `%${q.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-    const like = (col: string) => sql`${sql.ref(col)} like ${pattern} escape '\\'`;
-    query = query.where(sql<boolean>`(${like('operator_name')} or ${like('action')} or ${like('target')})`);
-  }
-  if (opts.before) query = query.where('id', '<', opts.before);
-  return query.execute();
+export interface AuditFilter {
+  /** Matches the operator, the action or the target. */
+  q?: string;
+  /** The operator's name, whole. */
+  operator?: string;
 }
+
+/** The entries matching the filter, newest first. */
+export function auditQuery(db: DB, f: AuditFilter = {}) {
+  let query = db.selectFrom('audit_log').selectAll().orderBy('id', 'desc');
+  const q = f.q?.trim();
+  if (q) {
+    const pattern = containing(q);
+    query = query.where((eb) => eb.or([likeEscaped('operator_name', pattern), likeEscaped('action', pattern), likeEscaped('target', pattern)]));
+  }
+  if (f.operator?.trim()) query = query.where('operator_name', '=', f.operator.trim());
+  return query;
+}
+
+export const searchAudit = (db: DB, f: AuditFilter, ask: PageAsk = {}) => pageOf(auditQuery(db, f), ask);

@@ -26,6 +26,8 @@ export interface CollectibleInput {
   /** Phone numbers of the priority list. */
   priorityPhones?: string[];
   hidden?: boolean;
+  /** The most units one user may buy, over the priority window and the public sale; 0 for no cap. */
+  perPerson?: number;
   /** At creation: the series this is a blind box of (its pool is then edited with the series). */
   boxOf?: number | null;
 }
@@ -58,6 +60,7 @@ const snapshot = (c: Collectible, phones: string[]) => ({
   priorityMinutes: c.bmdtq,
   priorityPhones: phones,
   hidden: c.hidden === 1,
+  perPerson: c.per_person,
   detailsLength: c.details.length,
 });
 
@@ -71,7 +74,9 @@ function checked(input: CollectibleInput) {
   const minutes = input.priorityMinutes ?? 0;
   if (!Number.isInteger(minutes) || minutes < 0 || minutes > 7 * 24 * 60) refuse('优先购时间须为0到10080分钟');
   if (input.img !== undefined && !PICTURE_ADDRESS.test(input.img)) refuse('请上传图片');
-  return { name, priceFen, minutes };
+  const perPerson = input.perPerson ?? 0;
+  if (!Number.isInteger(perPerson) || perPerson < 0 || perPerson > input.stock) refuse('每人限购须为0（不限）到发行量之间的整数');
+  return { name, priceFen, minutes, perPerson };
 }
 
 async function phonesToUsers(trx: Tx, phones: string[]): Promise<number[]> {
@@ -101,7 +106,7 @@ async function writePriority(trx: Tx, id: number, phones: string[] | undefined) 
 }
 
 export async function createCollectible(ctx: AppContext, actor: Actor, input: CollectibleInput): Promise<number> {
-  const { name, priceFen, minutes } = checked(input);
+  const { name, priceFen, minutes, perPerson } = checked(input);
   const now = ctx.now();
   return inTx(ctx.db, async (trx) => {
     const series = input.boxOf ? await trx.selectFrom('box_series').select('id').where('id', '=', input.boxOf).executeTakeFirst() : undefined;
@@ -121,6 +126,7 @@ export async function createCollectible(ctx: AppContext, actor: Actor, input: Co
         opens_at: input.opensAt,
         whitelist: minutes > 0 ? 1 : 0,
         bmdtq: minutes,
+        per_person: perPerson,
         hidden: input.hidden ? 1 : 0,
         category_id: input.categoryId ?? null,
         colltype: series ? CollectibleType.Box : CollectibleType.Collectible,
@@ -149,7 +155,7 @@ export async function checkAgainstPools(trx: Tx, c: { id: number; colltype: numb
 }
 
 export async function updateCollectible(ctx: AppContext, actor: Actor, id: number, input: CollectibleInput): Promise<void> {
-  const { name, priceFen, minutes } = checked(input);
+  const { name, priceFen, minutes, perPerson } = checked(input);
   const now = ctx.now();
   await inTx(ctx.db, async (trx) => {
     const before = await trx.selectFrom('collectibles').selectAll().where('id', '=', id).executeTakeFirst();
@@ -169,6 +175,7 @@ export async function updateCollectible(ctx: AppContext, actor: Actor, id: numbe
         opens_at: input.opensAt,
         whitelist: minutes > 0 ? 1 : 0,
         bmdtq: minutes,
+        per_person: input.perPerson === undefined ? before.per_person : perPerson,
         hidden: input.hidden === undefined ? before.hidden : input.hidden ? 1 : 0,
         category_id: input.categoryId === undefined ? before.category_id : input.categoryId,
       })

@@ -5,22 +5,22 @@ import { reconcile, type CustodyReport } from './custody.js';
 import { ensureIssuing } from './minting.js';
 import { refuse } from './refusal.js';
 import { GrantStatus, MintStatus } from './statuses.js';
+import { pageOf, type PageAsk } from './paging.js';
 
 /**
  * Units paid for and held whose token has not reached the holder yet, oldest first, with the
  * state of the job that carries them; what a node that lost a mint or a transfer leaves behind.
  */
-export async function unissued(db: DB, now: number) {
-  const rows = await db
+export async function unissued(db: DB, now: number, ask: PageAsk = {}) {
+  const waiting = db
     .selectFrom('grants')
     .innerJoin('users', 'users.id', 'grants.user_id')
     .innerJoin('collectibles', 'collectibles.id', 'grants.collectible_id')
     .select(['grants.id', 'grants.serial', 'grants.token_id', 'grants.mint_tx', 'grants.deliver_tx', 'grants.created_at', 'users.phone', 'collectibles.name'])
     .where('grants.mint_status', '=', MintStatus.Pending)
     .where('grants.status', 'in', [GrantStatus.Held, GrantStatus.Listed])
-    .orderBy('grants.id')
-    .limit(500)
-    .execute();
+    .orderBy('grants.id');
+  const { rows, total } = await pageOf(waiting, ask);
   const jobs = rows.length
     ? await db
         .selectFrom('jobs')
@@ -29,7 +29,7 @@ export async function unissued(db: DB, now: number) {
         .where('status', 'in', ['pending', 'running', 'failed'])
         .execute()
     : [];
-  return rows.map((r) => {
+  const shown = rows.map((r) => {
     const job = jobs.find((j) => j.key.endsWith(`:${r.id}`));
     return {
       grantId: r.id,
@@ -41,6 +41,7 @@ export async function unissued(db: DB, now: number) {
       waitingSeconds: Math.max(0, Math.round((now - r.created_at) / 1000)),
     };
   });
+  return { rows: shown, total };
 }
 
 /** Puts a unit's issuance under way again (a new job, or the waiting one brought forward). */

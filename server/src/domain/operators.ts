@@ -1,11 +1,13 @@
 import crypto from 'node:crypto';
+import { sql } from 'kysely';
 import type { AppContext } from '../context.js';
 import { inTx, type Tx } from '../db/tx.js';
 import { audit, type Actor } from './audit.js';
 import { clearTries, countedTry, type GuessRule } from './guesses.js';
 import { hashPassword, verifyPassword } from './passwords.js';
 import { refuse, TOO_MANY } from './refusal.js';
-import { checkTotp } from './totp.js';
+import { COMMON_PASSWORD, isCommonPassword } from './commonPasswords.js';
+import { totpStep } from './totp.js';
 
 export const OPERATOR_ROLES = ['owner', 'finance', 'content'] as const;
 export type OperatorRole = (typeof OPERATOR_ROLES)[number];
@@ -31,9 +33,17 @@ export interface Operator {
   hasTotp: boolean;
 }
 
+/**
+ * Wrong sign-ins are counted per account from one address, and per address over all accounts:
+ * tries from elsewhere never lock the owner out, and `npm run admin -- operator unlock` clears them.
+ */
 export const OPERATOR_TRIES: GuessRule = { scope: 'operator', max: 5, lockMs: 15 * 60_000, windowMs: 15 * 60_000 };
+export const OPERATOR_ADDRESS_TRIES: GuessRule = { scope: 'operator', max: 20, lockMs: 15 * 60_000, windowMs: 15 * 60_000 };
+const accountKey = (name: string, address: string) => `${name.trim().toLowerCase()}@${address}`;
+const addressKey = (address: string) => `@${address}`;
 const NAME = /^[a-z0-9][a-z0-9._-]{1,31}$/i;
 const MIN_PASSWORD = 10;
+const WRONG_SIGN_IN = '账号、密码或动态验证码不正确';
 const sha256 = (s: string) => crypto.createHash('sha256').update(s).digest('hex');
 // An alphabet without look-alikes (0/O, 1/l/I): the first password is read off a screen.
 const ALPHABET = 'abcdefghjkmnpqrstuvwxyzABCDEFGHJKLMNPQRSTUVWXYZ23456789';
@@ -71,23 +81,25 @@ export async function addOperator(ctx: AppContext, actor: Actor, name: string, r
 let dummyHash: Promise<string> | undefined;
 
 /** Signs an operator in (password, and the one-time code once one is set up); gives a session token. */
-export async function signIn(ctx: AppContext, name: string, password: string, code: string): Promise<string> {
+export async function signIn(ctx: AppContext, name: string, password: string, code: string, address: string): Promise<string> {
   const row = await ctx.db.selectFrom('operators').selectAll().where('name', '=', name.trim()).where('disabled', '=', 0).executeTakeFirst();
   dummyHash ??= hashPassword(crypto.randomBytes(16).toString('hex'));
-  let codeMissing = false;
+  // A missing code is answered as a wrong one: the answer never tells a right password apart.
   const compare = async () => {
     const right = (await verifyPassword(password, row?.password_hash ?? (await dummyHash))) && !!row;
     if (!right || !row.totp_secret) return right;
-    if (!code) {
-      codeMissing = true;
-      return false;
-    }
-    return checkTotp(ctx.services.secrets.open(row.totp_secret), code, ctx.now());
+    return useTotpCode(ctx, row.id, ctx.services.secrets.open(row.totp_secret), code);
   };
-  const outcome = await countedTry(ctx, OPERATOR_TRIES, name.trim().toLowerCase(), compare);
+  const perAccount = () => countedTry(ctx, OPERATOR_TRIES, accountKey(name, address), compare);
+  let inner: Awaited<ReturnType<typeof perAccount>> | undefined;
+  const outer = await countedTry(ctx, OPERATOR_ADDRESS_TRIES, addressKey(address), async () => {
+    inner = await perAccount();
+    return inner.kind === 'right';
+  });
+  const outcome = outer.kind === 'right' || !inner || inner.kind === 'wrong' ? outer : inner;
   if (outcome.kind === 'locked') refuse(`登录失败次数过多，请${Math.ceil((outcome.until - ctx.now()) / 60_000)}分钟后再试`);
   if (outcome.kind === 'busy') refuse(TOO_MANY);
-  if (outcome.kind === 'wrong') refuse(codeMissing ? '请输入动态验证码' : '账号、密码或动态验证码不正确');
+  if (outcome.kind === 'wrong') refuse(WRONG_SIGN_IN);
   const token = crypto.randomBytes(32).toString('base64url');
   const now = ctx.now();
   await ctx.db
@@ -95,6 +107,30 @@ export async function signIn(ctx: AppContext, name: string, password: string, co
     .values({ operator_id: row!.id, token_hash: sha256(token), created_at: now, expires_at: now + ctx.config.console.sessionHours * 3_600_000, revoked_at: null })
     .execute();
   return token;
+}
+
+/** Takes a one-time code: right, and of a later time step than any used before (each code opens once). */
+async function useTotpCode(ctx: AppContext, operatorId: number, secret: string, code: string): Promise<boolean> {
+  const step = totpStep(secret, code, ctx.now());
+  if (step === null) return false;
+  const taken = await ctx.db
+    .updateTable('operators')
+    .set({ totp_step: step })
+    .where('id', '=', operatorId)
+    .where((eb) => eb.or([eb('totp_step', 'is', null), eb('totp_step', '<', step)]))
+    .executeTakeFirst();
+  return Number(taken.numUpdatedRows) === 1;
+}
+
+/** Clears the counted sign-in tries of an account from every address, and every address's own (the owner's way back in). */
+export async function unlockOperator(ctx: AppContext, name: string): Promise<number> {
+  const prefix = accountKey(name, '');
+  const gone = await ctx.db
+    .deleteFrom('guess_counts')
+    .where('scope', '=', OPERATOR_TRIES.scope)
+    .where(sql<boolean>`(substr(key, 1, ${prefix.length}) = ${prefix} or substr(key, 1, 1) = '@')`)
+    .executeTakeFirst();
+  return Number(gone.numDeletedRows);
 }
 
 /** The operator behind a console token, or null (unknown, expired, revoked, disabled). */
@@ -119,14 +155,36 @@ export async function signOut(ctx: AppContext, token: string): Promise<void> {
 /** Whether the operator must first set a password (or, where required, a one-time code) before anything else. */
 export const setupPending = (ctx: AppContext, op: Operator) => op.mustChange || (ctx.config.console.totpRequired && !op.hasTotp);
 
-/** Replaces the operator's password after checking the current one; other sessions end. */
-export async function changeOperatorPassword(ctx: AppContext, op: Operator, token: string, current: string, next: string): Promise<void> {
+/** Refuses a password an operator may not choose. */
+export function checkOperatorPassword(next: string): void {
   if (next.length < MIN_PASSWORD) refuse(`新密码至少${MIN_PASSWORD}位`);
-  if (next === current) refuse('新密码不能与原密码相同');
-  const row = await ctx.db.selectFrom('operators').select('password_hash').where('id', '=', op.id).executeTakeFirstOrThrow();
-  const outcome = await countedTry(ctx, OPERATOR_TRIES, op.name.toLowerCase(), () => verifyPassword(current, row.password_hash));
+  if (isCommonPassword(next) || new Set(next).size < 4) refuse(COMMON_PASSWORD);
+}
+
+/** Checks the operator's password (and current code, once one is bound) as one counted try. */
+async function provePassword(ctx: AppContext, op: Operator, password: string, code?: string): Promise<void> {
+  const row = await ctx.db.selectFrom('operators').select(['password_hash', 'totp_secret']).where('id', '=', op.id).executeTakeFirstOrThrow();
+  const outcome = await countedTry(ctx, OPERATOR_TRIES, accountKey(op.name, 'session'), async () => {
+    if (!(await verifyPassword(password, row.password_hash))) return false;
+    return code === undefined || !row.totp_secret || useTotpCode(ctx, op.id, ctx.services.secrets.open(row.totp_secret), code);
+  });
   if (outcome.kind === 'locked') refuse('密码错误次数过多，请稍后再试');
-  if (outcome.kind !== 'right') refuse('原密码不正确');
+  if (outcome.kind === 'busy') refuse(TOO_MANY);
+  if (outcome.kind !== 'right') refuse(code === undefined ? '原密码不正确' : '密码或当前动态验证码不正确');
+}
+
+/**
+ * Replaces the operator's password; other sessions end. The first one replaces the initial
+ * password this session was just opened with, so only then is the current one not asked again.
+ */
+export async function changeOperatorPassword(ctx: AppContext, op: Operator, token: string, current: string | undefined, next: string): Promise<void> {
+  checkOperatorPassword(next);
+  if (!op.mustChange || current !== undefined) {
+    if (next === current) refuse('新密码不能与原密码相同');
+    await provePassword(ctx, op, current ?? '');
+  }
+  const row = await ctx.db.selectFrom('operators').select('password_hash').where('id', '=', op.id).executeTakeFirstOrThrow();
+  if (op.mustChange && (await verifyPassword(next, row.password_hash))) refuse('新密码不能与初始密码相同');
   const hash = await hashPassword(next);
   const now = ctx.now();
   await inTx(ctx.db, async (trx) => {
@@ -140,17 +198,23 @@ export async function changeOperatorPassword(ctx: AppContext, op: Operator, toke
       .execute();
     await audit(trx, op, { action: '修改密码', target: `操作员 ${op.name}` }, now);
   });
-  await clearTries(ctx, OPERATOR_TRIES, op.name.toLowerCase());
+  await clearTries(ctx, OPERATOR_TRIES, accountKey(op.name, 'session'));
 }
 
-/** Turns on the one-time code once the operator shows a right code for the new secret. */
-export async function enableTotp(ctx: AppContext, op: Operator, secret: string, code: string): Promise<void> {
+/**
+ * Binds an authenticator once the operator shows a right code for the new secret. A session
+ * alone is not enough: the password is asked, and the current code when one is bound already.
+ */
+export async function enableTotp(ctx: AppContext, op: Operator, secret: string, code: string, password: string, currentCode: string | undefined): Promise<void> {
   if (!/^[A-Z2-7]{32}$/.test(secret)) refuse('密钥格式不正确');
-  if (!checkTotp(secret, code, ctx.now())) refuse('动态验证码不正确');
+  if (op.hasTotp && !currentCode) refuse('请输入当前的动态验证码');
+  await provePassword(ctx, op, password, op.hasTotp ? currentCode : undefined);
+  const step = totpStep(secret, code, ctx.now());
+  if (step === null) refuse('动态验证码不正确');
   const now = ctx.now();
   await inTx(ctx.db, async (trx) => {
-    await trx.updateTable('operators').set({ totp_secret: ctx.services.secrets.seal(secret) }).where('id', '=', op.id).execute();
-    await audit(trx, op, { action: '启用动态验证码', target: `操作员 ${op.name}`, before: { totp: op.hasTotp }, after: { totp: true } }, now);
+    await trx.updateTable('operators').set({ totp_secret: ctx.services.secrets.seal(secret), totp_step: step }).where('id', '=', op.id).execute();
+    await audit(trx, op, { action: op.hasTotp ? '更换动态验证码' : '启用动态验证码', target: `操作员 ${op.name}`, before: { totp: op.hasTotp }, after: { totp: true } }, now);
   });
 }
 

@@ -1,4 +1,4 @@
-import { sql, type Selectable } from 'kysely';
+import { sql, type RawBuilder, type Selectable } from 'kysely';
 import type { DB } from '../db/index.js';
 import { changed, inTx, type Tx } from '../db/tx.js';
 import type { OrdersTable } from '../db/tables/core.js';
@@ -13,7 +13,7 @@ import { sharedRead } from '../db/sharedRead.js';
 import { yuan } from './money.js';
 import { ListingStatus, OrderKind, OrderStatus, PayType } from './statuses.js';
 import { chinaDateTime } from './chinaTime.js';
-import { returnToStock, takeFromStock } from './holdings.js';
+import { returnToStock } from './holdings.js';
 import { isUniqueViolation, retryOnDeadlock } from '../db/errors.js';
 
 export type Order = Selectable<OrdersTable>;
@@ -185,6 +185,31 @@ async function collectibleForSale(db: DB, collectibleId: number) {
 
 const WRITES = ['collectibles', 'jobs', 'orders'];
 
+/**
+ * Within the per-person cap of the collectible being updated: its buyer's unpaid and paid
+ * orders of it fewer than `per_person` (0: no cap). At most one unpaid order per buyer (a
+ * unique index) keeps this exact when one buyer asks many times at once.
+ */
+const underCap = (userId: number | RawBuilder<unknown>, collectibleId: number, cap: RawBuilder<unknown>) =>
+  sql<boolean>`(${cap} = 0 or (select count(*) from orders o where o.user_id = ${userId} and o.collectible_id = ${collectibleId}
+    and o.kind = ${OrderKind.PrimarySale} and o.status in (${OrderStatus.Unpaid}, ${OrderStatus.Paid})) < ${cap})`;
+
+export const capText = (n: number) => `每人限购 ${n} 份，您已达到限购数量`;
+
+/** Whether the buyer holds as many orders of the collectible as its cap allows. */
+async function atCap(db: DB, userId: number, c: { id: number; per_person: number }): Promise<boolean> {
+  if (c.per_person <= 0) return false;
+  const { n } = await db
+    .selectFrom('orders')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('user_id', '=', userId)
+    .where('collectible_id', '=', c.id)
+    .where('kind', '=', OrderKind.PrimarySale)
+    .where('status', 'in', [OrderStatus.Unpaid, OrderStatus.Paid])
+    .executeTakeFirstOrThrow();
+  return Number(n) >= c.per_person;
+}
+
 type Take = { userId: number; collectibleId: number; priceFen: number; expiresAt: number; now: number };
 
 /**
@@ -198,7 +223,14 @@ async function takeUnit(ctx: AppContext, o: Take): Promise<number | null> {
     return placed === 'alone' ? takeAlone(ctx, o) : placed;
   }
   return inTx(ctx.db, async (trx) => {
-    if (!(await takeFromStock(trx, o.collectibleId))) return null;
+    const taken = await trx
+      .updateTable('collectibles')
+      .set({ sold: sql`sold + 1` })
+      .where('id', '=', o.collectibleId)
+      .where(sql<boolean>`sold < stock`)
+      .where(underCap(o.userId, o.collectibleId, sql.ref('per_person')))
+      .executeTakeFirst();
+    if (changed(taken) !== 1) return null;
     return createOrder(trx, { ...o, kind: OrderKind.PrimarySale, listingId: null });
   });
 }
@@ -212,7 +244,8 @@ async function takeAlone(ctx: AppContext, o: Take): Promise<number | null> {
   const { stamped, notified } = changes.stampStatement(WRITES, 'placed');
   const { rows } = await sql<{ id: number }>`
     with taken as (
-      update collectibles set sold = sold + 1 where id = ${o.collectibleId} and sold < stock returning id
+      update collectibles set sold = sold + 1 where id = ${o.collectibleId} and sold < stock
+        and ${underCap(o.userId, o.collectibleId, sql.ref('per_person'))} returning id
     ), placed as (
       insert into orders (orderno, user_id, kind, collectible_id, listing_id, price_fen, created_at, expires_at)
       select '', ${o.userId}, ${OrderKind.PrimarySale}, ${o.collectibleId}, null, ${o.priceFen}, ${o.now}, ${o.expiresAt} from taken
@@ -295,9 +328,10 @@ async function placeTogether(ctx: AppContext, collectibleId: number, asks: Take[
       select * from unnest(${column((o) => o.userId)}::int[], ${column((o) => o.priceFen)}::bigint[],
         ${column((o) => o.now)}::bigint[], ${column((o) => o.expiresAt)}::bigint[]) with ordinality as r (user_id, price_fen, created_at, expires_at, n)
     ), fresh as (
-      select req.*, row_number() over (order by req.n) as turn from req
+      select req.*, row_number() over (order by req.n) as turn from req, (select per_person from collectibles where id = ${collectibleId}) cap
       where not exists (select 1 from orders o where o.user_id = req.user_id and o.collectible_id = ${collectibleId}
           and o.kind = ${OrderKind.PrimarySale} and o.status = ${OrderStatus.Unpaid})
+        and ${underCap(sql.ref('req.user_id'), collectibleId, sql.ref('cap.per_person'))}
     ), cur as (
       select stock - sold as left_over from collectibles where id = ${collectibleId} and sold < stock for update
     ), taken as (
@@ -360,15 +394,24 @@ export async function placeSaleOrder(
     refuse(s.type === 1 ? '尚未开售，敬请期待' : '该藏品暂不可购买');
   }
   const expiresAt = now + ctx.config.orderPayMinutes * 60_000;
-  try {
-    const id = await retryOnDeadlock(() => takeUnit(ctx, { userId, collectibleId, priceFen: c.price_fen, expiresAt, now }));
-    if (id !== null) return { id, existing: false };
-  } catch (err) {
-    if (!isUniqueViolation(err)) throw err;
-    // The buyer's own unpaid order: asked again, or a second request at once.
-    const other = await unpaidSaleOrder(ctx.db, userId, collectibleId);
-    if (other) return { id: other.id, existing: true };
-    throw err;
+  for (let attempt = 1; ; attempt++) {
+    try {
+      const id = await retryOnDeadlock(() => takeUnit(ctx, { userId, collectibleId, priceFen: c.price_fen, expiresAt, now }));
+      if (id !== null) return { id, existing: false };
+      break;
+    } catch (err) {
+      if (!isUniqueViolation(err)) throw err;
+      // The buyer's own unpaid order: asked again, or a second request at once.
+      const other = await unpaidSaleOrder(ctx.db, userId, collectibleId);
+      if (other) return { id: other.id, existing: true };
+      // That order was paid or closed in between: one more try.
+      if (attempt > 1) throw err;
+    }
+  }
+  if (await atCap(ctx.db, userId, c)) {
+    const pending = await unpaidSaleOrder(ctx.db, userId, collectibleId);
+    if (pending) return { id: pending.id, existing: true };
+    refuse(capText(c.per_person));
   }
   // The last unit went between the read and the update, to orders whose deadlines are read now.
   return soldOutNow(ctx, userId, collectibleId, token, undefined);

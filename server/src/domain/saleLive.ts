@@ -1,9 +1,45 @@
 import { sql } from 'kysely';
 import type { DB } from '../db/index.js';
 import { GrantStatus, MintStatus, OrderKind, OrderStatus } from './statuses.js';
+import { containing, likeEscaped, pageOf, type PageAsk } from './paging.js';
 
 /** Orders per second are counted over this last stretch. */
 export const RATE_WINDOW_MS = 10_000;
+
+const MINUTE = 60_000;
+export const CHART_MINUTES = 30;
+
+/**
+ * The sale minute by minute, oldest first: orders placed, orders paid and units issued. A unit
+ * counts as issued in the minute its row last changed, which for an issued unit is when its
+ * token reached the holder.
+ */
+async function perMinute(db: DB, id: number, now: number) {
+  const first = Math.floor(now / MINUTE) - CHART_MINUTES + 1;
+  const since = first * MINUTE;
+  // a literal: SQLite divides whole numbers only when both sides are stored as whole numbers
+  const bucket = (col: string) => sql<number>`(${sql.ref(col)} / ${sql.lit(MINUTE)})`.as('m');
+  const count = sql<number>`count(*)`.as('n');
+  const sale = () => db.selectFrom('orders').where('collectible_id', '=', id).where('kind', '=', OrderKind.PrimarySale);
+  const [placed, paid, issued] = await Promise.all([
+    sale().select([bucket('created_at'), count]).where('created_at', '>=', since).groupBy('m').execute(),
+    sale().select([bucket('paid_at'), count]).where('status', '=', OrderStatus.Paid).where('paid_at', '>=', since).groupBy('m').execute(),
+    db
+      .selectFrom('grants')
+      .select([bucket('updated_at'), count])
+      .where('collectible_id', '=', id)
+      .where('mint_status', '=', MintStatus.Issued)
+      .where('updated_at', '>=', since)
+      .groupBy('m')
+      .execute(),
+  ]);
+  const at = (rows: { m: number; n: number }[]) => new Map(rows.map((r) => [Number(r.m), Number(r.n)]));
+  const [o, p, i] = [at(placed), at(paid), at(issued)];
+  return Array.from({ length: CHART_MINUTES }, (_, k) => {
+    const m = first + k;
+    return { at: m * MINUTE, orders: o.get(m) ?? 0, sold: p.get(m) ?? 0, issued: i.get(m) ?? 0 };
+  });
+}
 
 /** How a primary sale is going right now: units sold, the order rate, unpaid locks and how far issuance trails payment. */
 export async function saleLive(db: DB, id: number, now: number) {
@@ -23,6 +59,7 @@ export async function saleLive(db: DB, id: number, now: number) {
       .executeTakeFirstOrThrow(),
   ]);
   return {
+    perMinute: await perMinute(db, id, now),
     id: c.id,
     name: c.name,
     stock: c.stock,
@@ -39,14 +76,28 @@ export async function saleLive(db: DB, id: number, now: number) {
   };
 }
 
-/** The collectibles of the primary sale, newest first, as the console lists them. */
-export async function catalogueList(db: DB, q: string | undefined) {
+export interface CatalogueFilter {
+  q?: string;
+  /** `colltype`: 0 collectible, 1 blind box, 2 fragment. */
+  kind?: number;
+  state?: 'onsale' | 'upcoming' | 'soldout' | 'hidden';
+}
+
+/** The collectibles matching the filter, newest first, a page as the console lists them. */
+export async function catalogueList(db: DB, f: CatalogueFilter, now: number, ask: PageAsk = {}) {
   let query = db
     .selectFrom('collectibles')
-    .select(['id', 'name', 'img', 'price_fen', 'stock', 'sold', 'opens_at', 'hidden', 'colltype', 'bmdtq', 'created_at'])
-    .orderBy('id', 'desc')
-    .limit(200);
-  const text = q?.trim();
-  if (text) query = query.where('name', 'like', `%${text.replace(/[\\%_]/g, '')}%`);
-  return query.execute();
+    .select(['id', 'name', 'img', 'price_fen', 'stock', 'sold', 'opens_at', 'hidden', 'colltype', 'bmdtq', 'per_person', 'created_at'])
+    .orderBy('id', 'desc');
+  const text = f.q?.trim();
+  if (text) query = query.where(likeEscaped('name', containing(text)));
+  if (f.kind !== undefined) query = query.where('colltype', '=', f.kind);
+  // the same order of precedence as the state the list shows
+  if (f.state === 'hidden') query = query.where('hidden', '=', 1);
+  else if (f.state) {
+    query = query.where('hidden', '=', 0);
+    if (f.state === 'soldout') query = query.where(sql<boolean>`sold >= stock`);
+    else query = query.where(sql<boolean>`sold < stock`).where('opens_at', f.state === 'upcoming' ? '>' : '<=', now);
+  }
+  return pageOf(query, ask);
 }

@@ -18,6 +18,8 @@ export async function saleDetails(db: DB, id: number, userId: number | null, now
     imgs: c.img,
     name: c.name,
     limits: c.stock,
+    /** The most one user may buy; 0 for no cap. */
+    perPerson: c.per_person,
     details: c.details,
     creator: c.creator,
     publisher: c.publisher,

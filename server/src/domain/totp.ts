@@ -53,17 +53,19 @@ export function hotp(secret: Buffer, counter: number): string {
 
 export const totpCode = (secretB32: string, nowMs: number) => hotp(base32Decode(secretB32), Math.floor(nowMs / 1000 / STEP_S));
 
-/** Whether the code is the one of now or of a step either side (clocks drift). */
-export function checkTotp(secretB32: string, code: string, nowMs: number): boolean {
-  if (!/^\d{6}$/.test(code)) return false;
+/** The time step whose code this is, now or a step either side (clocks drift); null for none. */
+export function totpStep(secretB32: string, code: string, nowMs: number): number | null {
+  if (!/^\d{6}$/.test(code)) return null;
   const key = base32Decode(secretB32);
   const step = Math.floor(nowMs / 1000 / STEP_S);
-  let match = false;
+  let match: number | null = null;
   for (const d of [-1, 0, 1]) {
-    match = crypto.timingSafeEqual(Buffer.from(hotp(key, step + d)), Buffer.from(code)) || match;
+    if (crypto.timingSafeEqual(Buffer.from(hotp(key, step + d)), Buffer.from(code))) match ??= step + d;
   }
   return match;
 }
+
+export const checkTotp = (secretB32: string, code: string, nowMs: number): boolean => totpStep(secretB32, code, nowMs) !== null;
 
 /** The address an authenticator app reads from a QR code. */
 export const totpUri = (issuer: string, account: string, secretB32: string) =>

@@ -25,12 +25,15 @@ async function subject(ctx: AppContext, id: number) {
   return { target: `提现 #${id} ${w.phone} ${yuan(w.amount_fen)}元`, state: WITHDRAWAL_STATE[w.status] };
 }
 
+/** How the money went: an Alipay transfer has its number; without Alipay the operator pays by hand. */
+const paidHow = (ctx: AppContext, ref: string) => (ctx.services.payout.kind === 'manual' ? { payout: '人工打款' } : { transferRef: ref });
+
 /** Pays a withdrawal out (`completeWithdrawal`) and logs who approved it. */
 export async function approveWithdrawal(ctx: AppContext, actor: Actor, id: number): Promise<{ ref: string }> {
   const before = await subject(ctx, id);
   // logged in the transaction that marks it paid, so a paid withdrawal always has its entry
   return completeWithdrawal(ctx, id, (trx, ref) =>
-    audit(trx, actor, { action: '通过提现', target: before.target, before: { state: before.state }, after: { state: '已打款', transferRef: ref } }, ctx.now()),
+    audit(trx, actor, { action: '通过提现', target: before.target, before: { state: before.state }, after: { state: '已打款', ...paidHow(ctx, ref) } }, ctx.now()),
   );
 }
 

@@ -52,6 +52,11 @@ export async function requestWithdrawal(
 }
 
 export async function listWithdrawals(ctx: AppContext, opts: { all?: boolean } = {}) {
+  return withdrawalsQuery(ctx, opts).execute();
+}
+
+/** The withdrawals waiting for a decision (or, with `all`, every one), oldest first. */
+export function withdrawalsQuery(ctx: AppContext, opts: { all?: boolean } = {}) {
   let q = ctx.db
     .selectFrom('withdrawals')
     .innerJoin('users', 'users.id', 'withdrawals.user_id')
@@ -70,7 +75,7 @@ export async function listWithdrawals(ctx: AppContext, opts: { all?: boolean } =
     ])
     .orderBy('withdrawals.id');
   if (!opts.all) q = q.where('withdrawals.status', 'in', [WithdrawalStatus.Pending, WithdrawalStatus.Paying]);
-  return q.execute();
+  return q;
 }
 
 async function find(ctx: AppContext, id: number) {

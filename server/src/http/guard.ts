@@ -6,6 +6,8 @@ import { BAD_REQUEST, CodedRefusal } from './envelope.js';
 
 /** A text without its own maximum is held to this many characters. */
 export const DEFAULT_MAX_TEXT = 2000;
+/** A whole number without its own bounds is held to a 32-bit column's (PostgreSQL's integer). */
+export const INT32_MAX = 2147483647;
 
 /** C0 and C1 control characters other than tab and line breaks. */
 // eslint-disable-next-line no-control-regex -- finding them is the point
@@ -23,18 +25,31 @@ const typesOf = (schema: TSchema): string[] => {
   return alts ? alts.flatMap(typesOf) : [];
 };
 
+const alternatives = (schema: TSchema): TSchema[] => (schema.anyOf ?? schema.oneOf ?? [schema]) as TSchema[];
+const bound = (schema: TSchema, key: 'minimum' | 'maximum'): number | undefined =>
+  alternatives(schema).find((s) => typeof s[key] === 'number')?.[key] as number | undefined;
+// Tighter bounds of the schema's own are its validator's to answer, with their own message.
+const intInRange = (schema: TSchema, n: number) =>
+  Number.isSafeInteger(n) && n >= Math.min(bound(schema, 'minimum') ?? 0, -INT32_MAX - 1) && n <= Math.max(bound(schema, 'maximum') ?? 0, INT32_MAX);
+
 function fieldOk(schema: TSchema, value: unknown): boolean {
   if (Array.isArray(value)) {
     const items = (schema.items as TSchema | undefined) ?? schema;
     return value.every((v) => fieldOk(items, v));
   }
-  if (typeof value !== 'string') return true;
   const types = typesOf(schema);
+  if (value !== null && typeof value === 'object') {
+    const props = alternatives(schema).find((s) => s.properties)?.properties as Record<string, TSchema> | undefined;
+    return !props || Object.entries(value).every(([k, v]) => !props[k] || fieldOk(props[k], v));
+  }
+  // JSON numbers too: a bigger one passes the schema and overflows the column
+  if (typeof value === 'number') return !types.includes('integer') || types.includes('number') || intInRange(schema, value);
+  if (typeof value !== 'string') return true;
   if (CONTROL.test(value)) return false;
   if (types.includes('string')) {
     return typeof schema.maxLength === 'number' || value.length <= DEFAULT_MAX_TEXT;
   }
-  if (types.includes('integer')) return INTEGER.test(value) && Number.isSafeInteger(Number(value));
+  if (types.includes('integer')) return INTEGER.test(value) && intInRange(schema, Number(value));
   if (types.includes('number')) return DECIMAL.test(value) && Number.isFinite(Number(value));
   return value.length <= DEFAULT_MAX_TEXT;
 }
@@ -55,9 +70,10 @@ export function screenBody(schema: TObject | undefined, body: unknown): void {
   }
 }
 
-/** Query parameters are read by hand (GET calls): none may hold a control character or be huge. */
-export function screenQuery(query: unknown): void {
+/** Query parameters: the declared ones as a body's fields, none with a control character or huge. */
+export function screenQuery(query: unknown, schema?: TObject): void {
   if (!query || typeof query !== 'object') return;
+  screenBody(schema, query);
   for (const value of Object.values(query)) {
     for (const one of Array.isArray(value) ? value : [value]) {
       if (typeof one === 'string' && (CONTROL.test(one) || one.length > DEFAULT_MAX_TEXT)) {

@@ -1,17 +1,22 @@
 import type { AdminCommand } from '../command.js';
 import { COMMAND_LINE } from '../../domain/audit.js';
-import { addOperator, listOperators, OPERATOR_ROLES } from '../../domain/operators.js';
+import { addOperator, listOperators, OPERATOR_ROLES, unlockOperator } from '../../domain/operators.js';
 
-const USAGE = `operator add <name> --role ${OPERATOR_ROLES.join('|')} | operator list`;
+const USAGE = `operator add <name> --role ${OPERATOR_ROLES.join('|')} | operator list | operator unlock <name>`;
 
 const command: AdminCommand = {
   name: 'operator',
   usage: USAGE,
-  description: 'Creates a console operator and prints the first password (shown once; replaced at first sign-in), or lists the operators.',
+  description:
+    'Creates a console operator and prints the first password (shown once; replaced at first sign-in), lists the operators, or lifts the sign-in locks on one.',
   options: { role: { type: 'string' } },
   async run(ctx, [verb, name], options) {
     if (verb === 'list') {
       for (const o of await listOperators(ctx)) console.log(`#${o.id}  ${o.name}  ${o.role}${o.disabled ? '  disabled' : ''}${o.hasTotp ? '  totp' : ''}`);
+      return;
+    }
+    if (verb === 'unlock' && name) {
+      console.log(`已解除 ${name} 的登录限制（${await unlockOperator(ctx, name)} 条记录）`);
       return;
     }
     if (verb !== 'add' || !name || typeof options.role !== 'string') throw new Error(`usage: ${USAGE}`);

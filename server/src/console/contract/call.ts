@@ -40,5 +40,20 @@ export const bool = () => Type.Boolean();
 export const created = () => Type.Object({ id: int() });
 /** A query field: text, optional. */
 export const queryText = (title: string, maxLength = 100) => Type.Optional(Type.String({ title, maxLength }));
+/** A query field: a positive whole number (an id to page from), optional. */
+export const queryId = (title: string) => Type.Optional(Type.Integer({ title, minimum: 1, maximum: 2147483647 }));
+
+/** The page a list call asks for: 1-based, and up to 100 rows a page. */
+export const pageQuery = {
+  page: queryId('页码'),
+  size: Type.Optional(Type.Integer({ title: '每页条数', minimum: 1, maximum: 100 })),
+};
+/** One page of a list and how many rows the filters match in all. */
+export const paged = <T extends TSchema>(item: T) => Type.Object({ rows: Type.Array(item), total: int() });
+
+/** A CSV download of what a list's filters match: `data` is the file's text, sent as is. */
+export function csv<P extends string, Q extends TObject>(path: P, query: Q): ConsoleCall<'GET', P, TObject<Record<never, never>>, Q, ReturnType<typeof Type.String>> {
+  return { method: 'GET', path, body: empty(), query, data: Type.String() };
+}
 
 export { Type };

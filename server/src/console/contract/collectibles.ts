@@ -1,10 +1,10 @@
-import { bool, change, created, int, list, none, num, orNull, queryText, read, str, Type } from './call.js';
+import { bool, change, created, int, list, none, num, orNull, paged, pageQuery, queryText, read, str, Type } from './call.js';
 
 export const CollectibleForm = Type.Object({
   name: Type.String({ title: '名称', maxLength: 60 }),
   price: Type.String({ title: '价格', maxLength: 12 }),
   stock: Type.Integer({ title: '发行量', minimum: 1, maximum: 1_000_000 }),
-  opensAt: Type.Integer({ title: '开售时间', minimum: 1 }),
+  opensAt: Type.Integer({ title: '开售时间', minimum: 1, maximum: 8_640_000_000_000_000 }),
   img: Type.String({ title: '图片', maxLength: 200 }),
   creator: Type.String({ title: '创作者', maxLength: 40 }),
   publisher: Type.String({ title: '发行方', maxLength: 40 }),
@@ -13,13 +13,20 @@ export const CollectibleForm = Type.Object({
   priorityMinutes: Type.Integer({ title: '优先购时间', minimum: 0, maximum: 10_080 }),
   priorityPhones: Type.String({ title: '优先购名单', maxLength: 200_000 }),
   hidden: Type.Boolean({ title: '隐藏' }),
+  /** 0: no cap; left out, unchanged. */
+  perPerson: Type.Optional(Type.Integer({ title: '每人限购', minimum: 0, maximum: 1_000_000 })),
   /** At creation: makes it a blind box of this series. */
   boxOf: Type.Optional(Type.Union([Type.Integer({ title: '盲盒系列', minimum: 1 }), Type.Null()])),
 });
 
 export const collectibles = read('/collectibles', {
-  query: Type.Object({ q: queryText('名称') }),
-  data: list(
+  query: Type.Object({
+    q: queryText('名称'),
+    kind: Type.Optional(Type.Integer({ title: '类型', minimum: 0, maximum: 2 })),
+    state: Type.Optional(Type.Union([Type.Literal('onsale'), Type.Literal('upcoming'), Type.Literal('soldout'), Type.Literal('hidden')], { title: '状态' })),
+    ...pageQuery,
+  }),
+  data: paged(
     Type.Object({
       id: int(),
       name: str(),
@@ -29,6 +36,7 @@ export const collectibles = read('/collectibles', {
       sold: int(),
       opensAt: int(),
       priorityMinutes: int(),
+      perPerson: int(),
       kind: str(),
       hidden: bool(),
       state: str(),
@@ -49,6 +57,7 @@ export const collectible = read('/collectibles/:id', {
     priorityMinutes: int(),
     priorityPhones: list(str()),
     hidden: bool(),
+    perPerson: int(),
     detailsLength: int(),
     details: str(),
     sold: int(),
@@ -73,6 +82,8 @@ export const live = read('/collectibles/:id/live', {
     awaitingIssue: int(),
     /** Seconds the oldest paid unit has waited for its token; 0 when none waits. */
     issueLagSeconds: int(),
+    /** The last 30 minutes, oldest first: orders placed, orders paid and units issued in each. */
+    perMinute: list(Type.Object({ at: int(), orders: int(), sold: int(), issued: int() })),
     at: int(),
   }),
 });

@@ -1,7 +1,8 @@
-import { change, int, list, none, orNull, read, str, Type } from './call.js';
+import { change, int, list, none, orNull, paged, pageQuery, read, str, Type } from './call.js';
 
 export const pending = read('/issuance/pending', {
-  data: list(
+  query: Type.Object(pageQuery),
+  data: paged(
     Type.Object({
       grantId: int(),
       name: str(),

@@ -1,8 +1,14 @@
-import { bool, int, list, orNull, queryText, read, str, Type } from './call.js';
+import { bool, csv, int, orNull, paged, pageQuery, queryId, queryText, read, str, Type } from './call.js';
+
+const OrderFilter = {
+  q: queryText('订单号或手机号'),
+  state: Type.Optional(Type.Union([Type.Literal('unpaid'), Type.Literal('paid'), Type.Literal('cancelled')], { title: '状态' })),
+  collectibleId: queryId('藏品'),
+};
 
 export const orders = read('/orders', {
-  query: Type.Object({ q: queryText('订单号或手机号') }),
-  data: list(
+  query: Type.Object({ ...OrderFilter, ...pageQuery }),
+  data: paged(
     Type.Object({
       id: int(),
       orderno: str(),
@@ -20,3 +26,4 @@ export const orders = read('/orders', {
     }),
   ),
 });
+export const ordersCsv = csv('/orders.csv', Type.Object(OrderFilter));

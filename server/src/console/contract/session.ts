@@ -11,7 +11,12 @@ export const logout = change('/logout', { data: none() });
 export const me = read('/me', {
   data: Type.Object({ id: Type.Integer(), name: str(), role: Role, mustChange: bool(), hasTotp: bool(), setupPending: bool(), totpRequired: bool() }),
 });
-export const password = change('/password', { body: Type.Object({ current: text('原密码', 128), next: text('新密码', 128) }), data: none() });
+/** `current` may be left out only while the initial password is being replaced. */
+export const password = change('/password', { body: Type.Object({ current: Type.Optional(text('原密码', 128)), next: text('新密码', 128) }), data: none() });
 /** A fresh secret for an authenticator, its otpauth address and that address as a QR picture. */
 export const totpNew = change('/totp/new', { data: Type.Object({ secret: str(), uri: str(), qr: str() }) });
-export const totpEnable = change('/totp/enable', { body: Type.Object({ secret: text('密钥', 64), code: text('动态验证码', 6) }), data: none() });
+/** Binding needs the password, and rebinding the code of the authenticator bound now. */
+export const totpEnable = change('/totp/enable', {
+  body: Type.Object({ secret: text('密钥', 64), code: text('动态验证码', 6), password: text('密码', 128), currentCode: Type.Optional(text('当前动态验证码', 6)) }),
+  data: none(),
+});

@@ -1,7 +1,12 @@
-import { bool, change, int, list, none, orNull, queryText, read, str, Type } from './call.js';
+import { bool, change, csv, int, list, none, orNull, paged, pageQuery, queryText, read, str, Type } from './call.js';
 
-export const user = read('/users', {
-  query: Type.Object({ phone: queryText('手机号', 20) }),
+export const users = read('/users', {
+  query: Type.Object({ q: queryText('手机号或昵称', 20), ...pageQuery }),
+  data: paged(
+    Type.Object({ id: int(), phone: str(), nickname: str(), balance: str(), cancelled: bool(), loginLocked: bool(), createdAt: int() }),
+  ),
+});
+export const user = read('/users/:id', {
   data: Type.Object({
     id: int(),
     phone: str(),
@@ -13,10 +18,14 @@ export const user = read('/users', {
     loginLocked: bool(),
     address: orNull(str()),
     createdAt: int(),
-    ledger: list(Type.Object({ id: int(), amount: str(), after: str(), kind: str(), memo: str(), at: int() })),
     holdings: list(Type.Object({ id: int(), name: str(), serial: int(), listed: bool(), issued: bool(), tokenId: orNull(str()), at: int() })),
   }),
 });
+export const ledger = read('/users/:id/ledger', {
+  query: Type.Object(pageQuery),
+  data: paged(Type.Object({ id: int(), amount: str(), after: str(), kind: str(), memo: str(), at: int() })),
+});
+export const ledgerCsv = csv('/users/:id/ledger.csv', Type.Object({}));
 export const balance = change('/users/:id/balance', {
   body: Type.Object({
     direction: Type.Union([Type.Literal('credit'), Type.Literal('debit')], { title: '方向' }),

@@ -1,8 +1,8 @@
-import { bool, change, int, list, none, orNull, queryText, read, str, Type } from './call.js';
+import { bool, change, int, none, orNull, paged, pageQuery, queryText, read, str, Type } from './call.js';
 
 export const withdrawals = read('/withdrawals', {
-  query: Type.Object({ all: queryText('全部', 1) }),
-  data: list(
+  query: Type.Object({ all: queryText('全部', 1), ...pageQuery }),
+  data: paged(
     Type.Object({
       id: int(),
       phone: str(),

@@ -17,7 +17,8 @@ export default [
     need: 'read',
     async handler({ ctx, query }) {
       const now = ctx.now();
-      return (await catalogueList(ctx.db, query.q)).map((c) => ({
+      const { rows, total } = await catalogueList(ctx.db, query, now, query);
+      const out = rows.map((c) => ({
         id: c.id,
         name: c.name,
         img: c.img,
@@ -26,10 +27,12 @@ export default [
         sold: c.sold,
         opensAt: c.opens_at,
         priorityMinutes: c.bmdtq,
+        perPerson: c.per_person,
         kind: KIND[c.colltype] ?? '藏品',
         hidden: c.hidden === 1,
         state: STATE(c, now),
       }));
+      return { rows: out, total };
     },
   }),
   consoleRoute(collectibles.collectible, { need: 'read', handler: ({ ctx, params }) => collectibleForEdit(ctx, idParam(params)) }),

@@ -4,7 +4,7 @@ import { issuance } from '../contract/index.js';
 import { changeAt, consoleRoute } from '../route.js';
 
 export default [
-  consoleRoute(issuance.pending, { need: 'read', handler: ({ ctx }) => unissued(ctx.db, ctx.now()) }),
+  consoleRoute(issuance.pending, { need: 'read', handler: ({ ctx, query }) => unissued(ctx.db, ctx.now(), query) }),
   changeAt(issuance.redrive, 'operators', '已重新提交上链', redriveIssue),
   consoleRoute(issuance.custodyCheck, {
     need: 'operators',

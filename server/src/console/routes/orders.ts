@@ -1,5 +1,8 @@
-import { searchOrders } from '../../domain/userAdmin.js';
+import { ordersTable, searchOrders } from '../../domain/userAdmin.js';
 import { orders } from '../contract/index.js';
-import { consoleRoute } from '../route.js';
+import { consoleRoute, csvRoute } from '../route.js';
 
-export default consoleRoute(orders.orders, { need: 'read', handler: ({ ctx, query }) => searchOrders(ctx.db, query.q ?? '') });
+export default [
+  consoleRoute(orders.orders, { need: 'read', handler: ({ ctx, query }) => searchOrders(ctx.db, query, query) }),
+  csvRoute(orders.ordersCsv, 'read', async ({ ctx, query }) => ({ name: '订单', ...(await ordersTable(ctx.db, query)) })),
+];

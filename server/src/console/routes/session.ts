@@ -8,8 +8,8 @@ import { consoleRoute } from '../route.js';
 export default [
   consoleRoute(session.login, {
     need: 'none',
-    async handler({ body, ctx }) {
-      return ok({ token: await signIn(ctx, body.name, body.password, body.code ?? '') }, '登录成功');
+    async handler({ body, ctx, req }) {
+      return ok({ token: await signIn(ctx, body.name, body.password, body.code ?? '', req.ip) }, '登录成功');
     },
   }),
   consoleRoute(session.logout, {
@@ -49,8 +49,8 @@ export default [
     need: 'read',
     duringSetup: true,
     async handler({ body, ctx, op }) {
-      await enableTotp(ctx, op, body.secret, body.code);
-      return ok(null, '动态验证码已启用');
+      await enableTotp(ctx, op, body.secret, body.code, body.password, body.currentCode);
+      return ok(null, body.currentCode ? '动态验证码已更换' : '动态验证码已启用');
     },
   }),
 ];

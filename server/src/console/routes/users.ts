@@ -1,17 +1,16 @@
 import { ok, refuse } from '../../http/envelope.js';
 import { parseYuan } from '../../domain/money.js';
-import { adjustBalance, setLoginLocked, userOverview } from '../../domain/userAdmin.js';
+import { adjustBalance, ledgerTable, searchUsers, setLoginLocked, userLedger, userOverview } from '../../domain/userAdmin.js';
 import { users } from '../contract/index.js';
-import { consoleRoute, idParam } from '../route.js';
+import { consoleRoute, csvRoute, idParam } from '../route.js';
 
 export default [
-  consoleRoute(users.user, {
-    need: 'read',
-    async handler({ ctx, query }) {
-      const phone = query.phone?.trim() ?? '';
-      if (!/^1\d{10}$/.test(phone)) refuse('请输入正确的手机号');
-      return userOverview(ctx.db, phone);
-    },
+  consoleRoute(users.users, { need: 'read', handler: ({ ctx, query }) => searchUsers(ctx.db, query.q ?? '', query) }),
+  consoleRoute(users.user, { need: 'read', handler: ({ ctx, params }) => userOverview(ctx.db, idParam(params)) }),
+  consoleRoute(users.ledger, { need: 'read', handler: ({ ctx, params, query }) => userLedger(ctx.db, idParam(params), query) }),
+  csvRoute(users.ledgerCsv, 'read', async ({ ctx, params }) => {
+    const { phone, ...table } = await ledgerTable(ctx.db, idParam(params));
+    return { name: `余额明细-${phone}`, ...table };
   }),
   consoleRoute(users.balance, {
     need: 'money',

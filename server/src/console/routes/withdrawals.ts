@@ -3,7 +3,8 @@ import { maskAccount } from '../../domain/alipayAccount.js';
 import { yuan } from '../../domain/money.js';
 import { WithdrawalStatus } from '../../domain/statuses.js';
 import { approveWithdrawal, declineWithdrawal, WITHDRAWAL_STATE } from '../../domain/withdrawalReview.js';
-import { listWithdrawals } from '../../domain/withdrawals.js';
+import { withdrawalsQuery } from '../../domain/withdrawals.js';
+import { pageOf } from '../../domain/paging.js';
 import { withdrawals } from '../contract/index.js';
 import { changeAt, consoleRoute, idParam } from '../route.js';
 
@@ -11,8 +12,9 @@ export default [
   consoleRoute(withdrawals.withdrawals, {
     need: 'money',
     async handler({ ctx, query }) {
-      const rows = await listWithdrawals(ctx, { all: query.all === '1' });
-      return rows.reverse().map((w) => ({
+      const newestFirst = withdrawalsQuery(ctx, { all: query.all === '1' }).clearOrderBy().orderBy('withdrawals.id', 'desc');
+      const { rows, total } = await pageOf(newestFirst, query);
+      const out = rows.map((w) => ({
         id: w.id,
         phone: w.phone,
         amount: yuan(w.amount_fen),
@@ -21,10 +23,12 @@ export default [
         state: WITHDRAWAL_STATE[w.status] ?? String(w.status),
         pending: w.status === WithdrawalStatus.Pending || w.status === WithdrawalStatus.Paying,
         reason: w.reason,
-        transferRef: w.transfer_ref,
+        // a payout by hand records "manual" for want of a transfer number
+        transferRef: w.transfer_ref === 'manual' ? '人工打款' : w.transfer_ref,
         createdAt: w.created_at,
         decidedAt: w.decided_at,
       }));
+      return { rows: out, total };
     },
   }),
   consoleRoute(withdrawals.approve, {

@@ -11,6 +11,8 @@ export interface OperatorsTable {
   must_change: Generated<number>;
   /** Base32 TOTP secret, sealed with the server's secret key; null without a second factor. */
   totp_secret: string | null;
+  /** The time step of the last one-time code accepted; an older or equal one is refused. */
+  totp_step: number | null;
   disabled: Generated<number>;
   created_at: number;
 }

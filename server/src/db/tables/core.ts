@@ -63,6 +63,8 @@ export interface CollectiblesTable {
   /** 0 listed on the home screen, 1 hidden from the primary-sale list. */
   hidden: Generated<number>;
   sort: Generated<number>;
+  /** The most units one user may buy in the primary sale; 0 for no limit. */
+  per_person: Generated<number>;
   created_at: number;
 }
 
