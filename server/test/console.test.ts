@@ -483,9 +483,10 @@ describe('lists for a running operation', () => {
     const { token } = await operator('finance.lists', 'finance');
     const buyers = await Promise.all(['13577120001', '13577120002', '13577120003'].map((phone) => createUser(s, { phone, balance: 100 })));
     const c = await createCollectible(s, { name: '=HYPERLINK("x")', stock: 10, price: 2 });
-    let n = 0;
+    const ordernos: string[] = [];
     for (const u of buyers) {
-      const placed = await s.call('/Home/Confirmorder', { id: c, orderno: `2027010300000077${String(++n).padStart(4, '0')}` }, u.token);
+      const placed = await s.call('/Home/Confirmorder', { id: c }, u.token);
+      ordernos.push((await s.db.selectFrom('orders').select('orderno').where('id', '=', Number(placed.data)).executeTakeFirstOrThrow()).orderno);
       if (u !== buyers[2]) expect((await s.call('/Home/Payorder', { id: placed.data, type: 1, password: '' }, u.token)).info).toBe('支付成功');
     }
 
@@ -500,7 +501,7 @@ describe('lists for a running operation', () => {
       [`collectibleId=${c}`, ['13577120003', '13577120002', '13577120001']],
       [`collectibleId=${c}&state=paid`, ['13577120002', '13577120001']],
       [`q=120003&state=unpaid`, ['13577120003']],
-      ['q=20270103000000770002', ['13577120002']],
+      [`q=${ordernos[1]}`, ['13577120002']],
     ];
     for (const [query, phones] of cases) expect([query, (await api(`/orders?${query}`, token)).data.rows.map((o: any) => o.phone)]).toEqual([query, phones]);
     expect((await api('/orders?state=refunded', token)).code).toBe('10002');
