@@ -481,7 +481,9 @@ describe('lists for a running operation', () => {
 
   it('pages and filters on the server, finds users by part of a number, and downloads what the filters match', async () => {
     const { token } = await operator('finance.lists', 'finance');
-    const buyers = await Promise.all(['13577120001', '13577120002', '13577120003'].map((phone) => createUser(s, { phone, balance: 100 })));
+    // one after another: the lists show the newest account first
+    const buyers = [];
+    for (const phone of ['13577120001', '13577120002', '13577120003']) buyers.push(await createUser(s, { phone, balance: 100 }));
     const c = await createCollectible(s, { name: '=HYPERLINK("x")', stock: 10, price: 2 });
     const ordernos: string[] = [];
     for (const u of buyers) {
