@@ -174,7 +174,7 @@ describe.skipIf(!!why)('the staging run', () => {
     await desk.getByPlaceholder('账号').fill('ops.staging');
     await desk.getByPlaceholder('密码').fill(first);
     await desk.getByRole('button', { name: '登录' }).click();
-    await desk.locator('.el-form-item', { hasText: '初始密码' }).locator('input').fill(first);
+    await desk.getByText('设置新密码').waitFor();
     await desk.locator('.el-form-item', { hasText: /^新密码/ }).locator('input').fill('ops-staging-2026');
     await desk.locator('.el-form-item', { hasText: '再次输入新密码' }).locator('input').fill('ops-staging-2026');
     await desk.getByRole('button', { name: '保存' }).click();
