@@ -53,6 +53,8 @@ export interface Config {
   healthMaxJobLagSeconds: number;
   /** Log level of the server (pino: fatal, error, warn, info, debug); `info` logs every request. */
   logLevel: string;
+  /** Most rows one list call answers (LIST_LIMIT): the cap of a page and of a call that asks for none. */
+  listLimit: number;
   /** Public address of the server, used in invitation links (required in production); the request's origin when absent. */
   publicUrl: string | undefined;
   /** Alipay open platform settings; the local sandbox is used when appId is absent. */
@@ -198,6 +200,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     seedDemo: env.SEED_DEMO !== '0',
     runJobs: env.RUN_JOBS !== '0',
     logLevel: env.LOG_LEVEL || 'info',
+    listLimit: Math.max(1, int(env.LIST_LIMIT, 1000)),
     workers: int(env.WORKERS, 1),
     // Capacitor's own origins: capacitor://localhost on iPhone and iPad, https://localhost on Android.
     appOrigins: (env.APP_ORIGINS ?? 'capacitor://localhost,https://localhost')

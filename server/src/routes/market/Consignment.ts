@@ -5,6 +5,6 @@ import { consignmentAnswer } from './_cached.js';
 /** The consignment history of a unit: listed, withdrawn, sold; newest first. */
 export default route(market.Consignment, {
   async handler({ body, ctx }) {
-    return consignmentAnswer(ctx, body.collid);
+    return consignmentAnswer(ctx, body.collid, body);
   },
 });

@@ -3,6 +3,7 @@ import type { DB } from '../../db/index.js';
 import { cachedRead } from '../../http/readCache.js';
 import { collectibleUnits, consignmentRecords, lockDeadline, MARKET_TABLES, marketList, unitDetail, type MarketQuery } from '../../domain/marketView.js';
 import { expireDue } from '../../domain/orders.js';
+import type { PageAsk } from '../../domain/paging.js';
 
 interface Locked<T> {
   data: T;
@@ -34,8 +35,9 @@ const collectibleOf = async (db: DB, grantId: number) =>
   (await db.selectFrom('grants').select('collectible_id').where('id', '=', grantId).executeTakeFirst())?.collectible_id;
 
 export function marketListAnswer(ctx: AppContext, q: MarketQuery) {
-  return marketRead(ctx, `market:${q.type ?? ''}:${q.sort ?? ''}:${(q.search ?? '').trim()}`, async (db) => ({
-    data: await marketList(db, q, ctx.now()),
+  const key = `market:${q.type ?? ''}:${q.sort ?? ''}:${q.cursor ?? ''}:${q.size ?? ''}:${(q.search ?? '').trim()}`;
+  return marketRead(ctx, key, async (db) => ({
+    data: await marketList(db, q, ctx.now(), ctx.config.listLimit),
     lockEnds: await lockDeadline(db),
   }));
 }
@@ -65,6 +67,9 @@ export function unitsAnswer(ctx: AppContext, grantId: number, opts: { jishou: nu
   );
 }
 
-export function consignmentAnswer(ctx: AppContext, grantId: number) {
-  return marketRead(ctx, `consignment:${grantId}`, async (db) => ({ data: await consignmentRecords(db, grantId), lockEnds: Infinity }));
+export function consignmentAnswer(ctx: AppContext, grantId: number, ask: PageAsk) {
+  return marketRead(ctx, `consignment:${grantId}:${ask.cursor ?? ''}:${ask.size ?? ''}`, async (db) => ({
+    data: await consignmentRecords(db, grantId, ask, ctx.config.listLimit),
+    lockEnds: Infinity,
+  }));
 }

@@ -6,6 +6,6 @@ import { listQuery } from './_query.js';
 /** The market list narrowed to a keyword: part of the name, or a unit number. */
 export default route(market.search, {
   async handler({ body, ctx }) {
-    return marketListAnswer(ctx, listQuery({ type: body.type, search: body.search }));
+    return marketListAnswer(ctx, listQuery({ type: body.type, search: body.search, cursor: body.cursor, size: body.size }));
   },
 });
