@@ -15,6 +15,7 @@ import { registerConsole } from './console/plugin.js';
 import { appOrigins, securityHeaders } from './http/headers.js';
 import { registerAppLinks } from './http/appLinks.js';
 import { instrument } from './http/metrics.js';
+import { RequestLog } from './http/requestLog.js';
 import { COMPRESS_MIN_BYTES } from './http/readCache.js';
 import { createServices } from './services/create.js';
 import type { Services } from './services/index.js';
@@ -26,6 +27,8 @@ export interface BuildOptions {
   /** Replace some outside services (tests). */
   services?: Partial<Services>;
   logger?: boolean | object;
+  /** Where the log goes (standard output unless given): the bench writes it where it costs what a file would. */
+  logStream?: { write(line: string): void };
   /** Check every reply against its call's schema before it is sent (tests). */
   checkReplies?: boolean;
 }
@@ -35,7 +38,10 @@ const redact = ['req.headers.token', 'req.headers.authorization', 'req.headers.c
 
 export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstance; ctx: AppContext }> {
   const app = Fastify({
-    logger: opts.logger ?? { level: opts.config.logLevel, redact },
+    logger: opts.logger ?? { level: opts.config.logLevel, redact, ...(opts.logStream ? { stream: opts.logStream } : {}) },
+    // One line per logged request, made only for those logged; no logger of its own per request.
+    logController: new RequestLog(opts.config.requestLog),
+    childLoggerFactory: (logger) => logger,
     bodyLimit: 1024 * 1024,
     // a hop count is accepted at run time, though the types name only lists and flags
     trustProxy: opts.config.trustProxy as boolean | string,
@@ -84,7 +90,7 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
             : '请求格式不正确';
       return answer(reply, 200, envelope(BAD_REQUEST, info, null));
     }
-    req.log.error({ err }, 'unhandled error');
+    req.log.error({ err, reqId: req.id }, 'unhandled error');
     return answer(reply, 500, envelope(SERVER_ERROR, '服务繁忙，请稍后再试', null));
   });
 

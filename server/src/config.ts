@@ -53,6 +53,8 @@ export interface Config {
   healthMaxJobLagSeconds: number;
   /** Log level of the server (pino: fatal, error, warn, info, debug); `info` logs every request. */
   logLevel: string;
+  /** Request lines at info (LOG_SAMPLE: one in so many requests that went well, 0 none; every fault, 4xx and request of LOG_SLOW_MS or more is logged). */
+  requestLog: { sample: number; slowMs: number };
   /** Most rows one list call answers (LIST_LIMIT): the cap of a page and of a call that asks for none. */
   listLimit: number;
   /** Public address of the server, used in invitation links (required in production); the request's origin when absent. */
@@ -201,6 +203,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     runJobs: env.RUN_JOBS !== '0',
     logLevel: env.LOG_LEVEL || 'info',
     listLimit: Math.max(1, int(env.LIST_LIMIT, 1000)),
+    requestLog: { sample: Math.max(0, int(env.LOG_SAMPLE, 100)), slowMs: int(env.LOG_SLOW_MS, 500) },
     workers: int(env.WORKERS, 1),
     // Capacitor's own origins: capacitor://localhost on iPhone and iPad, https://localhost on Android.
     appOrigins: (env.APP_ORIGINS ?? 'capacitor://localhost,https://localhost')
