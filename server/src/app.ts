@@ -43,6 +43,7 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
     logController: new RequestLog(opts.config.requestLog),
     childLoggerFactory: (logger) => logger,
     bodyLimit: 1024 * 1024,
+    keepAliveTimeout: opts.config.listen.keepAliveSeconds * 1000,
     // a hop count is accepted at run time, though the types name only lists and flags
     trustProxy: opts.config.trustProxy as boolean | string,
     routerOptions: { ignoreTrailingSlash: true },

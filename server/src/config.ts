@@ -7,6 +7,12 @@ export interface Config {
   port: number;
   /** Interface to listen on: the loopback one unless HOST opens it wider. */
   host: string;
+  /**
+   * Connections the kernel may hold before they are accepted (LISTEN_BACKLOG; capped by
+   * net.core.somaxconn): a sale's opening brings thousands at once. Seconds an idle keep-alive
+   * connection stays open (KEEP_ALIVE_SECONDS), longer than the proxy keeps its own idle ones.
+   */
+  listen: { backlog: number; keepAliveSeconds: number };
   /** Which proxies' forwarded headers are believed (TRUST_PROXY): none unless set. */
   trustProxy: boolean | number | string;
   /** Calls per client address and per account within a window (RATE_LIMIT…). */
@@ -182,6 +188,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     mode,
     port: int(env.PORT, 8080),
     host: env.HOST || '127.0.0.1',
+    listen: { backlog: Math.max(1, int(env.LISTEN_BACKLOG, 4096)), keepAliveSeconds: Math.max(1, int(env.KEEP_ALIVE_SECONDS, 75)) },
     trustProxy: trustProxySetting(env.TRUST_PROXY),
     limits: limitsSetting(env),
     dataDir: path.resolve(env.DATA_DIR ?? path.join(root, 'data')),
