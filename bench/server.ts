@@ -1,4 +1,5 @@
-// A server for a measurement: its own data folder, rate limits off, no job worker, listening on loopback.
+// A server for a measurement: its own data folder, rate limits off, no job worker, listening on
+// loopback, logging at its default level into /dev/null (as a deployed server writes a file).
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -20,7 +21,8 @@ export async function benchServer(fill: (ctx: AppContext) => Promise<void>, befo
   const config = { ...base, runJobs: false, seedDemo: false, limits: { ...base.limits, enabled: false } };
   const db = openDb({ sqliteFile: path.join(dataDir, 'bench.db') });
   await migrate(db);
-  const { app, ctx } = await buildApp({ config, db, logger: false });
+  const devNull = fs.openSync('/dev/null', 'w');
+  const { app, ctx } = await buildApp({ config, db, logStream: { write: (line) => void fs.writeSync(devNull, line) } });
   await fill(ctx);
   await before?.(app);
   await app.listen({ port: 0, host: '127.0.0.1' });
@@ -32,6 +34,7 @@ export async function benchServer(fill: (ctx: AppContext) => Promise<void>, befo
     async close() {
       await app.close();
       await db.destroy();
+      fs.closeSync(devNull);
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
