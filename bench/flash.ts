@@ -196,7 +196,7 @@ export default async function bench() {
       { kind: 'pg4', label: 'PostgreSQL, WORKERS=4', servers: 1, workers: 4, modes: ['keep-alive', 'opening'] },
     );
   }
-  if (process.env.FLASH_ONLY) kinds = kinds.filter((k) => k.kind === process.env.FLASH_ONLY);
+  if (process.env.FLASH_ONLY) kinds = kinds.filter((k) => process.env.FLASH_ONLY!.split(',').includes(k.kind));
   const rows: { name: string; value: string }[] = [];
   const goal = (v: string, g: string) => `${v}   (goal ${g})`;
   for (const k of kinds) {
