@@ -1,9 +1,10 @@
-// The home list under load: /Home/shows with 50 cards, beside a bare route sending the same bytes.
+// The home list under load: /Home/shows with 50 cards, the server in a process of its own,
+// beside a bare route sending the same bytes.
 import { seedDemo } from '../server/src/seed/index.js';
 import type { AppContext } from '../server/src/context.js';
 import { clientHeadroom, compare, ratio, ratioSpread } from './loadClient.js';
 import { bareServer, capture, TINY } from './sameBytes.js';
-import { benchServer } from './server.js';
+import { serverOfItsOwn } from './server.js';
 
 export const HOME_CARDS = 50;
 
@@ -47,7 +48,7 @@ export const headroomRow = (what: string, h: Awaited<ReturnType<typeof clientHea
   row(`${what}: requests/s with ${h.threads} client threads / with ${h.halfThreads}`, `${fmt(h.perSecond, 0)} / ${fmt(h.halfPerSecond, 0)}`, 'about equal: the client is not the limit');
 
 export default async function bench() {
-  const server = await benchServer(fillHome);
+  const server = await serverOfItsOwn(fillHome);
   const bare = await bareServer();
   try {
     const url = `${server.url}/Home/shows`;

@@ -1,5 +1,5 @@
-// The market under load at 1 000, 10 000 and 100 000 listings: the first page as the app asks
-// for it, beside bare routes sending the same bytes; at 10 000 also by price, revalidated, and
+// The market under load at 1 000, 10 000 and 100 000 listings, the server in a process of its
+// own: the first page as the app asks for it, beside bare routes sending the same bytes; at 10 000 also by price, revalidated, and
 // the answer of a call that asks for no page (held to LIST_LIMIT).
 import crypto from 'node:crypto';
 import type { DB } from '../server/src/db/index.js';
@@ -10,7 +10,7 @@ import { PAGE_SIZE } from '../app/common/paging.js';
 import { fmt, headroomRow, ratio, row } from './home.js';
 import { clientHeadroom, compare, type Compared } from './loadClient.js';
 import { bareServer, capture, type Captured } from './sameBytes.js';
-import { benchServer, peakRss, rssMb } from './server.js';
+import { serverOfItsOwn } from './server.js';
 
 export const LISTINGS = 10_000;
 const SELLERS = 200;
@@ -104,13 +104,10 @@ const latency = (c: Compared) => `${fmt(c.p50Ms)} / ${fmt(c.p99Ms)}`;
 
 /** One market size: its first page newest first (and at 10 000 the rest), each beside the same bytes from a bare route. */
 async function measureMarket(listings: number) {
-  let viewer = 0;
-  const server = await benchServer(async (ctx) => {
-    viewer = await fillMarket(ctx.db, ctx.now(), listings);
-  });
+  const server = await serverOfItsOwn(async (ctx) => createSession(ctx, await fillMarket(ctx.db, ctx.now(), listings)));
   const bare = await bareServer();
   try {
-    const token = await createSession(server.ctx, viewer);
+    const token = server.filled;
     const list = `${server.url}/Market/show`;
     const accept = { 'accept-encoding': 'gzip, deflate, br', token };
     const first = `type=1&search=&size=${PAGE_SIZE}`;
@@ -143,8 +140,8 @@ async function measureMarket(listings: number) {
         { url: bare.url('unchanged') },
       );
     }
-    const idle = rssMb();
-    const { result, peakMb } = await peakRss(() => compare(targets));
+    const idle = server.rssMb();
+    const { result, peakMb } = await server.peakRss(() => compare(targets));
     const headroom = listings === SIZES[0] ? await clientHeadroom(bare.url('page'), { headers: accept }) : undefined;
     return { listings, raw: plain.body.length, page, result, idle, peakMb, unpaged, etagStatus, headroom };
   } finally {
@@ -174,7 +171,7 @@ export default async function bench() {
         row(`  a call asking for no page: ${m.unpaged.entries} entries, uncompressed / ${m.unpaged.encoding}`, `${kb(m.unpaged.raw)} / ${kb(m.unpaged.sent)}`, 'held to LIST_LIMIT'),
       );
     }
-    rows.push(row('  server RSS idle / peak under load (MB; the bare routes share the process)', `${fmt(m.idle, 0)} / ${fmt(m.peakMb, 0)}`));
+    rows.push(row('  server RSS idle / peak under load (MB)', `${fmt(m.idle, 0)} / ${fmt(m.peakMb, 0)}`));
   }
   const small = at[SIZES[0]!]!;
   const large = at[SIZES[SIZES.length - 1]!]!;
