@@ -23,8 +23,8 @@ if (workers > 1 && cluster.isPrimary) {
     });
   });
   server.keepAliveTimeout = 10_000;
-  // The real server's accept queue (LISTEN_BACKLOG's default), so an opening burst meets the same.
+  // The real server's accept queue (LISTEN_BACKLOG, as its setting), so an opening burst meets the same.
   const ready = () => cluster.isPrimary && console.log('is running at');
-  server.listen({ port: Number(process.env.PORT), host: '127.0.0.1', backlog: 4096 }, ready);
+  server.listen({ port: Number(process.env.PORT), host: '127.0.0.1', backlog: Number(process.env.LISTEN_BACKLOG) || 4096 }, ready);
   process.on('SIGTERM', () => server.close(() => process.exit(0)));
 }
