@@ -1,7 +1,9 @@
 // The flash sale: 1 000 buyers for 100 units, each buyer ordering once and paying from the
-// balance when the order was placed. Servers and the load client run as processes of their
-// own; figures are decisions (paid or refused) per second, medians of FLASH_RUNS runs (3),
-// beside a bare server answering the same bytes. Every run must sell exactly the stock.
+// balance when the order was placed, over 100 keep-alive connections, and at the opening
+// moment: every buyer at once, each on a new connection. Servers (compiled, as deployed, once
+// built; logging at their default level) and the load client run as processes of their own;
+// figures are decisions (paid or refused) per second, medians of FLASH_RUNS runs (3), beside a
+// bare server answering the same bytes. Every run must sell exactly the stock.
 import { spawn } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -87,7 +89,9 @@ async function check(db: DB, collectibleId: number): Promise<number> {
   return paid.length;
 }
 
-function runClient(plan: object): Promise<{ perSecond: number; paid: number; seconds: number }> {
+type ClientResult = { perSecond: number; paid: number; seconds: number; orderP99Ms: number };
+
+function runClient(plan: object): Promise<ClientResult> {
   const file = path.join(os.tmpdir(), `cy-flash-plan-${crypto.randomBytes(4).toString('hex')}.json`);
   fs.writeFileSync(file, JSON.stringify(plan));
   return new Promise((resolve, reject) => {
@@ -111,10 +115,12 @@ async function soldOutBytes(url: string, token: string, collectibleId: number): 
   return res.text();
 }
 
-type Kind = 'sqlite' | 'pg' | 'pg2';
+type Kind = 'sqlite' | 'pg' | 'pg2' | 'pg4';
+type Mode = 'keep-alive' | 'opening';
+const compiled = fs.existsSync(path.join(root, 'server/dist/server/src/main.js'));
 
-/** One run: a fresh database, its servers, the client; answers decisions/s and the refusal bytes. */
-async function once(kind: Kind): Promise<{ perSecond: number; refusal: string }> {
+/** One run: a fresh database, its servers, the client; answers decisions/s, the order p99 and the refusal bytes. */
+async function once(kind: Kind, mode: Mode): Promise<{ result: ClientResult; refusal: string }> {
   const dataDirs: string[] = [];
   const mkdir = () => {
     const d = fs.mkdtempSync(path.join(os.tmpdir(), 'cy-bench-flash-'));
@@ -131,15 +137,17 @@ async function once(kind: Kind): Promise<{ perSecond: number; refusal: string }>
     // SQLite: one process owns the file while it serves.
     if (kind === 'sqlite') await db.destroy();
     const secret = crypto.randomBytes(32).toString('hex');
+    const workers = kind === 'pg4' ? 4 : 1;
     for (let i = 0; i < (kind === 'pg2' ? 2 : 1); i++) {
-      servers.push(
-        await spawnServer(
-          { DATA_DIR: sqliteDir ?? mkdir(), DATABASE_URL: pgDb?.url ?? '', SECRET_KEY: secret, SEED_DEMO: '0', RUN_JOBS: '0', LOG_LEVEL: 'warn', RATE_LIMIT: '0' },
-          { nodeArgs: process.env.FLASH_PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${process.env.FLASH_PROFILE_DIR}`] : [] },
-        ),
+      const server = await spawnServer(
+        { DATA_DIR: sqliteDir ?? mkdir(), DATABASE_URL: pgDb?.url ?? '', SECRET_KEY: secret, SEED_DEMO: '0', RUN_JOBS: '0', RATE_LIMIT: '0', WORKERS: String(workers) },
+        { compiled, nodeArgs: process.env.FLASH_PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${process.env.FLASH_PROFILE_DIR}`] : [] },
       );
+      servers.push(server);
+      // Every process of the cluster listening.
+      while (server.output().split('is running at').length - 1 < workers) await new Promise((r) => setTimeout(r, 50));
     }
-    const result = await runClient({ urls: servers.map((s) => s.url), collectibleId, tokens, connections: CONNECTIONS, warmup: 2000 });
+    const result = await runClient({ urls: servers.map((s) => s.url), collectibleId, tokens, connections: CONNECTIONS, warmup: 2000, opening: mode === 'opening' });
     const refusal = await soldOutBytes(servers[0]!.url, tokens[0]!, collectibleId);
     for (const s of servers) await s.stop();
     if (process.env.FLASH_DETAIL) for (const s of servers) console.error(s.output());
@@ -150,7 +158,7 @@ async function once(kind: Kind): Promise<{ perSecond: number; refusal: string }>
     } finally {
       await db.destroy();
     }
-    return { perSecond: result.perSecond, refusal };
+    return { result, refusal };
   } finally {
     for (const s of servers) await s.stop();
     await pgDb?.drop();
@@ -159,17 +167,18 @@ async function once(kind: Kind): Promise<{ perSecond: number; refusal: string }>
 }
 
 /** The same client and sockets against a server that only answers the refusal's bytes. */
-async function bare(refusal: string, servers: number): Promise<number> {
+async function bare(refusal: string, servers: number, workers: number, mode: Mode): Promise<ClientResult> {
   const procs = [];
   for (let i = 0; i < servers; i++) {
     const port = await freePort();
-    const child = spawn(tsx, [path.join(import.meta.dirname, 'clients/bare.ts')], { cwd: root, env: { ...process.env, PORT: String(port), BARE_BODY: refusal }, stdio: ['ignore', 'pipe', 'inherit'] });
+    const env = { ...process.env, PORT: String(port), BARE_BODY: refusal, WORKERS: String(workers) };
+    const child = spawn(tsx, [path.join(import.meta.dirname, 'clients/bare.ts')], { cwd: root, env, stdio: ['ignore', 'pipe', 'inherit'] });
     await new Promise<void>((resolve) => child.stdout.once('data', () => resolve()));
     procs.push({ child, url: `http://127.0.0.1:${port}` });
   }
   try {
     const tokens = Array.from({ length: BUYERS }, (_, i) => `t${i}`);
-    return (await runClient({ urls: procs.map((p) => p.url), collectibleId: 1, tokens, connections: CONNECTIONS, warmup: 2000 })).perSecond;
+    return await runClient({ urls: procs.map((p) => p.url), collectibleId: 1, tokens, connections: CONNECTIONS, warmup: 2000, opening: mode === 'opening' });
   } finally {
     for (const p of procs) {
       p.child.kill('SIGTERM');
@@ -179,27 +188,38 @@ async function bare(refusal: string, servers: number): Promise<number> {
 }
 
 export default async function bench() {
-  let kinds: { kind: Kind; label: string; servers: number }[] = [{ kind: 'sqlite', label: 'SQLite, one server', servers: 1 }];
+  let kinds: { kind: Kind; label: string; servers: number; workers: number; modes: Mode[] }[] = [{ kind: 'sqlite', label: 'SQLite, one server', servers: 1, workers: 1, modes: ['keep-alive', 'opening'] }];
   if (process.env.DATABASE_URL) {
-    kinds.push({ kind: 'pg', label: 'PostgreSQL, one server', servers: 1 }, { kind: 'pg2', label: 'PostgreSQL, two servers', servers: 2 });
-  }
-  if (process.env.FLASH_ONLY) kinds = kinds.filter((k) => k.kind === process.env.FLASH_ONLY);
-  const rows: { name: string; value: string }[] = [];
-  for (const k of kinds) {
-    const runs: number[] = [];
-    let refusal = '';
-    for (let i = 0; i < RUNS; i++) {
-      const r = await once(k.kind);
-      runs.push(r.perSecond);
-      refusal = r.refusal;
-    }
-    const base = await bare(refusal, k.servers);
-    rows.push(
-      { name: `flash sale ${BUYERS} buyers / ${UNITS} units, ${k.label}: decided/s (median of ${RUNS})`, value: median(runs).toFixed(0) },
-      { name: `  runs (decided/s), each with exactly ${UNITS} paid`, value: runs.map((r) => r.toFixed(0)).join(' / ') },
-      { name: `  bare server${k.servers > 1 ? 's' : ''} answering the same bytes: decided/s`, value: base.toFixed(0) },
-      { name: '  flash sale / bare (ratio)', value: (median(runs) / base).toFixed(3) },
+    kinds.push(
+      { kind: 'pg', label: 'PostgreSQL, one server', servers: 1, workers: 1, modes: ['keep-alive'] },
+      { kind: 'pg2', label: 'PostgreSQL, two servers', servers: 2, workers: 1, modes: ['keep-alive'] },
+      { kind: 'pg4', label: 'PostgreSQL, WORKERS=4', servers: 1, workers: 4, modes: ['keep-alive', 'opening'] },
     );
+  }
+  if (process.env.FLASH_ONLY) kinds = kinds.filter((k) => process.env.FLASH_ONLY!.split(',').includes(k.kind));
+  const rows: { name: string; value: string }[] = [];
+  const goal = (v: string, g: string) => `${v}   (goal ${g})`;
+  for (const k of kinds) {
+    for (const mode of k.modes) {
+      const runs: ClientResult[] = [];
+      let refusal = '';
+      for (let i = 0; i < RUNS; i++) {
+        const r = await once(k.kind, mode);
+        runs.push(r.result);
+        refusal = r.refusal;
+      }
+      const base = await bare(refusal, k.servers, k.workers, mode);
+      const perSecond = median(runs.map((r) => r.perSecond));
+      const how = mode === 'opening' ? 'at the opening, each buyer on a new connection' : `over ${CONNECTIONS} keep-alive connections`;
+      const opening = mode === 'opening';
+      rows.push(
+        { name: `flash sale ${BUYERS} buyers / ${UNITS} units ${how}, ${k.label}: decided/s (median of ${RUNS})`, value: opening ? goal(perSecond.toFixed(0), '≥ 3000') : perSecond.toFixed(0) },
+        { name: `  runs (decided/s), each with exactly ${UNITS} paid`, value: runs.map((r) => r.perSecond.toFixed(0)).join(' / ') },
+        { name: '  order p99 (ms, median of the runs)', value: opening ? goal(median(runs.map((r) => r.orderP99Ms)).toFixed(0), '≤ 300') : median(runs.map((r) => r.orderP99Ms)).toFixed(0) },
+        { name: `  bare server${k.servers > 1 ? 's' : ''} answering the same bytes: decided/s; order p99 (ms)`, value: `${base.perSecond.toFixed(0)}; ${base.orderP99Ms.toFixed(0)}` },
+        { name: '  flash sale / bare (ratio)', value: (perSecond / base.perSecond).toFixed(3) },
+      );
+    }
   }
   if (!process.env.DATABASE_URL) rows.push({ name: 'PostgreSQL flash sale: skipped (DATABASE_URL not set)', value: '-' });
   return rows;

@@ -1,9 +1,10 @@
-// The home list under load: /Home/shows with 50 cards, beside a bare route sending the same bytes.
+// The home list under load: /Home/shows with 50 cards, the server in a process of its own,
+// beside a bare route sending the same bytes.
 import { seedDemo } from '../server/src/seed/index.js';
 import type { AppContext } from '../server/src/context.js';
-import { compare, ratio, ratioSpread } from './loadClient.js';
+import { clientHeadroom, compare, ratio, ratioSpread } from './loadClient.js';
 import { bareServer, capture, TINY } from './sameBytes.js';
-import { benchServer } from './server.js';
+import { serverOfItsOwn } from './server.js';
 
 export const HOME_CARDS = 50;
 
@@ -42,8 +43,12 @@ export { ratio };
 export const fmt = (n: number, d = 1) => n.toFixed(d);
 export const row = (name: string, value: string, goal = '') => ({ name, value: goal ? `${value}   (goal ${goal})` : value });
 
+/** The bare route's own figure beside the client's: the same route driven with half the client threads. */
+export const headroomRow = (what: string, h: Awaited<ReturnType<typeof clientHeadroom>>) =>
+  row(`${what}: requests/s with ${h.threads} client threads / with ${h.halfThreads}`, `${fmt(h.perSecond, 0)} / ${fmt(h.halfPerSecond, 0)}`, 'about equal: the client is not the limit');
+
 export default async function bench() {
-  const server = await benchServer(fillHome);
+  const server = await serverOfItsOwn(fillHome);
   const bare = await bareServer();
   try {
     const url = `${server.url}/Home/shows`;
@@ -68,6 +73,7 @@ export default async function bench() {
         '≥ 0.70',
       ),
       row(`/Home/shows / ${TINY.length}-byte bare route (ratio)`, fmt(ratio(shows, tiny), 3)),
+      headroomRow('same-bytes bare route', await clientHeadroom(bare.url('home'), { headers: accept })),
     ];
   } finally {
     await bare.close();

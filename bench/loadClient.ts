@@ -1,8 +1,9 @@
 // The load client: autocannon in a process of its own, so that the server measured does not
-// share its event loop (or its CPU time) with the code that drives it. One client thread reads
-// no more than about 60 MB/s of answers, which a market of 10 000 listings reaches at ~1 300
-// requests/s: the connections are shared among a few threads so that the client is never
-// what is measured.
+// share its event loop (or its CPU time) with the code that drives it. One client thread makes
+// no more than ~15 000 requests/s of a small answer and reads ~60 MB/s of a large one: the
+// connections are shared among as many threads as the machine can spare beside the server
+// (BENCH_CLIENT_THREADS to choose), so that the client is never what is measured;
+// `clientHeadroom` shows it.
 import { spawn } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
@@ -27,7 +28,7 @@ export interface LoadOptions {
   workers?: number;
 }
 
-const WORKERS = Math.max(1, Math.min(4, Math.floor(os.availableParallelism() / 3)));
+export const CLIENT_THREADS = Number(process.env.BENCH_CLIENT_THREADS) || Math.max(1, Math.min(12, os.availableParallelism() - 3));
 
 const bin = path.resolve(import.meta.dirname, '../node_modules/.bin/autocannon');
 
@@ -66,7 +67,7 @@ function figures(r: any): Load {
   };
 }
 
-const options = (opts: LoadOptions): Required<LoadOptions> => ({ body: '', headers: {}, connections: 100, seconds: 5, warmupSeconds: 2, workers: WORKERS, ...opts });
+const options = (opts: LoadOptions): Required<LoadOptions> => ({ body: '', headers: {}, connections: 100, seconds: 5, warmupSeconds: 2, workers: CLIENT_THREADS, ...opts });
 
 /** Drives `url` with POSTs from `connections` keep-alive connections, after a warm-up whose figures are dropped. */
 export async function measure(url: string, opts: LoadOptions = {}): Promise<Load> {
@@ -120,4 +121,15 @@ export function ratio(a: Load | Compared, b: Load | Compared): number {
 export function ratioSpread(a: Compared, b: Compared): [number, number] {
   const each = a.rounds.map((r, i) => r / b.rounds[i]!);
   return [Math.min(...each), Math.max(...each)];
+}
+
+/**
+ * A bare route driven with all the client's threads and with half of them: when half drive it
+ * about as fast, the client had room to spare and the figure is the route's own.
+ */
+export async function clientHeadroom(url: string, opts: LoadOptions = {}): Promise<{ threads: number; perSecond: number; halfThreads: number; halfPerSecond: number }> {
+  const half = Math.max(1, Math.floor(CLIENT_THREADS / 2));
+  const full = await measure(url, { ...opts, seconds: 3, warmupSeconds: 1 });
+  const halved = await measure(url, { ...opts, seconds: 3, warmupSeconds: 1, workers: half });
+  return { threads: CLIENT_THREADS, perSecond: full.perSecond, halfThreads: half, halfPerSecond: halved.perSecond };
 }

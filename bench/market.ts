@@ -1,20 +1,25 @@
-// The market of 10 000 listings under load, beside bare routes sending the same bytes.
+// The market under load at 1 000, 10 000 and 100 000 listings, the server in a process of its
+// own: the first page as the app asks for it, beside bare routes sending the same bytes; at 10 000 also by price, revalidated, and
+// the answer of a call that asks for no page (held to LIST_LIMIT).
 import crypto from 'node:crypto';
 import type { DB } from '../server/src/db/index.js';
 import { inTx } from '../server/src/db/tx.js';
 import { createSession } from '../server/src/domain/sessions.js';
 import { compressionSettled } from '../server/src/http/readCache.js';
-import { fmt, ratio, row } from './home.js';
-import { compare } from './loadClient.js';
-import { bareServer, capture, TINY, type Captured } from './sameBytes.js';
-import { benchServer, peakRss, rssMb } from './server.js';
+import { PAGE_SIZE } from '../app/common/paging.js';
+import { fmt, headroomRow, ratio, row } from './home.js';
+import { clientHeadroom, compare, type Compared } from './loadClient.js';
+import { bareServer, capture, type Captured } from './sameBytes.js';
+import { serverOfItsOwn } from './server.js';
 
 export const LISTINGS = 10_000;
 const SELLERS = 200;
 const COLLECTIBLES = 40;
 
-/** A market of LISTINGS units on sale (a few being paid for), by SELLERS users, of COLLECTIBLES items. */
-export async function fillMarket(db: DB, now: number): Promise<number> {
+const SIZES = [1_000, 10_000, 100_000];
+
+/** A market of `listings` units on sale (a few being paid for), by SELLERS users, of COLLECTIBLES items. */
+export async function fillMarket(db: DB, now: number, listings = LISTINGS): Promise<number> {
   return inTx(db, async (trx) => {
     const { id: category } = await trx.insertInto('categories').values({ name: '山海异兽', position: 0, created_at: now }).returning('id').executeTakeFirstOrThrow();
     const users = Array.from({ length: SELLERS + 1 }, (_, i) => ({
@@ -39,15 +44,15 @@ export async function fillMarket(db: DB, now: number): Promise<number> {
       publisher: '发行方',
       cimg: '/static/logo.png',
       price_fen: 990,
-      stock: LISTINGS,
+      stock: listings,
       opens_at: now - 86_400_000,
       category_id: i % 2 === 0 ? category : null,
       series_id: null,
       created_at: now,
     }));
     const itemIds = (await trx.insertInto('collectibles').values(items).returning('id').execute()).map((r) => r.id);
-    for (let start = 0; start < LISTINGS; start += 500) {
-      const batch = Array.from({ length: Math.min(500, LISTINGS - start) }, (_, k) => start + k);
+    for (let start = 0; start < listings; start += 500) {
+      const batch = Array.from({ length: Math.min(500, listings - start) }, (_, k) => start + k);
       const grants = await trx
         .insertInto('grants')
         .values(
@@ -77,7 +82,7 @@ export async function fillMarket(db: DB, now: number): Promise<number> {
             price_fen: 1000 + ((start + k) * 7919) % 100_000,
             status: (start + k) % 50 === 0 ? 1 : 0,
             order_id: null,
-            created_at: now - (LISTINGS - start - k) * 1000,
+            created_at: now - (listings - start - k) * 1000,
             updated_at: now,
           })),
         )
@@ -94,56 +99,82 @@ async function settled(url: string, body: string, headers: Record<string, string
   return capture(url, body, headers);
 }
 
-export default async function bench() {
-  let viewer = 0;
-  const idle: number[] = [];
-  const server = await benchServer(async (ctx) => {
-    viewer = await fillMarket(ctx.db, ctx.now());
-  });
+const kb = (n: number) => (n < 10 * 1024 ? `${(n / 1024).toFixed(1)} KB` : `${(n / 1024).toFixed(0)} KB`);
+const latency = (c: Compared) => `${fmt(c.p50Ms)} / ${fmt(c.p99Ms)}`;
+
+/** One market size: its first page newest first (and at 10 000 the rest), each beside the same bytes from a bare route. */
+async function measureMarket(listings: number) {
+  const server = await serverOfItsOwn(async (ctx) => createSession(ctx, await fillMarket(ctx.db, ctx.now(), listings)));
   const bare = await bareServer();
   try {
-    const token = await createSession(server.ctx, viewer);
+    const token = server.filled;
     const list = `${server.url}/Market/show`;
     const accept = { 'accept-encoding': 'gzip, deflate, br', token };
-    const plain = await capture(list, 'type=1&search=', { token });
+    const first = `type=1&search=&size=${PAGE_SIZE}`;
+    const plain = await capture(list, first, { token });
     const entries = (JSON.parse(plain.body.toString()) as { data: unknown[] }).data.length;
-    if (plain.status !== 200 || entries !== LISTINGS) throw new Error(`the market list answered ${plain.status} with ${entries} entries`);
-    const answer = await settled(list, 'type=1&search=', accept);
-    const etag = answer.headers.etag ?? '';
-    const unchanged = await capture(list, 'type=1&search=', { ...accept, 'if-none-match': etag });
-    const byPriceAnswer = await settled(list, 'type=4&search=', accept);
-    bare.add('market', answer);
-    bare.add('price', byPriceAnswer);
-    bare.add('unchanged', unchanged);
-    idle.push(rssMb());
-
-    const { result, peakMb } = await peakRss(() =>
-      compare([
-        { url: list, opts: { body: 'type=1&search=', headers: accept } },
-        { url: bare.url('market'), opts: { headers: accept } },
-        { url: list, opts: { body: 'type=4&search=', headers: accept } },
-        { url: bare.url('price'), opts: { headers: accept } },
-        { url: list, opts: { body: 'type=1&search=', headers: { ...accept, 'if-none-match': etag } } },
-        { url: bare.url('unchanged') },
-        { url: bare.url('tiny') },
-      ] as const),
-    );
-    const [newest, sameNewest, byPrice, samePrice, revalidated, sameUnchanged, tiny] = result;
-    const kb = (n: number) => `${(n / 1024).toFixed(0)} KB`;
-    return [
-      row(`/Market/show, ${LISTINGS} listings: uncompressed / ${answer.headers['content-encoding']}`, `${kb(plain.body.length)} / ${kb(answer.body.length)}`, 'compressed'),
-      row('/Market/show newest first: requests/s', fmt(newest.perSecond, 0)),
-      row('/Market/show newest first p50 / p99 (ms), 100 connections', `${fmt(newest.p50Ms)} / ${fmt(newest.p99Ms)}`, 'p99 ≤ 100'),
-      row('/Market/show newest first / same-bytes bare route (ratio)', fmt(ratio(newest, sameNewest), 3), '≥ 0.70'),
-      row('/Market/show by price / same-bytes bare route (ratio)', fmt(ratio(byPrice, samePrice), 3), '≥ 0.70'),
-      row('/Market/show by price p50 / p99 (ms)', `${fmt(byPrice.p50Ms)} / ${fmt(byPrice.p99Ms)}`, 'p99 ≤ 100'),
-      row(`/Market/show unchanged (If-None-Match): status ${unchanged.status}, bytes per answer`, fmt(revalidated.bytesPerAnswer, 0), '304, a few hundred bytes'),
-      row('/Market/show unchanged p50 / p99 (ms); / same-bytes bare route (ratio)', `${fmt(revalidated.p50Ms)} / ${fmt(revalidated.p99Ms)}; ${fmt(ratio(revalidated, sameUnchanged), 3)}`),
-      row(`/Market/show newest first / ${TINY.length}-byte bare route (ratio)`, fmt(ratio(newest, tiny), 4)),
-      row('server RSS idle / peak under the market load (MB; the bare routes share the process)', `${fmt(idle[0]!, 0)} / ${fmt(peakMb, 0)}`),
+    if (plain.status !== 200 || entries !== PAGE_SIZE) throw new Error(`the market's first page answered ${plain.status} with ${entries} entries`);
+    const page = await settled(list, first, accept);
+    bare.add('page', page);
+    const targets: { url: string; opts?: { body?: string; headers?: Record<string, string> } }[] = [
+      { url: list, opts: { body: first, headers: accept } },
+      { url: bare.url('page'), opts: { headers: accept } },
     ];
+    const more = listings === LISTINGS;
+    let unpaged: { raw: number; sent: number; encoding: string; entries: number } | undefined;
+    let etagStatus = 0;
+    if (more) {
+      const whole = await capture(list, 'type=1&search=', { token });
+      const wholeBr = await settled(list, 'type=1&search=', accept);
+      unpaged = { raw: whole.body.length, sent: wholeBr.body.length, encoding: wholeBr.headers['content-encoding'] ?? 'identity', entries: (JSON.parse(whole.body.toString()) as { data: unknown[] }).data.length };
+      const byPrice = `type=4&search=&size=${PAGE_SIZE}`;
+      bare.add('price', await settled(list, byPrice, accept));
+      const etag = page.headers.etag ?? '';
+      const unchanged = await capture(list, first, { ...accept, 'if-none-match': etag });
+      etagStatus = unchanged.status;
+      bare.add('unchanged', unchanged);
+      targets.push(
+        { url: list, opts: { body: byPrice, headers: accept } },
+        { url: bare.url('price'), opts: { headers: accept } },
+        { url: list, opts: { body: first, headers: { ...accept, 'if-none-match': etag } } },
+        { url: bare.url('unchanged') },
+      );
+    }
+    const idle = server.rssMb();
+    const { result, peakMb } = await server.peakRss(() => compare(targets));
+    const headroom = listings === SIZES[0] ? await clientHeadroom(bare.url('page'), { headers: accept }) : undefined;
+    return { listings, raw: plain.body.length, page, result, idle, peakMb, unpaged, etagStatus, headroom };
   } finally {
     await bare.close();
     await server.close();
   }
+}
+
+export default async function bench() {
+  const rows = [];
+  const at: Record<number, Compared> = {};
+  for (const listings of SIZES) {
+    const m = await measureMarket(listings);
+    const [newest, sameNewest, byPrice, samePrice, revalidated, sameUnchanged] = m.result;
+    at[listings] = newest!;
+    const goal = listings >= 10_000 ? '≥ 0.70' : '';
+    rows.push(
+      row(`/Market/show first page (${PAGE_SIZE}), ${listings} listings: uncompressed / ${m.page.headers['content-encoding']}`, `${kb(m.raw)} / ${kb(m.page.body.length)}`),
+      row(`  requests/s; p50 / p99 (ms), 100 connections`, `${fmt(newest!.perSecond, 0)}; ${latency(newest!)}`, 'p99 ≤ 50'),
+      row(`  / same-bytes bare route (ratio; bare ${fmt(sameNewest!.perSecond, 0)}/s)`, fmt(ratio(newest!, sameNewest!), 3), goal),
+    );
+    if (m.headroom) rows.push(headroomRow('  same-bytes bare route', m.headroom));
+    if (m.unpaged && byPrice && samePrice && revalidated && sameUnchanged) {
+      rows.push(
+        row(`  by price / same-bytes bare route (ratio); p99 (ms)`, `${fmt(ratio(byPrice, samePrice), 3)}; ${fmt(byPrice.p99Ms)}`, '≥ 0.70'),
+        row(`  revalidated (If-None-Match): status ${m.etagStatus}, bytes per answer; / same-bytes bare (ratio)`, `${fmt(revalidated.bytesPerAnswer, 0)}; ${fmt(ratio(revalidated, sameUnchanged), 3)}`, '304'),
+        row(`  a call asking for no page: ${m.unpaged.entries} entries, uncompressed / ${m.unpaged.encoding}`, `${kb(m.unpaged.raw)} / ${kb(m.unpaged.sent)}`, 'held to LIST_LIMIT'),
+      );
+    }
+    rows.push(row('  server RSS idle / peak under load (MB)', `${fmt(m.idle, 0)} / ${fmt(m.peakMb, 0)}`));
+  }
+  const small = at[SIZES[0]!]!;
+  const large = at[SIZES[SIZES.length - 1]!]!;
+  rows.push(row(`/Market/show first page at ${SIZES.at(-1)} / at ${SIZES[0]} listings (throughput ratio)`, fmt(large.perSecond / small.perSecond, 3), '≥ 0.80'));
+  return rows;
 }

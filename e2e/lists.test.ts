@@ -74,7 +74,12 @@ async function scrollToEnd(page: Page, route: string, row: string) {
       await frame();
       await frame();
       most = Math.max(most, rows().length);
-      if (atEnd && scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 2) break;
+      if (atEnd && scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 2) {
+        // At the end of what is loaded: the next page, if any, is on its way.
+        const before = scroller.scrollHeight;
+        await new Promise((r) => setTimeout(r, 400));
+        if (scroller.scrollHeight === before) break;
+      }
     }
     const list = rows();
     const last = list[list.length - 1];
@@ -86,10 +91,17 @@ async function scrollToEnd(page: Page, route: string, row: string) {
 it('keeps a bounded number of rows of a long list in the page and reaches its last entry', async () => {
   const page = await openPhone(srv.url);
   await signIn(page, srv.url, '13800000001', 'demo123456');
+  // The lists come a page at a time: the last entry is the last of the last page.
   const lastOf = async (path: string, fields: Record<string, string | number> = {}) => {
-    const res = await postForm(srv.url, path, fields, token);
-    expect(res.data.length).toBeGreaterThanOrEqual(ENTRIES);
-    return res.data[res.data.length - 1];
+    const rows: { next?: string }[] = [];
+    let cursor = '';
+    do {
+      const res = await postForm(srv.url, path, { ...fields, size: 1000, ...(cursor ? { cursor } : {}) }, token);
+      rows.push(...res.data);
+      cursor = res.data.at(-1)?.next ?? '';
+    } while (cursor);
+    expect(rows.length).toBeGreaterThanOrEqual(ENTRIES);
+    return rows[rows.length - 1] as any;
   };
 
   const cases: [string, string, string][] = [

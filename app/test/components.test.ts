@@ -5,6 +5,7 @@ import CountDown from '../components/CountDown.vue';
 import RichText from '../components/RichText.vue';
 import Pic from '../components/Pic.vue';
 import { chinaTime, noteServerDate, serverNow, setMonotonic } from '../common/clock';
+import { pages } from '../common/paging';
 
 afterEach(() => vi.useRealTimers());
 
@@ -130,5 +131,44 @@ describe('toasts', () => {
     expect(close).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(500);
     expect(close).toHaveBeenCalledOnce();
+  });
+});
+
+describe('pages of a list', () => {
+  type Row = { id: number; next?: string };
+  const deferred = () => {
+    let done!: (rows: Row[] | undefined) => void;
+    const promise = new Promise<Row[] | undefined>((r) => (done = r));
+    return { promise, done };
+  };
+
+  it('asks for the next page once at a time, asks again after a failure, stops at the last, and drops a page of a list replaced', async () => {
+    const later = pages<Row>();
+    const asked: string[] = [];
+    let answer = deferred();
+    const list: Row[] = later.start([{ id: 1 }, { id: 2, next: 'c2' }], (cursor) => (asked.push(cursor), answer.promise));
+    const add = (rows: Row[]) => list.push(...rows);
+    later.more(add);
+    later.more(add);
+    expect(asked).toEqual(['c2']);
+    answer.done(undefined);
+    await answer.promise;
+    answer = deferred();
+    later.more(add);
+    expect(asked).toEqual(['c2', 'c2']);
+    answer.done([{ id: 3 }]);
+    await answer.promise;
+    later.more(add);
+    expect(list.map((r) => r.id)).toEqual([1, 2, 3]);
+    expect(asked).toHaveLength(2);
+
+    // Another ordering replaced the list while its page was on its way.
+    const old = deferred();
+    const shown = later.start([{ id: 9, next: 'c9' }], () => old.promise);
+    later.more((rows) => shown.push(...rows));
+    later.start([{ id: 7 }], () => Promise.resolve([]));
+    old.done([{ id: 10 }]);
+    await old.promise;
+    expect(shown.map((r) => r.id)).toEqual([9]);
   });
 });

@@ -108,26 +108,26 @@ describe('market tab', () => {
 
   it('sends the keyword with an ordering, always type 1 with a search, and a category alone', async () => {
     const app = await open({ '/Market/search': { data: [entry({ id: 9 })] } });
-    expect(app.sent('/Market/show')[0]!.fields).toEqual({ type: '1', search: '' });
+    expect(app.sent('/Market/show')[0]!.fields).toEqual({ type: '1', search: '', size: '40' });
     expect(app.sent('/Market/sort')).toHaveLength(1);
     await app.type('请输入关键词', '烛龙');
     expect(app.sent('/Market/show')).toHaveLength(1);
     await app.tap('价格');
-    expect(app.sent('/Market/show').at(-1)!.fields).toEqual({ type: '4', search: '烛龙' });
+    expect(app.sent('/Market/show').at(-1)!.fields).toEqual({ type: '4', search: '烛龙', size: '40' });
     expect(document.querySelector('.order.on')?.textContent).toBe('价格');
     await click(app, '.search-icon');
     expect(app.sent('/Market/search')).toMatchObject([{ fields: { type: '1', search: '烛龙' } }]);
     expect(cards().map((c) => c.textContent)).toHaveLength(1);
     await app.tap('分类');
     await app.tap('国风雅韵');
-    expect(app.sent('/Market/show').at(-1)!.fields).toEqual({ sort: '4' });
+    expect(app.sent('/Market/show').at(-1)!.fields).toEqual({ sort: '4', size: '40' });
     expect(document.querySelector('.order.on')?.textContent).toBe('价格');
     // Every showing reloads both, with the ordering and keyword as they stand.
     await showAgain(app);
-    expect(app.sent('/Market/show').at(-1)!.fields).toEqual({ type: '4', search: '烛龙' });
+    expect(app.sent('/Market/show').at(-1)!.fields).toEqual({ type: '4', search: '烛龙', size: '40' });
     expect(app.sent('/Market/sort')).toHaveLength(2);
     await app.tap('最新');
-    expect(app.sent('/Market/show').at(-1)!.fields).toEqual({ type: '1', search: '烛龙' });
+    expect(app.sent('/Market/show').at(-1)!.fields).toEqual({ type: '1', search: '烛龙', size: '40' });
   });
 
   it('tells a refused search by the server\u2019s message, "401" too, and keeps the list', async () => {
@@ -179,7 +179,7 @@ describe('market item', () => {
   it('loads the item, its records and its units at once, and shows the boxes', async () => {
     const app = await open();
     expect(app.sent('/Market/details')[0]!.fields).toEqual({ id: '5' });
-    expect(app.sent('/Market/Consignment')[0]!.fields).toEqual({ collid: '5' });
+    expect(app.sent('/Market/Consignment')[0]!.fields).toEqual({ collid: '5', size: '40' });
     expect(app.sent('/Market/goodsList')[0]!.fields).toEqual({ jishou: '1', type: '0', id: '5' });
     expect(document.querySelector('.system-title')?.textContent).toBe('市场商品详情');
     const text = app.text();
@@ -223,7 +223,7 @@ describe('market item', () => {
     unitRows()[1]!.click();
     await app.wait();
     expect(app.sent('/Market/details').at(-1)!.fields).toEqual({ id: '8' });
-    expect(app.sent('/Market/Consignment').at(-1)!.fields).toEqual({ collid: '8' });
+    expect(app.sent('/Market/Consignment').at(-1)!.fields).toEqual({ collid: '8', size: '40' });
     expect(document.querySelector('.market-item .bottom')?.textContent?.replace(/\s+/g, '')).toContain('￥60.00');
     expect(recordRows()).toEqual([]);
     expect(app.text()).toContain('商品列表');
@@ -274,7 +274,7 @@ describe('market item', () => {
 
   it('shows the records on their own page, or an empty page', async () => {
     const app = await startApp({ url: '/pages/shop/goodsmore/goodsmore?id=5', script: { '/Market/Consignment': { data: records } } });
-    expect(app.sent('/Market/Consignment')[0]!.fields).toEqual({ collid: '5' });
+    expect(app.sent('/Market/Consignment')[0]!.fields).toEqual({ collid: '5', size: '40' });
     expect(recordRows().map((r) => r[2])).toEqual(['寄售 ￥58.00', '取消寄售', '']);
     await startApp({ url: '/pages/shop/goodsmore/goodsmore?id=5', script: { '/Market/Consignment': { data: [] } } });
     expect(recordRows()).toEqual([]);

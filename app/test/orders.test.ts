@@ -39,7 +39,7 @@ describe('the orders screen', () => {
       ['pending', null, null, false],
     ];
     const app = await open({ '/mine/myorder': { data: cases.map(([t], i) => order(i + 1, t)) } });
-    expect(app.sent('/mine/myorder').map((c) => c.fields)).toEqual([{ type: '0' }]);
+    expect(app.sent('/mine/myorder').map((c) => c.fields)).toEqual([{ type: '0', size: '40' }]);
     rows().forEach((row, i) => {
       const [type, text, colour, buttons] = cases[i]!;
       const status = row.querySelector('.status');

@@ -1,6 +1,7 @@
 // The load client of the flash-sale bench, in its own process: reads its plan (a JSON file
 // named on the command line), warms the servers up, then runs every buyer's flow (order, then
-// pay from the balance when the order was placed) over `connections` keep-alive sockets, and
+// pay from the balance when the order was placed) over `connections` keep-alive sockets, or,
+// at the opening moment (`opening`), every buyer at once, each on a new connection of its own;
 // prints one JSON line of what it measured. Bounded: each buyer runs once; each call times out.
 import fs from 'node:fs';
 import http from 'node:http';
@@ -11,6 +12,7 @@ interface Plan {
   tokens: string[];
   connections: number;
   warmup: number;
+  opening?: boolean;
 }
 
 const plan = JSON.parse(fs.readFileSync(process.argv[2]!, 'utf8')) as Plan;
@@ -18,13 +20,13 @@ const agents = plan.urls.map(() => new http.Agent({ keepAlive: true, maxSockets:
 let bytesSent = 0;
 let seq = 0;
 
-function post(server: number, path: string, fields: Record<string, string | number>, token: string) {
+function post(server: number, path: string, fields: Record<string, string | number>, token: string, agent = agents[server]) {
   const body = new URLSearchParams(Object.entries(fields).map(([k, v]): [string, string] => [k, String(v)])).toString();
   const u = new URL(plan.urls[server]!);
   return new Promise<{ code: string; data: unknown }>((resolve, reject) => {
     const req = http.request(
       {
-        agent: agents[server],
+        agent,
         host: u.hostname,
         port: u.port,
         path,
@@ -61,12 +63,12 @@ const timed = async <T>(name: string, p: Promise<T>): Promise<T> => {
 
 const orderno = () => `${Date.now()}${String(++seq).padStart(6, '0')}`;
 
-async function flow(i: number): Promise<'paid' | 'refused'> {
+async function flow(i: number, agent?: http.Agent): Promise<'paid' | 'refused'> {
   const server = i % plan.urls.length;
   const token = plan.tokens[i]!;
-  const o = await post(server, '/Home/Confirmorder', { id: plan.collectibleId, orderno: orderno() }, token);
+  const o = await timed('order', post(server, '/Home/Confirmorder', { id: plan.collectibleId, orderno: orderno() }, token, agent));
   if (String(o.code) !== '10000') return 'refused';
-  const p = await timed('pay', post(server, '/Home/Payorder', { id: o.data as number, type: 1, password: '' }, token));
+  const p = await timed('pay', post(server, '/Home/Payorder', { id: o.data as number, type: 1, password: '' }, token, agent));
   return String(p.code) === '10000' ? 'paid' : 'refused';
 }
 
@@ -82,13 +84,30 @@ async function pool(n: number, run: (i: number) => Promise<unknown>) {
 // Warm-up: the detail read of the same collectible, on every server and socket.
 await pool(plan.warmup, (i) => post(i % plan.urls.length, '/Home/details', { id: plan.collectibleId }, ''));
 const warmBytes = bytesSent;
-const t0 = performance.now();
+delete spent.order;
 let paid = 0;
-await pool(plan.tokens.length, async (i) => {
-  if ((await flow(i)) === 'paid') paid++;
-});
+let t0: number;
+if (plan.opening) {
+  // The warm sockets go; then every buyer connects at the same moment.
+  for (const a of agents) a.destroy();
+  await new Promise((r) => setTimeout(r, 200));
+  const own = plan.tokens.map(() => new http.Agent({ keepAlive: true, maxSockets: 1 }));
+  t0 = performance.now();
+  await Promise.all(
+    plan.tokens.map(async (_t, i) => {
+      if ((await flow(i, own[i])) === 'paid') paid++;
+      own[i]!.destroy();
+    }),
+  );
+} else {
+  t0 = performance.now();
+  await pool(plan.tokens.length, async (i) => {
+    if ((await flow(i)) === 'paid') paid++;
+  });
+}
 const seconds = (performance.now() - t0) / 1000;
 for (const a of agents) a.destroy();
+const p99 = (xs: number[] = []) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * 0.99))] ?? 0;
 const mean = (xs: number[] = []) => (xs.length ? xs.reduce((a, b) => a + b, 0) / xs.length : 0);
 if (process.env.FLASH_DETAIL) console.error(JSON.stringify({ payMs: mean(spent.pay), pays: spent.pay?.length }));
-console.log(JSON.stringify({ decided: plan.tokens.length, seconds, perSecond: plan.tokens.length / seconds, paid, bytesSent: bytesSent - warmBytes }));
+console.log(JSON.stringify({ decided: plan.tokens.length, seconds, perSecond: plan.tokens.length / seconds, paid, orderP99Ms: p99(spent.order), bytesSent: bytesSent - warmBytes }));

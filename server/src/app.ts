@@ -17,6 +17,7 @@ import { registerConsole } from './console/plugin.js';
 import { appOrigins, securityHeaders } from './http/headers.js';
 import { registerAppLinks } from './http/appLinks.js';
 import { instrument } from './http/metrics.js';
+import { RequestLog } from './http/requestLog.js';
 import { COMPRESS_MIN_BYTES, varyByEncoding } from './http/readCache.js';
 import { createServices } from './services/create.js';
 import type { Services } from './services/index.js';
@@ -28,6 +29,8 @@ export interface BuildOptions {
   /** Replace some outside services (tests). */
   services?: Partial<Services>;
   logger?: boolean | object;
+  /** Where the log goes (standard output unless given): the bench writes it where it costs what a file would. */
+  logStream?: { write(line: string): void };
   /** Check every reply against its call's schema before it is sent (tests). */
   checkReplies?: boolean;
 }
@@ -37,8 +40,12 @@ const redact = ['req.headers.token', 'req.headers.authorization', 'req.headers.c
 
 export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstance; ctx: AppContext }> {
   const app = Fastify({
-    logger: opts.logger ?? { level: opts.config.logLevel, redact },
+    logger: opts.logger ?? { level: opts.config.logLevel, redact, ...(opts.logStream ? { stream: opts.logStream } : {}) },
+    // One line per logged request, made only for those logged; no logger of its own per request.
+    logController: new RequestLog(opts.config.requestLog),
+    childLoggerFactory: (logger) => logger,
     bodyLimit: 1024 * 1024,
+    keepAliveTimeout: opts.config.listen.keepAliveSeconds * 1000,
     // a hop count is accepted at run time, though the types name only lists and flags
     trustProxy: opts.config.trustProxy as boolean | string,
     routerOptions: { ignoreTrailingSlash: true },
@@ -90,14 +97,14 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
     // Nothing was written: every write is one transaction, and a file is kept only once whole.
     if (isStorageFull(err)) {
       noteStorageFull();
-      req.log.warn({ err: String(err) }, 'storage full');
+      req.log.warn({ err: String(err), reqId: req.id }, 'storage full');
       return answer(reply, 200, envelope(BUSY, STORAGE_FULL, null));
     }
     if (isDatabaseUnavailable(err)) {
-      req.log.warn({ err: String(err) }, 'unavailable: the database or a service cannot be reached');
+      req.log.warn({ err: String(err), reqId: req.id }, 'unavailable: the database or a service cannot be reached');
       return answer(reply, 200, envelope(BUSY, '服务繁忙，请稍后再试', null));
     }
-    req.log.error({ err }, 'unhandled error');
+    req.log.error({ err, reqId: req.id }, 'unhandled error');
     return answer(reply, 500, envelope(SERVER_ERROR, '服务繁忙，请稍后再试', null));
   });
 

@@ -7,6 +7,12 @@ export interface Config {
   port: number;
   /** Interface to listen on: the loopback one unless HOST opens it wider. */
   host: string;
+  /**
+   * Connections the kernel may hold before they are accepted (LISTEN_BACKLOG; capped by
+   * net.core.somaxconn): a sale's opening brings thousands at once. Seconds an idle keep-alive
+   * connection stays open (KEEP_ALIVE_SECONDS), longer than the proxy keeps its own idle ones.
+   */
+  listen: { backlog: number; keepAliveSeconds: number };
   /** Which proxies' forwarded headers are believed (TRUST_PROXY): none unless set. */
   trustProxy: boolean | number | string;
   /** Calls per client address and per account within a window (RATE_LIMIT…). */
@@ -58,6 +64,10 @@ export interface Config {
   healthMaxJobLagSeconds: number;
   /** Log level of the server (pino: fatal, error, warn, info, debug); `info` logs every request. */
   logLevel: string;
+  /** Request lines at info (LOG_SAMPLE: one in so many requests that went well, 0 none; every fault, 4xx and request of LOG_SLOW_MS or more is logged). */
+  requestLog: { sample: number; slowMs: number };
+  /** Most rows one list call answers (LIST_LIMIT): the cap of a page and of a call that asks for none. */
+  listLimit: number;
   /** Public address of the server, used in invitation links (required in production); the request's origin when absent. */
   publicUrl: string | undefined;
   /** Alipay open platform settings; the local sandbox is used when appId is absent. */
@@ -221,6 +231,7 @@ function readConfig(env: NodeJS.ProcessEnv): Config {
     mode,
     port: num(env, 'PORT', 8080),
     host: env.HOST || '127.0.0.1',
+    listen: { backlog: Math.max(1, num(env, 'LISTEN_BACKLOG', 4096)), keepAliveSeconds: Math.max(1, num(env, 'KEEP_ALIVE_SECONDS', 75)) },
     trustProxy: trustProxySetting(env.TRUST_PROXY),
     limits: collect(() => limitsSetting(env), { enabled: true, windowMs: 600_000, max: structuredClone(DEFAULT_LIMITS) }),
     dataDir: path.resolve(env.DATA_DIR ?? path.join(root, 'data')),
@@ -242,6 +253,8 @@ function readConfig(env: NodeJS.ProcessEnv): Config {
     seedDemo: env.SEED_DEMO !== '0',
     runJobs: env.RUN_JOBS !== '0',
     logLevel: env.LOG_LEVEL || 'info',
+    listLimit: Math.max(1, num(env, 'LIST_LIMIT', 1000)),
+    requestLog: { sample: Math.max(0, num(env, 'LOG_SAMPLE', 100)), slowMs: num(env, 'LOG_SLOW_MS', 500) },
     workers: num(env, 'WORKERS', 1),
     // Capacitor's own origins: capacitor://localhost on iPhone and iPad, https://localhost on Android.
     appOrigins: (env.APP_ORIGINS ?? 'capacitor://localhost,https://localhost')

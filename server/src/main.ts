@@ -61,7 +61,7 @@ async function serve() {
     // every box's draws are committed before it can be opened (one server at a time)
     await withLock(db, START_LOCK, () => ensureCommitments(ctx));
     await loadJobs();
-    await app.listen({ port: config.port, host: config.host });
+    await app.listen({ port: config.port, host: config.host, backlog: config.listen.backlog });
     // Only a server that listens works off the queue.
     if (config.runJobs) running.worker = await startJobs(ctx);
     const wide = wideOpenWarning(config.host, config.mode);

@@ -2,7 +2,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Static, TInteger, TNull, TObject, TSchema } from '@sinclair/typebox';
 import type { AppContext } from '../context.js';
 import type { Operator, Permission } from '../domain/operators.js';
-import type { CsvTable } from '../domain/paging.js';
+import type { CsvTable } from '../domain/pageNumbers.js';
 import { BAD_REQUEST, CodedRefusal, ok, type Ok } from '../http/envelope.js';
 import { INT32_MAX } from '../http/guard.js';
 import type { ConsoleCall } from './contract/call.js';

@@ -1,4 +1,4 @@
-import { Type, type Static, type TObject, type TSchema } from '@sinclair/typebox';
+import { Type, type Static, type TObject, type TOptional, type TProperties, type TSchema, type TString } from '@sinclair/typebox';
 
 /**
  * One API call as both sides see it: its path, the form fields it takes and the shape of `data`
@@ -35,3 +35,16 @@ export const orNull = <T extends TSchema>(s: T) => Type.Union([s, Type.Null()]);
 export const none = () => Type.Null();
 
 export { Type };
+
+/**
+ * The fields of a paged list, both optional: `cursor`, the `next` of the page before (none or
+ * empty: the first page), and `size`, its rows (none: as many as the server allows).
+ */
+export const pageFields = {
+  cursor: Type.Optional(Type.String({ title: '分页位置', maxLength: 64, pattern: '^([0-9]{1,16}(\\.[0-9]{1,16}){0,3})?$' })),
+  size: Type.Optional(Type.Integer({ title: '每页条数', minimum: 1, maximum: 1000 })),
+};
+
+/** The rows of a paged list: the last row of a page that more follow carries `next`, their cursor. */
+export const paged = <P extends TProperties>(item: TObject<P>) =>
+  list(Type.Object({ ...item.properties, next: Type.Optional(str()) } as P & { next: TOptional<TString> }));

@@ -1,4 +1,4 @@
-import { call, int, list, str, Type } from './call.js';
+import { call, int, list, paged, pageFields, str, Type } from './call.js';
 import { idField, intField, optText } from '../http/fields.js';
 import { collectibleText, orderView, paidFromBalance, payFields } from './home.js';
 
@@ -7,12 +7,13 @@ export const listFields = Type.Object({
   type: optText('排序', 10),
   search: optText('关键词', 50),
   sort: optText('分类', 12),
+  ...pageFields,
 });
 
 const marketCard = Type.Object({ id: int(), img: str(), name: str(), no: str(), price: str(), type: int() });
 
-export const show = call('/Market/show', { body: listFields, data: list(marketCard) });
-export const search = call('/Market/search', { body: listFields, data: list(marketCard) });
+export const show = call('/Market/show', { body: listFields, data: paged(marketCard) });
+export const search = call('/Market/search', { body: listFields, data: paged(marketCard) });
 export const sort = call('/Market/sort', { data: list(Type.Object({ id: int(), sort: str() })) });
 
 export const details = call('/Market/details', {
@@ -44,8 +45,8 @@ export const goodsList = call('/Market/goodsList', {
 });
 
 export const Consignment = call('/Market/Consignment', {
-  body: Type.Object({ collid: idField('藏品') }),
-  data: list(Type.Object({ name: str(), createtime: str(), type: int(), sellprice: str() })),
+  body: Type.Object({ collid: idField('藏品'), ...pageFields }),
+  data: paged(Type.Object({ name: str(), createtime: str(), type: int(), sellprice: str() })),
 });
 
 export const Confirmorder = call('/Market/Confirmorder', { body: Type.Object({ id: idField('藏品') }), data: int() });

@@ -1,4 +1,4 @@
-import { call, int, list, none, str, Type } from './call.js';
+import { call, int, list, none, paged, pageFields, str, Type } from './call.js';
 import { idField, intField, optText, phoneField, text } from '../http/fields.js';
 
 export const mine = call('/mine/mine', {
@@ -31,15 +31,17 @@ export const Acsecurity = call('/mine/Acsecurity', {
 
 export const Myassets = call('/mine/Myassets', { data: str() });
 export const balancerecords = call('/mine/balancerecords', {
-  data: list(Type.Object({ name: str(), time: str(), count: str() })),
+  body: Type.Object(pageFields),
+  data: paged(Type.Object({ name: str(), time: str(), count: str() })),
 });
 export const Collectionrecords = call('/mine/Collectionrecords', {
-  data: list(Type.Object({ img: str(), name: str(), describe: str(), ms: str(), type: int(), time: str() })),
+  body: Type.Object(pageFields),
+  data: paged(Type.Object({ img: str(), name: str(), describe: str(), ms: str(), type: int(), time: str() })),
 });
 
 export const myorder = call('/mine/myorder', {
-  body: Type.Object({ type: Type.Optional(intField('订单类型', 0, 3)) }),
-  data: list(Type.Object({ id: int(), ordertype: int(), img: str(), name: str(), no: str(), price: str(), type: int() })),
+  body: Type.Object({ type: Type.Optional(intField('订单类型', 0, 3)), ...pageFields }),
+  data: paged(Type.Object({ id: int(), ordertype: int(), img: str(), name: str(), no: str(), price: str(), type: int() })),
 });
 export const cancelorder = call('/mine/cancelorder', { body: Type.Object({ id: idField('订单') }), data: none() });
 

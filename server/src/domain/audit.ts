@@ -1,6 +1,6 @@
 import type { DB } from '../db/index.js';
 import type { Tx } from '../db/tx.js';
-import { containing, likeEscaped, pageOf, type PageAsk } from './paging.js';
+import { containing, likeEscaped, pageOf, type PageAsk } from './pageNumbers.js';
 
 export interface Actor {
   id: number | null;

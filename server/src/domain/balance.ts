@@ -1,6 +1,7 @@
 import type { AppContext } from '../context.js';
 import { yuan } from './money.js';
 import { chinaDateTime } from './chinaTime.js';
+import { after, cursorKey, page, pageSize, type PageAsk } from './paging.js';
 
 /** How each kind of ledger row reads in the user's statement. */
 const WORDS: Record<string, string> = {
@@ -24,16 +25,14 @@ export async function balanceText(ctx: AppContext, userId: number): Promise<stri
   return yuan(u.balance_fen);
 }
 
-/** Every ledger row of the user, newest first, worded for the user; amounts signed. */
-export async function balanceRecords(ctx: AppContext, userId: number) {
-  const rows = await ctx.db
-    .selectFrom('ledger')
-    .select(['kind', 'memo', 'amount_fen', 'created_at'])
-    .where('user_id', '=', userId)
-    .orderBy('created_at', 'desc')
-    .orderBy('id', 'desc')
-    .execute();
-  return rows.map((r) => ({
+/** The user's ledger rows, newest first, a page at a time, worded for the user; amounts signed. */
+export async function balanceRecords(ctx: AppContext, userId: number, ask: PageAsk = {}) {
+  let q = ctx.db.selectFrom('ledger').select(['id', 'kind', 'memo', 'amount_fen', 'created_at']).where('user_id', '=', userId);
+  const from = cursorKey(ask, 2);
+  if (from) q = q.where(after('created_at', 'desc', 'id', from));
+  const size = pageSize(ask, ctx.config.listLimit);
+  const rows = await q.orderBy('created_at', 'desc').orderBy('id', 'desc').limit(size + 1).execute();
+  return page(rows, size, (r) => [r.created_at, r.id], (r) => ({
     name: WORDS[r.kind] ?? (r.memo || (r.amount_fen >= 0 ? '余额收入' : '余额支出')),
     time: chinaDateTime(r.created_at),
     count: signedYuan(r.amount_fen),

@@ -5,7 +5,7 @@ import { reconcile, type CustodyReport } from './custody.js';
 import { ensureIssuing } from './minting.js';
 import { refuse } from './refusal.js';
 import { GrantStatus, MintStatus } from './statuses.js';
-import { pageOf, type PageAsk } from './paging.js';
+import { pageOf, type PageAsk } from './pageNumbers.js';
 
 /**
  * Units paid for and held whose token has not reached the holder yet, oldest first, with the

@@ -8,6 +8,7 @@ import { yuan } from './money.js';
 import { chinaDateTime } from './chinaTime.js';
 import { expireDue } from './orders.js';
 import { GrantStatus, ListingStatus, MintStatus } from './statuses.js';
+import { after, cursorKey, page, pageInMemory, pageSize, type PageAsk } from './paging.js';
 
 /** Orderings of the market list: 1 newest first, 4 cheapest first. */
 export const NEWEST = 1;
@@ -16,7 +17,7 @@ export const BY_PRICE = 4;
 /** Settings key under which the chain service keeps the deployed contract. */
 const CONTRACT_SETTING = 'chain.contract';
 
-export interface MarketQuery {
+export interface MarketQuery extends PageAsk {
   type?: number;
   /** Part of a name, or a unit number ("12", "#12"). */
   search?: string;
@@ -28,17 +29,17 @@ export interface MarketQuery {
 const likePattern = (kw: string) => `%${kw.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 
 /**
- * The units on sale (and those a buyer is paying for, `type` 2), as market cards. The whole
- * list is answered: the screen has no paging.
+ * The units on sale (and those a buyer is paying for, `type` 2), as market cards: one page of
+ * at most `limit`, read off the live-listing index from where the cursor left off.
  */
-export async function marketList(db: DB, q: MarketQuery, now: number) {
+export async function marketList(db: DB, q: MarketQuery, now: number, limit: number) {
   // A lock whose time ran out must not keep showing "支付中".
   await expireDue(db, now);
   let query = db
     .selectFrom('listings as l')
     .innerJoin('collectibles as c', 'c.id', 'l.collectible_id')
     .innerJoin('grants as g', 'g.id', 'l.grant_id')
-    .select(['l.grant_id as id', 'c.img', 'c.name', 'c.stock', 'g.serial', 'l.price_fen', 'l.status'])
+    .select(['l.id as listing_id', 'l.created_at', 'l.grant_id as id', 'c.img', 'c.name', 'c.stock', 'g.serial', 'l.price_fen', 'l.status'])
     // On sale or being paid (0, 1), written as the live-listing indexes' own condition and
     // not bound, so the planner reads the list straight off one of them.
     .where(sql<boolean>`l.status < ${sql.lit(ListingStatus.Sold)}`);
@@ -53,12 +54,15 @@ export async function marketList(db: DB, q: MarketQuery, now: number) {
       ]),
     );
   }
-  query =
-    q.type === BY_PRICE
-      ? query.orderBy('l.price_fen', 'asc').orderBy('l.id', 'desc')
-      : query.orderBy('l.created_at', 'desc').orderBy('l.id', 'desc');
-  const rows = await query.execute();
-  return rows.map((r) => ({
+  const byPrice = q.type === BY_PRICE;
+  const from = cursorKey(q, 2);
+  if (from) query = query.where(byPrice ? after('l.price_fen', 'asc', 'l.id', from) : after('l.created_at', 'desc', 'l.id', from));
+  query = byPrice
+    ? query.orderBy('l.price_fen', 'asc').orderBy('l.id', 'desc')
+    : query.orderBy('l.created_at', 'desc').orderBy('l.id', 'desc');
+  const size = pageSize(q, limit);
+  const rows = await query.limit(size + 1).execute();
+  return page(rows, size, (r) => [byPrice ? r.price_fen : r.created_at, r.listing_id], (r) => ({
     id: r.id,
     img: r.img,
     name: r.name,
@@ -220,9 +224,9 @@ const SOLD_RECORD = 2;
 
 /**
  * The consignment history of one unit across all its holders, newest first: every listing
- * (`type` 1, with `sellprice`), and its end, withdrawn (0) or sold (2).
+ * (`type` 1, with `sellprice`), and its end, withdrawn (0) or sold (2); a page of at most `limit`.
  */
-export async function consignmentRecords(db: DB, grantId: number) {
+export async function consignmentRecords(db: DB, grantId: number, ask: PageAsk, limit: number) {
   const unit = await db.selectFrom('grants').select(['collectible_id', 'serial']).where('id', '=', grantId).executeTakeFirst();
   if (!unit) refuse('藏品不存在');
   const rows = await db
@@ -249,6 +253,5 @@ export async function consignmentRecords(db: DB, grantId: number) {
       });
     }
   }
-  out.sort((a, b) => b.at - a.at || b.order - a.order);
-  return out.map(({ at: _a, order: _o, ...rec }) => rec);
+  return pageInMemory(out, ask, limit);
 }

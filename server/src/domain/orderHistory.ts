@@ -3,6 +3,7 @@ import { unitNo } from './collection.js';
 import { yuan } from './money.js';
 import { expireDue } from './orders.js';
 import { MintStatus, OrderStatus } from './statuses.js';
+import { after, cursorKey, page, pageSize, type PageAsk } from './paging.js';
 
 /** The orders screen's tabs: 0 all, 1 awaiting payment, 2 paid, 3 cancelled. */
 export type OrderTab = 0 | 1 | 2 | 3;
@@ -16,10 +17,10 @@ function statusOf(o: { status: number; expires_at: number; mint_status: number |
 }
 
 /**
- * The user's orders of one tab, newest first, primary and market alike. An unpaid order past
- * its time counts as cancelled even before the expiry job has closed it.
+ * The user's orders of one tab, newest first, primary and market alike, a page of at most
+ * `limit`. An unpaid order past its time counts as cancelled even before the expiry job has closed it.
  */
-export async function listOrders(db: DB, userId: number, tab: OrderTab, now: number) {
+export async function listOrders(db: DB, userId: number, tab: OrderTab, now: number, ask: PageAsk, limit: number) {
   // Close what ran out of time first, so its unit is back in stock and the tab is right.
   await expireDue(db, now, { userId });
   let q = db
@@ -30,6 +31,7 @@ export async function listOrders(db: DB, userId: number, tab: OrderTab, now: num
     .leftJoin('grants as lg', 'lg.id', 'l.grant_id')
     .select([
       'o.id',
+      'o.created_at',
       'o.kind',
       'o.status',
       'o.price_fen',
@@ -45,8 +47,11 @@ export async function listOrders(db: DB, userId: number, tab: OrderTab, now: num
   if (tab === 1) q = q.where('o.status', '=', OrderStatus.Unpaid).where('o.expires_at', '>', now);
   if (tab === 2) q = q.where('o.status', '=', OrderStatus.Paid);
   if (tab === 3) q = q.where((eb) => eb.or([eb('o.status', '=', OrderStatus.Cancelled), eb.and([eb('o.status', '=', OrderStatus.Unpaid), eb('o.expires_at', '<=', now)])]));
-  const rows = await q.orderBy('o.created_at', 'desc').orderBy('o.id', 'desc').execute();
-  return rows.map((r) => {
+  const from = cursorKey(ask, 2);
+  if (from) q = q.where(after('o.created_at', 'desc', 'o.id', from));
+  const size = pageSize(ask, limit);
+  const rows = await q.orderBy('o.created_at', 'desc').orderBy('o.id', 'desc').limit(size + 1).execute();
+  return page(rows, size, (r) => [r.created_at, r.id], (r) => {
     const serial = r.serial ?? r.listed_serial;
     return {
       id: r.id,

@@ -3,6 +3,7 @@ import type { Tx } from '../db/tx.js';
 import { unitNo } from './collection.js';
 import { chinaDateTime } from './chinaTime.js';
 import { CollectibleType, GrantStatus, MintStatus } from './statuses.js';
+import { cursorKey, pageInMemory, type PageAsk } from './paging.js';
 
 /** Colour of a record's status: 1 green (came in), 0 gold (issuance under way), 2 red (went out). */
 const IN = 1;
@@ -27,12 +28,13 @@ const cameBy: Record<string, string> = {
 };
 
 /**
- * The user's holding records, newest first. They are read from the holdings themselves — how
- * each unit came to the user and, once it left, where it went — so no sale, gift, box or
- * synthesis has to remember to write one.
+ * The user's holding records, newest first, a page of at most `limit`. They are read from the
+ * holdings themselves — how each unit came to the user and, once it left, where it went — so no
+ * sale, gift, box or synthesis has to remember to write one.
  */
-export async function holdingRecords(db: DB | Tx, userId: number): Promise<HoldingRecord[]> {
-  const rows = await db
+export async function holdingRecords(db: DB | Tx, userId: number, ask: PageAsk, limit: number): Promise<(HoldingRecord & { next?: string })[]> {
+  const from = cursorKey(ask, 2);
+  let q = db
     .selectFrom('grants as g')
     .innerJoin('collectibles as c', 'c.id', 'g.collectible_id')
     .leftJoin('grants as p', 'p.id', 'g.source_id')
@@ -56,8 +58,10 @@ export async function holdingRecords(db: DB | Tx, userId: number): Promise<Holdi
       'n.created_at as next_at',
       'nu.nickname as to_name',
     ])
-    .where('g.user_id', '=', userId)
-    .execute();
+    .where('g.user_id', '=', userId);
+  // Every record of a holding is as late as its arrival or later.
+  if (from) q = q.where('g.created_at', '<=', from[0]!);
+  const rows = await q.execute();
 
   const out: (HoldingRecord & { at: number; order: number })[] = [];
   for (const r of rows) {
@@ -101,6 +105,5 @@ export async function holdingRecords(db: DB | Tx, userId: number): Promise<Holdi
       });
     }
   }
-  out.sort((a, b) => b.at - a.at || b.order - a.order);
-  return out.map(({ at: _at, order: _order, ...rec }) => rec);
+  return pageInMemory(out, ask, limit);
 }

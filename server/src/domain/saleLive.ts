@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import type { DB } from '../db/index.js';
 import { GrantStatus, MintStatus, OrderKind, OrderStatus } from './statuses.js';
-import { containing, likeEscaped, pageOf, type PageAsk } from './paging.js';
+import { containing, likeEscaped, pageOf, type PageAsk } from './pageNumbers.js';
 
 /** Orders per second are counted over this last stretch. */
 export const RATE_WINDOW_MS = 10_000;

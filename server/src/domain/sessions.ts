@@ -3,7 +3,7 @@ import type { AppContext } from '../context.js';
 import type { User } from './user.js';
 import { readerOf } from '../db/index.js';
 import { UserStatus } from './statuses.js';
-import { turnToken } from '../db/turnToken.js';
+import { turnToken, turnTokenNow } from '../db/turnToken.js';
 import type { DB } from '../db/index.js';
 
 const sha256 = (s: string) => crypto.createHash('sha256').update(s).digest('hex');
@@ -47,8 +47,23 @@ export async function userForToken(ctx: AppContext, token: string | undefined): 
     // Kept only under the version it was read at: any write to a session, user or real name drops it.
     if (known.get(ctx.db) === seen) seen.byHash.set(hash, entry);
   }
-  // Expiry is a matter of time, so it is checked at every call.
-  return entry.user && entry.expiresAt > ctx.now() ? { ...entry.user } : null;
+  return current(ctx, entry);
+}
+
+// Expiry is a matter of time, so it is checked at every call.
+const current = (ctx: AppContext, entry: Known): User | null => (entry.user && entry.expiresAt > ctx.now() ? { ...entry.user } : null);
+
+/**
+ * The user behind a token when that is known without waiting: this turn's change token at
+ * hand and the token seen under it. Undefined when `userForToken` must look.
+ */
+export function knownUserForToken(ctx: AppContext, token: string | undefined): User | null | undefined {
+  if (!token) return null;
+  const version = turnTokenNow(ctx.db, SESSION_TABLES);
+  const seen = known.get(ctx.db);
+  if (version === undefined || seen?.version !== version) return undefined;
+  const entry = seen.byHash.get(sha256(token));
+  return entry && current(ctx, entry);
 }
 
 type Known = { user: User | null; expiresAt: number };

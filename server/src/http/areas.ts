@@ -5,7 +5,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest, HookHandlerDoneFunc
 import { Type, type TObject, type TSchema } from '@sinclair/typebox';
 import { TypeCompiler } from '@sinclair/typebox/compiler';
 import type { AppContext } from '../context.js';
-import { userForToken } from '../domain/sessions.js';
+import { knownUserForToken, userForToken } from '../domain/sessions.js';
 import { envelope, Ok, OK, Refusal, unauthorized } from './envelope.js';
 import { screenBody, screenQuery } from './guard.js';
 import { setUpLimits, type LimitCheck } from './limits.js';
@@ -108,6 +108,28 @@ function originHeaders(ctx: AppContext): onRequestHookHandler {
   return hook;
 }
 
+/** The caller's session, in the same turn when it is known already (most calls): no promise then. */
+function sessionHook(ctx: AppContext, auth: 'user' | 'optional'): onRequestHookHandler {
+  const admit = (req: FastifyRequest, user: User | null) => {
+    if (auth === 'user' && !user) unauthorized();
+    callers.set(req, user);
+  };
+  return (req, _reply, done) => {
+    const token = tokenOf(req);
+    const user = knownUserForToken(ctx, token);
+    if (user === undefined) {
+      userForToken(ctx, token).then((u) => admit(req, u)).then(() => done(), done);
+      return;
+    }
+    try {
+      admit(req, user);
+    } catch (err) {
+      return done(err as Error);
+    }
+    done();
+  };
+}
+
 export function registerRoute(scope: FastifyInstance, ctx: AppContext, def: RouteDef, opts: AreaOptions = {}) {
   const auth = def.auth ?? 'user';
   const limit = opts.limitFor?.(def.path);
@@ -156,15 +178,7 @@ export function registerRoute(scope: FastifyInstance, ctx: AppContext, def: Rout
     // call has none to look up.
     onRequest: [
       ...(def.prepared ? [originHeaders(ctx)] : []),
-      ...(auth === 'none'
-        ? []
-        : [
-            async (req: FastifyRequest) => {
-              const user = await userForToken(ctx, tokenOf(req));
-              if (auth === 'user' && !user) unauthorized();
-              callers.set(req, user);
-            },
-          ]),
+      ...(auth === 'none' ? [] : [sessionHook(ctx, auth)]),
       ...(early ? [answerEarly] : []),
     ],
     preValidation: early ? undefined : screen(def),

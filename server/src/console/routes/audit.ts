@@ -1,6 +1,6 @@
 import { auditQuery, searchAudit } from '../../domain/audit.js';
 import { chinaDateTime } from '../../domain/chinaTime.js';
-import { EXPORT_MAX } from '../../domain/paging.js';
+import { EXPORT_MAX } from '../../domain/pageNumbers.js';
 import { audit } from '../contract/index.js';
 import { consoleRoute, csvRoute } from '../route.js';
 

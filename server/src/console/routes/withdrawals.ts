@@ -4,7 +4,7 @@ import { yuan } from '../../domain/money.js';
 import { WithdrawalStatus } from '../../domain/statuses.js';
 import { approveWithdrawal, declineWithdrawal, WITHDRAWAL_STATE } from '../../domain/withdrawalReview.js';
 import { withdrawalsQuery } from '../../domain/withdrawals.js';
-import { pageOf } from '../../domain/paging.js';
+import { pageOf } from '../../domain/pageNumbers.js';
 import { withdrawals } from '../contract/index.js';
 import { changeAt, consoleRoute, idParam } from '../route.js';
 

@@ -1,10 +1,10 @@
-import { route } from '../../http/route.js';
+import { cachedRoute } from '../../http/route.js';
 import { market } from '../../contract/index.js';
 import { consignmentAnswer } from './_cached.js';
 
 /** The consignment history of a unit: listed, withdrawn, sold; newest first. */
-export default route(market.Consignment, {
-  async handler({ body, ctx }) {
-    return consignmentAnswer(ctx, body.collid);
+export default cachedRoute(market.Consignment, {
+  handler({ body, ctx }) {
+    return consignmentAnswer(ctx, body.collid, body);
   },
 });

@@ -1,8 +1,9 @@
 import type { AppContext } from '../../context.js';
 import type { DB } from '../../db/index.js';
-import { cachedRead } from '../../http/readCache.js';
+import { cachedRead, type Cached } from '../../http/readCache.js';
 import { collectibleUnits, consignmentRecords, lockDeadline, MARKET_TABLES, marketList, unitDetail, type MarketQuery } from '../../domain/marketView.js';
 import { expireDue } from '../../domain/orders.js';
+import type { PageAsk } from '../../domain/paging.js';
 
 interface Locked<T> {
   data: T;
@@ -33,11 +34,24 @@ function marketRead<T>(ctx: AppContext, key: string, load: (db: DB) => Promise<L
 const collectibleOf = async (db: DB, grantId: number) =>
   (await db.selectFrom('grants').select('collectible_id').where('id', '=', grantId).executeTakeFirst())?.collectible_id;
 
-export function marketListAnswer(ctx: AppContext, q: MarketQuery) {
-  return marketRead(ctx, `market:${q.type ?? ''}:${q.sort ?? ''}:${(q.search ?? '').trim()}`, async (db) => ({
-    data: await marketList(db, q, ctx.now()),
-    lockEnds: await lockDeadline(db),
-  }));
+// The reads of the market's pages, kept by key: a page asked for again reuses its read.
+const listReads = new WeakMap<AppContext, Map<string, Cached>>();
+const MAX_LIST_READS = 500;
+
+export function marketListAnswer(ctx: AppContext, q: MarketQuery): Cached {
+  const key = `market:${q.type ?? ''}:${q.sort ?? ''}:${q.cursor ?? ''}:${q.size ?? ''}:${(q.search ?? '').trim()}`;
+  let reads = listReads.get(ctx);
+  if (!reads) listReads.set(ctx, (reads = new Map()));
+  let read = reads.get(key);
+  if (!read) {
+    if (reads.size >= MAX_LIST_READS) reads.clear();
+    read = marketRead(ctx, key, async (db) => ({
+      data: await marketList(db, q, ctx.now(), ctx.config.listLimit),
+      lockEnds: await lockDeadline(db),
+    }));
+    reads.set(key, read);
+  }
+  return read;
 }
 
 export function unitDetailAnswer(ctx: AppContext, grantId: number) {
@@ -65,6 +79,9 @@ export function unitsAnswer(ctx: AppContext, grantId: number, opts: { jishou: nu
   );
 }
 
-export function consignmentAnswer(ctx: AppContext, grantId: number) {
-  return marketRead(ctx, `consignment:${grantId}`, async (db) => ({ data: await consignmentRecords(db, grantId), lockEnds: Infinity }));
+export function consignmentAnswer(ctx: AppContext, grantId: number, ask: PageAsk) {
+  return marketRead(ctx, `consignment:${grantId}:${ask.cursor ?? ''}:${ask.size ?? ''}`, async (db) => ({
+    data: await consignmentRecords(db, grantId, ask, ctx.config.listLimit),
+    lockEnds: Infinity,
+  }));
 }

@@ -3,7 +3,7 @@ import { mine } from '../../contract/index.js';
 import { holdingRecords } from '../../domain/records.js';
 
 export default route(mine.Collectionrecords, {
-  async handler({ user, ctx }) {
-    return holdingRecords(ctx.db, user.id);
+  async handler({ body, user, ctx }) {
+    return holdingRecords(ctx.db, user.id, body, ctx.config.listLimit);
   },
 });

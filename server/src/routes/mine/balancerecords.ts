@@ -3,5 +3,5 @@ import { mine } from '../../contract/index.js';
 import { balanceRecords } from '../../domain/balance.js';
 
 export default route(mine.balancerecords, {
-  handler: ({ user, ctx }) => balanceRecords(ctx, user.id),
+  handler: ({ body, user, ctx }) => balanceRecords(ctx, user.id, body),
 });

@@ -4,6 +4,6 @@ import { listOrders, type OrderTab } from '../../domain/orderHistory.js';
 
 export default route(mine.myorder, {
   async handler({ body, user, ctx }) {
-    return listOrders(ctx.db, user.id, (body.type ?? 0) as OrderTab, ctx.now());
+    return listOrders(ctx.db, user.id, (body.type ?? 0) as OrderTab, ctx.now(), body, ctx.config.listLimit);
   },
 });
