@@ -51,6 +51,8 @@ export interface Config {
   metricsToken: string | undefined;
   /** /health fails when the oldest due job has waited longer than this (seconds). */
   healthMaxJobLagSeconds: number;
+  /** /health fails when the oldest paid unit not yet issued on chain has waited longer than this (seconds). */
+  healthMaxIssueLagSeconds: number;
   /** Log level of the server (pino: fatal, error, warn, info, debug); `info` logs every request. */
   logLevel: string;
   /** Public address of the server, used in invitation links (required in production); the request's origin when absent. */
@@ -206,6 +208,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       .filter(Boolean),
     metricsToken: env.METRICS_TOKEN || undefined,
     healthMaxJobLagSeconds: int(env.HEALTH_MAX_JOB_LAG, 300),
+    healthMaxIssueLagSeconds: int(env.HEALTH_MAX_ISSUE_LAG, 120),
     fileStore: fileStoreSetting(env.FILE_STORE),
     s3: env.S3_BUCKET
       ? {
