@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { sql } from 'kysely';
 import { createTestClient, http, isAddressEqual, parseEther, type Address, type Hex, type PublicClient } from 'viem';
 import { generatePrivateKey, privateKeyToAccount } from 'viem/accounts';
 import { createNonceManager, jsonRpc } from 'viem/nonce';
@@ -44,6 +45,8 @@ export interface ChainService {
   ownerOf(tokenId: string): Promise<Address | null>;
   /** Hash of the latest transaction that moved the token to `to`, from the contract's logs. */
   lastTransferTo(tokenId: string, to: string): Promise<Hex | null>;
+  /** Blocks mined on top of the transaction's block; null while it is in none. */
+  depth(hash: string): Promise<number | null>;
   /** Ether a custodial sender lacks for one transfer (0 when it has enough). */
   gasShortfall(address: string): Promise<bigint>;
   /** How long a job waits for a receipt before it lets others run (ms). */
@@ -54,6 +57,14 @@ export interface ChainService {
   started(): boolean;
   /** Called when the local node was restarted on its state (reconciliation runs then). */
   onRestart(listener: () => void): void;
+  /**
+   * Looks at the chain's identity now (its id, the contract's code, the operator's nonce
+   * against the outbox): what is wrong, or undefined. A local chain that lost the contract
+   * is set up again as at a start; a configured one waits for the operator.
+   */
+  watch(): Promise<string | undefined>;
+  /** What the last look found wrong with the chain's identity (nothing is started by asking). */
+  problem(): string | undefined;
   /** Stops the local node, if one was started. */
   close(): Promise<void>;
 }
@@ -128,6 +139,46 @@ export function createChain(ctx: AppContext, secrets: Secrets): ChainService {
     });
   }
 
+  let problem: string | undefined;
+  let rewound: string | undefined;
+
+  /** Something is wrong with the chain's identity: said once, and the holdings are checked against it at once. */
+  async function fault(reason: string) {
+    const known = problem === reason;
+    problem = reason;
+    if (known) return;
+    ctx.log.error({ reason, rpcUrl: ctx.config.rpcUrl ?? null }, local ? 'the chain changed under the server: setting it up again' : 'the chain changed under the server: waiting for the operator (npm run admin -- custody)');
+    await enqueue(ctx.db, { kind: RECONCILE_JOB, key: RECONCILE_JOB, payload: {}, now: ctx.now(), revive: true }).catch(() => undefined);
+  }
+
+  async function watch(): Promise<string | undefined> {
+    const r = await get();
+    const reasons: string[] = [];
+    const chainId = await r.client.getChainId();
+    if (chainId !== r.chainId) reasons.push(`the chain id is now ${chainId}, not ${r.chainId}`);
+    const code = await r.client.getCode({ address: r.contract });
+    if (!code || code === '0x') reasons.push(`the collectible contract ${r.contract} has no code on the chain`);
+    if (rewound) reasons.push(rewound);
+    rewound = undefined;
+    if (!reasons.length) {
+      if (problem) ctx.log.info({ was: problem }, 'the chain is as recorded again');
+      problem = undefined;
+      return undefined;
+    }
+    const reason = reasons.join('; ');
+    await fault(reason);
+    if (local && reasons.length && (chainId !== r.chainId || !code || code === '0x')) {
+      // As a start does on a new local chain: deploy again; reconciliation reissues every holding.
+      r.chainId = chainId;
+      await ensureOperatorFunds(ctx, r.client, r.operator, r.url, true);
+      const { address, block } = await ensureContract(ctx, r.client, chainId, r.operator, r.operatorKey, r.opts);
+      r.contract = address;
+      r.deployBlock = block;
+      ctx.log.warn({ contract: address, chainId }, 'the collectible contract was deployed again on the new local chain');
+    }
+    return reason;
+  }
+
   const outbox = createOutbox({
     db: ctx.db,
     client: () => current!.client,
@@ -137,7 +188,23 @@ export function createChain(ctx: AppContext, secrets: Secrets): ChainService {
     pollMs: local ? 100 : 1_000,
     now: () => ctx.now(),
     warn: (obj, msg) => ctx.log.warn(obj, msg),
+    info: (obj, msg) => ctx.log.info(obj, msg),
     fillerKey: () => current!.operatorKey,
+    async keyOf(sender) {
+      if (isSameAddress(sender, current!.operator)) return current!.operatorKey;
+      const u = await ctx.db
+        .selectFrom('users')
+        .select(['address', 'private_key_enc'])
+        .where(sql`lower(address)`, '=', sender.toLowerCase())
+        .executeTakeFirst();
+      if (!u?.private_key_enc || !u.address) return undefined;
+      const key = secrets.open(u.private_key_enc) as Hex;
+      return isSameAddress(privateKeyToAccount(key).address, sender) ? key : undefined;
+    },
+    onRewind(detail) {
+      rewound = detail;
+      void fault(detail);
+    },
   });
 
   // Short: a job that waits longer comes back, so the others go on.
@@ -189,6 +256,12 @@ export function createChain(ctx: AppContext, secrets: Secrets): ChainService {
       });
       return logs.at(-1)?.transactionHash ?? null;
     },
+    async depth(hash) {
+      const r = await get();
+      const receipt = await r.client.getTransactionReceipt({ hash: hash as Hex }).catch(() => null);
+      if (!receipt) return null;
+      return Number((await r.client.getBlockNumber({ cacheTime: 0 })) - receipt.blockNumber);
+    },
     async gasShortfall(address) {
       const r = await get();
       const fees = await r.client.estimateFeesPerGas();
@@ -198,6 +271,8 @@ export function createChain(ctx: AppContext, secrets: Secrets): ChainService {
       return balance >= need ? 0n : need * 4n - balance;
     },
     stats: () => outbox.stats,
+    watch,
+    problem: () => problem,
     started: () => current !== undefined,
     onRestart(listener) {
       restartListeners.push(listener);
