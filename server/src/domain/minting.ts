@@ -201,7 +201,7 @@ async function mintUnit(ctx: AppContext, g: Grant, to: string): Promise<Hex> {
   if (done.status === 1) return done.hash as Hex;
   // Reverted: the id exists already (minted by an earlier send), or the contract refused.
   const now = await chain.ownerOf(tokenId);
-  if (now && sameAddress(now, to)) return (await chain.lastTransferTo(tokenId, to)) as Hex;
+  if (now && sameAddress(now, to)) return (await buried(ctx, await chain.lastTransferTo(tokenId, to))) as Hex;
   await chain.retire(done);
   throw new Error(`the mint of token ${tokenId} reverted (${done.hash})`);
 }
@@ -213,7 +213,16 @@ async function reachedBy(ctx: AppContext, purpose: string, tokenId: string, to: 
   if (recorded?.state === 'final' && recorded.status === 1) {
     if ((await chain.settle(recorded, 0)).state === 'final') return recorded.hash as Hex;
   }
-  return chain.lastTransferTo(tokenId, to);
+  return buried(ctx, await chain.lastTransferTo(tokenId, to));
+}
+
+/** A transaction found on the chain (its logs) counts once it is as deep as one the outbox follows. */
+async function buried(ctx: AppContext, hash: Hex | null): Promise<Hex | null> {
+  if (!hash) return null;
+  const want = ctx.config.chain.confirmations;
+  const depth = want > 0 ? await ctx.services.chain.depth(hash) : 0;
+  if (depth === null || depth < want) throw new Later(RECHECK_MS, `waiting for ${hash} to be ${want} blocks deep (now ${depth ?? 'in no block'})`);
+  return hash;
 }
 
 /**
