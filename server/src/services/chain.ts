@@ -170,6 +170,8 @@ export function createChain(ctx: AppContext, secrets: Secrets): ChainService {
     if (local && reasons.length && (chainId !== r.chainId || !code || code === '0x')) {
       // As a start does on a new local chain: deploy again; reconciliation reissues every holding.
       r.chainId = chainId;
+      // A fresh nonce manager: the one in use counts from the lost chain's nonces.
+      connect(r, r.url);
       await ensureOperatorFunds(ctx, r.client, r.operator, r.url, true);
       const { address, block } = await ensureContract(ctx, r.client, chainId, r.operator, r.operatorKey, r.opts);
       r.contract = address;
