@@ -6,11 +6,12 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { createTestClient, http as viemHttp, keccak256, parseEther, parseGwei, type Hex } from 'viem';
 import { creatwallet, linkchain, linkcontract } from '../../creatwallet/index.js';
 import { startAnvil, type Anvil } from '../../creatwallet/scripts/anvil.js';
 import { buildApp } from '../src/app.js';
+import custodyCommand from '../src/cli/commands/custody.js';
 import { loadConfig, type Config } from '../src/config.js';
 import type { AppContext } from '../src/context.js';
 import { migrate, openDb, type DB } from '../src/db/index.js';
@@ -334,15 +335,25 @@ describe('a transaction the node will not mine', () => {
   it('turns /health to 503 when the contract is gone from a configured chain, and waits for the operator', async () => {
     const anvil = await node();
     await fund(anvil.url);
-    const { s, chain } = await server((await database()).open(), anvil.url);
+    const { s, ctx, chain } = await server((await database()).open(), anvil.url);
     const contract = await chain.contractAddress();
     await createTestClient({ mode: 'anvil', transport: viemHttp(anvil.url) }).request({ method: 'anvil_reset' as never, params: [] as never });
     expect(await chain.watch()).toMatch(/has no code/);
     const h = await s.app.inject({ method: 'GET', url: '/health' });
     expect(h.statusCode).toBe(503);
     expect(h.json().chain.detail).toContain(contract);
-    // Nothing is deployed over it on a chain the server was given.
+    // Nothing is deployed over it on a chain the server was given; the operator's command says what to do.
     expect(await chain.contractAddress()).toBe(contract);
+    const said: string[] = [];
+    const log = vi.spyOn(console, 'log').mockImplementation((line: string) => void said.push(line));
+    try {
+      await custodyCommand.run(ctx, [], {});
+    } finally {
+      log.mockRestore();
+    }
+    expect(process.exitCode).toBe(1);
+    process.exitCode = 0;
+    expect(said.join('\n')).toMatch(new RegExp(`has no code on the chain\\n  what to do: point RPC_URL at the node that holds contract ${contract}`));
   });
 });
 

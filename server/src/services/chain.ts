@@ -65,6 +65,8 @@ export interface ChainService {
   watch(): Promise<string | undefined>;
   /** What the last look found wrong with the chain's identity (nothing is started by asking). */
   problem(): string | undefined;
+  /** The same look as `watch`, changing nothing: what differs, and whether the contract is lost. */
+  identity(): Promise<{ reasons: string[]; lost: boolean; chainId: number }>;
   /** Stops the local node, if one was started. */
   close(): Promise<void>;
 }
@@ -151,14 +153,23 @@ export function createChain(ctx: AppContext, secrets: Secrets): ChainService {
     await enqueue(ctx.db, { kind: RECONCILE_JOB, key: RECONCILE_JOB, payload: {}, now: ctx.now(), revive: true }).catch(() => undefined);
   }
 
-  async function watch(): Promise<string | undefined> {
+  /** What differs between the chain and what was recorded of it; nothing is changed. */
+  async function identity(): Promise<{ reasons: string[]; lost: boolean; chainId: number }> {
     const r = await get();
     const reasons: string[] = [];
     const chainId = await r.client.getChainId();
     if (chainId !== r.chainId) reasons.push(`the chain id is now ${chainId}, not ${r.chainId}`);
     const code = await r.client.getCode({ address: r.contract });
+    const lost = chainId !== r.chainId || !code || code === '0x';
     if (!code || code === '0x') reasons.push(`the collectible contract ${r.contract} has no code on the chain`);
-    if (rewound) reasons.push(rewound);
+    const behind = rewound ?? (await outbox.nonceBehind());
+    if (behind) reasons.push(behind);
+    return { reasons, lost, chainId };
+  }
+
+  async function watch(): Promise<string | undefined> {
+    const r = await get();
+    const { reasons, lost, chainId } = await identity();
     rewound = undefined;
     if (!reasons.length) {
       if (problem) ctx.log.info({ was: problem }, 'the chain is as recorded again');
@@ -167,7 +178,7 @@ export function createChain(ctx: AppContext, secrets: Secrets): ChainService {
     }
     const reason = reasons.join('; ');
     await fault(reason);
-    if (local && reasons.length && (chainId !== r.chainId || !code || code === '0x')) {
+    if (local && lost) {
       // As a start does on a new local chain: deploy again; reconciliation reissues every holding.
       r.chainId = chainId;
       // A fresh nonce manager: the one in use counts from the lost chain's nonces.
@@ -274,6 +285,7 @@ export function createChain(ctx: AppContext, secrets: Secrets): ChainService {
     },
     stats: () => outbox.stats,
     watch,
+    identity,
     problem: () => problem,
     started: () => current !== undefined,
     onRestart(listener) {

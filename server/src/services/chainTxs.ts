@@ -349,7 +349,8 @@ export function createOutbox(env: OutboxEnv) {
       .orderBy('nonce')
       .limit(2000)
       .execute();
-    await watchNonce();
+    const behind = await nonceBehind();
+    if (behind) env.onRewind(behind);
     await fillGaps(open);
     const settled: string[] = [];
     let fees: Promise<Fees> | undefined;
@@ -361,8 +362,8 @@ export function createOutbox(env: OutboxEnv) {
     return settled;
   }
 
-  /** The operator's nonce on the chain must be past every transaction recorded as mined. */
-  async function watchNonce(): Promise<void> {
+  /** The operator's nonce on the chain must be past every transaction recorded as mined: what is wrong, if not. */
+  async function nonceBehind(): Promise<string | undefined> {
     const sender = privateKeyToAddress(env.fillerKey()).toLowerCase();
     const done = await env.db
       .selectFrom('chain_txs')
@@ -371,9 +372,9 @@ export function createOutbox(env: OutboxEnv) {
       .where('sender', '=', sender)
       .where('state', 'in', ['mined', 'final'])
       .executeTakeFirst();
-    if (done?.top === null || done?.top === undefined) return;
+    if (done?.top === null || done?.top === undefined) return undefined;
     const used = await env.client().getTransactionCount({ address: sender as Address, blockTag: 'latest' });
-    if (used <= Number(done.top)) env.onRewind(`the operator's nonce on the chain is ${used}, but nonce ${done.top} is recorded as mined`);
+    return used <= Number(done.top) ? `the operator's nonce on the chain is ${used}, but nonce ${done.top} is recorded as mined` : undefined;
   }
 
   /**
@@ -446,7 +447,7 @@ export function createOutbox(env: OutboxEnv) {
     return reopened;
   }
 
-  return { send, check, settle, retire, tick, recover, latest, stats };
+  return { send, check, settle, retire, tick, recover, latest, nonceBehind, stats };
 }
 
 export type Outbox = ReturnType<typeof createOutbox>;
