@@ -359,7 +359,25 @@ export function createOutbox(env: OutboxEnv) {
       const after = await check(row, feesNow);
       if (after.state === 'final' || after.state === 'dropped') settled.push(row.purpose);
     }
+    sayWhatWaits(open);
     return settled;
+  }
+
+  let lastSaid = 0;
+  /** Now and then, the transaction each sender's queue waits for, and what happens to it next. */
+  function sayWhatWaits(open: ChainTx[]) {
+    const now = env.now();
+    if (now - lastSaid < 30_000) return;
+    const heads = new Map<string, ChainTx>();
+    for (const r of open) if (r.state === 'sent' && !heads.has(r.sender)) heads.set(r.sender, r);
+    for (const r of heads.values()) {
+      if (now - r.created_at < 4 * env.resendMs) continue;
+      lastSaid = now;
+      env.warn(
+        { sender: r.sender, nonce: r.nonce, purpose: r.purpose, tx: r.hash, waitedSeconds: Math.round((now - r.created_at) / 1000), replaced: r.replaced?.split(' ').length ?? 0 },
+        'waiting for this transaction to be mined: it is sent again, or replaced with higher fees, every re-send interval',
+      );
+    }
   }
 
   /** The operator's nonce on the chain must be past every transaction recorded as mined: what is wrong, if not. */
