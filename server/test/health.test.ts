@@ -48,10 +48,12 @@ describe('/health and /metrics', () => {
       expect(await probe()).toEqual({ status: 503, issuance: { ok: false, lagSeconds: 121 } });
       const metrics = await q.app.inject({ method: 'GET', url: '/metrics' });
       expect(metrics.body).toMatch(/issuance_lag_seconds 121/);
-      // A unit used up before it reached the chain owes no token; an issued one waits no more.
+      // An issued unit waits no more; one used up before it reached the chain owes no token; one
+      // whose holder has no address yet waits for the holder.
       await q.db.updateTable('grants').set({ mint_status: 1, token_id: '1', tx_hash: '0x01' }).where('id', '=', waiting).execute();
       const used = await grantTo(q, user.id, collectible, { minted: false });
       await q.db.updateTable('grants').set({ status: GrantStatus.Consumed }).where('id', '=', used).execute();
+      await grantTo(q, (await createUser(q, { keyPair: false })).id, collectible, { minted: false });
       q.clock.advance(600_000);
       expect(await probe()).toEqual({ status: 200, issuance: { ok: true, lagSeconds: 0 } });
     } finally {

@@ -83,10 +83,13 @@ databaseGauge('issuance_lag_seconds', 'Age of the oldest holding not yet issued 
 export async function issuanceLagSeconds(ctx: AppContext): Promise<number> {
   const row = await ctx.db
     .selectFrom('grants')
-    .select((eb) => eb.fn.min<number>('created_at').as('oldest'))
-    .where('mint_status', '=', MintStatus.Pending)
-    // A unit used up before it reached the chain owes no token.
-    .where('status', 'in', [GrantStatus.Held, GrantStatus.Listed])
+    .innerJoin('users', 'users.id', 'grants.user_id')
+    .select((eb) => eb.fn.min<number>('grants.created_at').as('oldest'))
+    .where('grants.mint_status', '=', MintStatus.Pending)
+    // A unit used up before it reached the chain owes no token; one whose holder has not opened
+    // an address yet waits for the holder, not for the server.
+    .where('grants.status', 'in', [GrantStatus.Held, GrantStatus.Listed])
+    .where('users.address', 'is not', null)
     .executeTakeFirst();
   const oldest = row?.oldest;
   return oldest === null || oldest === undefined ? 0 : Math.max(0, (ctx.now() - Number(oldest)) / 1000);
