@@ -443,6 +443,8 @@ export function createOutbox(env: OutboxEnv) {
    */
   async function recover(): Promise<string[]> {
     const head = Number(await env.client().getBlockNumber({ cacheTime: 0 }));
+    // A node restarted, or this server: nothing open waits out a re-send interval first.
+    await env.db.updateTable('chain_txs').set({ sent_at: null }).where('chain_id', '=', env.chainId()).where('state', '=', 'sent').execute();
     const gone = await env.db
       .updateTable('chain_txs')
       .set({ state: 'sent', status: null, block_number: null, block_hash: null, sent_at: null, updated_at: env.now() })
