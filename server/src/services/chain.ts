@@ -142,7 +142,6 @@ export function createChain(ctx: AppContext, secrets: Secrets): ChainService {
   }
 
   let problem: string | undefined;
-  let rewound: string | undefined;
 
   /** Something is wrong with the chain's identity: said once, and the holdings are checked against it at once. */
   async function fault(reason: string) {
@@ -162,7 +161,7 @@ export function createChain(ctx: AppContext, secrets: Secrets): ChainService {
     const code = await r.client.getCode({ address: r.contract });
     const lost = chainId !== r.chainId || !code || code === '0x';
     if (!code || code === '0x') reasons.push(`the collectible contract ${r.contract} has no code on the chain`);
-    const behind = rewound ?? (await outbox.nonceBehind());
+    const behind = await outbox.nonceBehind();
     if (behind) reasons.push(behind);
     return { reasons, lost, chainId };
   }
@@ -170,7 +169,6 @@ export function createChain(ctx: AppContext, secrets: Secrets): ChainService {
   async function watch(): Promise<string | undefined> {
     const r = await get();
     const { reasons, lost, chainId } = await identity();
-    rewound = undefined;
     if (!reasons.length) {
       if (problem) ctx.log.info({ was: problem }, 'the chain is as recorded again');
       problem = undefined;
@@ -215,7 +213,6 @@ export function createChain(ctx: AppContext, secrets: Secrets): ChainService {
       return isSameAddress(privateKeyToAccount(key).address, sender) ? key : undefined;
     },
     onRewind(detail) {
-      rewound = detail;
       void fault(detail);
     },
   });
