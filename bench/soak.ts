@@ -19,6 +19,7 @@ import { hashPassword } from '../server/src/domain/passwords.js';
 import { GrantStatus, MintStatus } from '../server/src/domain/statuses.js';
 import { isSameAddress } from '../server/src/services/chain.js';
 import { spawnServer } from '../server/test/processes.js';
+import { bornYearsAgo, idNumber } from '../server/test/idcards.js';
 import { buyer, collectible } from './shop.js';
 
 const SECONDS = Number(process.env.SOAK_SECONDS) || 600;
@@ -45,6 +46,8 @@ async function shop(dir: string, secretKey: string, rpcUrl: string) {
   const users = [];
   for (let i = 0; i < USERS; i++) users.push({ token: await buyer(ctx, i, 1_000_000), phone: `170${String(i).padStart(8, '0')}` });
   await db.updateTable('users').set({ trade_pwd_hash: await hashPassword('123456') }).execute();
+  // Adults, so that they may give to each other.
+  await db.updateTable('realnames').set({ id_number_enc: ctx.services.secrets.seal(idNumber(bornYearsAgo(Date.now(), 30))) }).execute();
   const id = await collectible(ctx, 10_000_000);
   await app.close();
   await db.destroy();
@@ -133,9 +136,10 @@ async function soak(label: string, node: { blockTime?: number; gasLimit?: number
     await watcher;
     const check = await custody(db, anvil.url);
     const paid = (counts['buy ok'] ?? 0) + (counts['market buy ok'] ?? 0);
+    const issuing = (what: string) => Object.entries(counts).reduce((n, [k, v]) => n + (k.startsWith(`${what} refused: 藏品正在铸造中`) ? v : 0), 0);
     return [
       { name: `${label}: paid (primary + market), listed, given`, value: `${counts['buy ok'] ?? 0} + ${counts['market buy ok'] ?? 0}, ${counts['list ok'] ?? 0}, ${counts['gift ok'] ?? 0} in ${SECONDS} s` },
-      { name: `${label}: refused while issuing (list, gift)`, value: `${counts['list refused: 藏品正在铸造中'] ?? 0}, ${counts['gift refused: 藏品正在铸造中'] ?? 0}` },
+      { name: `${label}: refused while issuing (list, gift)`, value: `${issuing('list')}, ${issuing('gift')}` },
       {
         name: `${label}: most frequent refusals`,
         value:
