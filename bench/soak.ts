@@ -1,16 +1,18 @@
 // Soak: mixed load (browse, buy, list, buy on the market, give away) from a client process of
 // its own against a real server process and an anvil node, for SOAK_SECONDS (default 600) on
-// an automining node and again at a 2 s block time with a low block gas limit, so that base
-// fees rise. Reports each paid unit's wait for its token (p99, longest), how long after the
+// an automining node and again at a 2 s block time with a low block gas limit and other
+// traffic on the chain now and then, so that base fees rise. Reports each paid unit's wait for its token (p99, longest), how long after the
 // load the last one came, whether /health was ever green while a unit waited past
 // HEALTH_MAX_ISSUE_LAG, and checks every holding issued once and on chain at its holder.
+// SOAK_ONLY=blocks runs the second part alone.
 import { spawn } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { createTestClient, http, type Address } from 'viem';
-import { linkcontract } from '../creatwallet/index.js';
+import { createPublicClient, createTestClient, http, parseEther, parseGwei, type Address } from 'viem';
+import { generatePrivateKey, privateKeyToAddress } from 'viem/accounts';
+import { linkcontract, signCall } from '../creatwallet/index.js';
 import { startAnvil } from '../creatwallet/scripts/anvil.js';
 import { buildApp } from '../server/src/app.js';
 import { loadConfig } from '../server/src/config.js';
@@ -99,7 +101,7 @@ function loadClient(args: object): Promise<Record<string, number>> {
   });
 }
 
-async function soak(label: string, node: { blockTime?: number; gasLimit?: number }): Promise<Row[]> {
+async function soak(label: string, node: { blockTime?: number; gasLimit?: number; traffic?: boolean }): Promise<Row[]> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'cy-bench-soak-'));
   const secretKey = crypto.randomBytes(32).toString('hex');
   const anvil = await startAnvil({ blockTime: node.blockTime });
@@ -127,7 +129,9 @@ async function soak(label: string, node: { blockTime?: number; gasLimit?: number
   })();
   try {
     process.stderr.write(`soak ${label}: ${SECONDS} s of load\n`);
+    const stopTraffic = node.traffic ? otherTraffic(anvil.url) : async () => undefined;
     const counts = await loadClient({ url: server.url, users, collectible: id, seconds: SECONDS, thinkMs: THINK_MS });
+    await stopTraffic();
     const loadEnd = Date.now();
     while (follow.pending() > 0 && Date.now() - loadEnd < 300_000) await new Promise((r) => setTimeout(r, 250));
     const drainSeconds = (Date.now() - loadEnd) / 1000;
@@ -135,6 +139,8 @@ async function soak(label: string, node: { blockTime?: number; gasLimit?: number
     stop = true;
     await watcher;
     const check = await custody(db, anvil.url);
+    const fees = await baseFees(anvil.url);
+    const replaced = await db.selectFrom('chain_txs').select('replaced').where('replaced', 'is not', null).execute();
     const paid = (counts['buy ok'] ?? 0) + (counts['market buy ok'] ?? 0);
     const issuing = (what: string) => Object.entries(counts).reduce((n, [k, v]) => n + (k.startsWith(`${what} refused: 藏品正在铸造中`) ? v : 0), 0);
     return [
@@ -153,6 +159,7 @@ async function soak(label: string, node: { blockTime?: number; gasLimit?: number
       { name: `${label}: issuance lag p50 / p99 / longest`, value: `${pct(follow.waits, 0.5).toFixed(1)} / ${pct(follow.waits, 0.99).toFixed(1)} / ${Math.max(0, ...follow.waits).toFixed(1)} s over ${follow.waits.length} units` },
       { name: `${label}: last unit issued after the load ended`, value: left ? `${left} still waiting after ${drainSeconds.toFixed(0)} s` : `${drainSeconds.toFixed(1)} s` },
       { name: `${label}: /health green while a unit waited > ${ISSUE_LAG} s`, value: `${greenWhileLate} of ${probes} probes (${redProbes} answered 503)` },
+      { name: `${label}: base fee lowest / highest; replacements`, value: `${fees.low} / ${fees.high} gwei; ${replaced.reduce((n, r) => n + r.replaced!.split(' ').length, 0)} in ${replaced.length} transactions` },
       { name: `${label}: every holding issued once, at its holder`, value: check.ok ? `yes (${check.holdings} holdings, ${paid} paid)` : `NO: ${check.problems.slice(0, 3).join('; ')}` },
     ];
   } finally {
@@ -163,6 +170,46 @@ async function soak(label: string, node: { blockTime?: number; gasLimit?: number
     await anvil.stop();
     fs.rmSync(dir, { recursive: true, force: true });
   }
+}
+
+/**
+ * Other users of the chain: plain transfers that fill most of each block for 20 s of every 40,
+ * so that the base fee climbs (past what a transaction signed before was ready to pay) and falls.
+ */
+function otherTraffic(rpcUrl: string) {
+  const client = createPublicClient({ transport: http(rpcUrl) });
+  const key = generatePrivateKey();
+  const from = privateKeyToAddress(key);
+  let stop = false;
+  const done = (async () => {
+    await createTestClient({ mode: 'anvil', transport: http(rpcUrl) }).setBalance({ address: from, value: parseEther('1000000000') });
+    const chainId = await client.getChainId();
+    let nonce = await client.getTransactionCount({ address: from });
+    for (let second = 0; !stop; second++) {
+      if (second % 40 < 20) {
+        const block = await client.getBlock();
+        const tip = parseGwei('2');
+        for (let i = 0; i < 30; i++) {
+          const tx = await signCall(key, { chainId, nonce: nonce++, to: from, gas: 21_000n, maxFeePerGas: (block.baseFeePerGas ?? 0n) * 3n + tip, maxPriorityFeePerGas: tip });
+          await client.sendRawTransaction({ serializedTransaction: tx.raw }).catch(() => nonce--);
+        }
+      }
+      await new Promise((r) => setTimeout(r, 1000));
+    }
+  })();
+  return async () => {
+    stop = true;
+    await done.catch(() => undefined);
+  };
+}
+
+/** The range of the base fee over the chain's blocks. */
+async function baseFees(rpcUrl: string) {
+  const client = createPublicClient({ transport: http(rpcUrl) });
+  const head = await client.getBlockNumber();
+  const history = await client.getFeeHistory({ blockCount: Math.min(1024, Number(head)), rewardPercentiles: [] });
+  const gwei = history.baseFeePerGas.map((f) => Number(f) / 1e9);
+  return { low: Math.min(...gwei).toFixed(2), high: Math.max(...gwei).toFixed(2) };
 }
 
 /** Every paid order has its grant; every holding issued, its token unique and at its holder; the supply one token per unit. */
@@ -196,5 +243,5 @@ async function custody(db: DB, rpcUrl: string) {
 }
 
 export default async function (): Promise<Row[]> {
-  return [...(await soak('automine', {})), ...(await soak('2 s blocks, 600 000 gas a block', { blockTime: 2, gasLimit: 600_000 }))];
+  return [...(process.env.SOAK_ONLY === 'blocks' ? [] : await soak('automine', {})), ...(await soak('2 s blocks, 1.5 M gas, other traffic', { blockTime: 2, gasLimit: 1_500_000, traffic: true }))];
 }
