@@ -90,6 +90,8 @@ export async function issuanceLagSeconds(ctx: AppContext): Promise<number> {
     // an address yet waits for the holder, not for the server.
     .where('grants.status', 'in', [GrantStatus.Held, GrantStatus.Listed])
     .where('users.address', 'is not', null)
+    // Demo units are dated back and nobody paid for them.
+    .where('grants.source', '<>', 'seed')
     .executeTakeFirst();
   const oldest = row?.oldest;
   return oldest === null || oldest === undefined ? 0 : Math.max(0, (ctx.now() - Number(oldest)) / 1000);
