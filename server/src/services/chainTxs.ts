@@ -64,6 +64,8 @@ const PRICE = /underpriced|less than (the )?block base fee|fee cap less than|fee
 const bump = (fee: bigint) => (fee * 112n) / 100n + 1n;
 /** A replacement never offers more than this many times today's fees: what holds it then is not its price. */
 const FEE_CEILING = 8n;
+/** Blocks the sender's next transaction may stay out of before it is replaced. */
+const STUCK_BLOCKS = 3;
 
 interface Fees {
   maxFeePerGas: bigint;
@@ -286,14 +288,49 @@ export function createOutbox(env: OutboxEnv) {
     return null;
   }
 
-  async function check(given: ChainTx, feesNow: () => Promise<Fees> = currentFees): Promise<ChainTx> {
+  /** What one pass over many transactions asks the node once: fees, each sender's count, the head. */
+  interface Pass {
+    feesNow(): Promise<Fees>;
+    usedOf(sender: string): Promise<number>;
+    head(): Promise<number>;
+  }
+  const once = <T>(fn: () => Promise<T>) => {
+    let p: Promise<T> | undefined;
+    return () => (p ??= fn());
+  };
+  function newPass(): Pass {
+    const counts = new Map<string, Promise<number>>();
+    return {
+      feesNow: once(currentFees),
+      usedOf(sender) {
+        if (!counts.has(sender)) counts.set(sender, env.client().getTransactionCount({ address: sender as Address, blockTag: 'latest' }));
+        return counts.get(sender)!;
+      },
+      head: once(async () => Number(await env.client().getBlockNumber({ cacheTime: 0 }))),
+    };
+  }
+  /** The head when each transaction was last sent while next in line (this process only). */
+  const nextSince = new Map<number, number>();
+
+  /**
+   * Looks at one recorded transaction on the chain now and moves its state: mined, final once
+   * deep enough, back to sent when its block is gone, dropped when its nonce was used by
+   * another. One the node cannot mine (priced out, or next in line and not mined for
+   * STUCK_BLOCKS blocks or a re-send interval) is replaced; one due is sent again.
+   * `pass` (the worker's pass over all of them) also replaces priced-out ones before they are due.
+   */
+  async function check(given: ChainTx, pass?: Pass): Promise<ChainTx> {
+    const ask = pass ?? newPass();
     // Another pass or process may have replaced it since the caller read it.
     let row = (await reread(given)) ?? given;
     if (row.state === 'dropped') return row;
-    const receipt = await minedReceipt(row);
+    const used = await ask.usedOf(row.sender);
+    // Only a nonce the chain has used can have a receipt.
+    const receipt = row.nonce < used ? await minedReceipt(row) : null;
     if (receipt) {
+      nextSince.delete(row.id);
       const block = Number(receipt.blockNumber);
-      const head = Number(await env.client().getBlockNumber({ cacheTime: 0 }));
+      const head = Math.max(await ask.head(), block);
       const state = head - block >= env.confirmations ? 'final' : 'mined';
       if (state === row.state && row.block_hash === receipt.blockHash && row.hash === receipt.transactionHash) return row;
       const hash = receipt.transactionHash;
@@ -304,19 +341,33 @@ export function createOutbox(env: OutboxEnv) {
       // Its block is no longer on the chain (a reorganisation, a node that lost its last blocks).
       row = await update(row, { state: 'sent', status: null, block_number: null, block_hash: null, sent_at: null });
     }
-    const used = await env.client().getTransactionCount({ address: row.sender as Address, blockTag: 'latest' });
     if (row.nonce < used && !(await minedReceipt(row))) return update(row, { state: 'dropped' });
-    if (row.sent_at !== null && env.now() - row.sent_at < env.resendMs) return row;
-    const f = await feesNow();
-    const sent = parseTransaction(row.raw as Hex);
-    if ((sent.maxFeePerGas ?? sent.gasPrice ?? 0n) < f.baseFee) return replace(row, `its max fee is below the base fee ${f.baseFee}`, f);
-    if (row.sent_at !== null && row.nonce === used) {
-      // Next in line and still not mined a full interval after it was sent: whatever the node
-      // says (held, queued, dropped, priced out), a replacement at the same nonce is the next step.
-      return replace(row, `nonce ${row.nonce} is next and was not mined within ${env.resendMs} ms`, f);
+    const due = row.sent_at === null || env.now() - row.sent_at >= env.resendMs;
+    let stuck = false;
+    if (row.nonce === used && row.sent_at !== null) {
+      const head = await ask.head();
+      if (!nextSince.has(row.id)) nextSince.set(row.id, head);
+      stuck = due || head - nextSince.get(row.id)! >= STUCK_BLOCKS;
     }
-    if ((await broadcast(row)) === 'price') return replace(row, 'the node will not take it at its fees', f);
+    if (!due && !stuck && !pass) return row;
+    const f = await ask.feesNow();
+    const sent = parseTransaction(row.raw as Hex);
+    if ((sent.maxFeePerGas ?? sent.gasPrice ?? 0n) < f.baseFee) return counted(row, replace(row, `its max fee is below the base fee ${f.baseFee}`, f), ask);
+    if (stuck) {
+      // Next in line and still not mined: whatever the node says (held, queued, dropped,
+      // priced out), a replacement at the same nonce is the next step.
+      return counted(row, replace(row, `nonce ${row.nonce} is next and was not mined for ${STUCK_BLOCKS} blocks or ${env.resendMs} ms`, f), ask);
+    }
+    if (!due) return row;
+    if ((await broadcast(row)) === 'price') return counted(row, replace(row, 'the node will not take it at its fees', f), ask);
     return { ...row, sent_at: env.now() };
+  }
+
+  /** A replacement starts its count of blocks afresh. */
+  async function counted(row: ChainTx, next: Promise<ChainTx>, ask: Pass): Promise<ChainTx> {
+    const after = await next;
+    if (nextSince.has(row.id)) nextSince.set(row.id, await ask.head());
+    return after;
   }
 
   /** Checks until the transaction is final or dropped, or `waitMs` has passed. */
@@ -353,10 +404,9 @@ export function createOutbox(env: OutboxEnv) {
     if (behind) env.onRewind(behind);
     await fillGaps(open);
     const settled: string[] = [];
-    let fees: Promise<Fees> | undefined;
-    const feesNow = () => (fees ??= currentFees());
+    const pass = newPass();
     for (const row of open) {
-      const after = await check(row, feesNow);
+      const after = await check(row, pass);
       if (after.state === 'final' || after.state === 'dropped') settled.push(row.purpose);
     }
     sayWhatWaits(open);
