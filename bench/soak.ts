@@ -191,7 +191,7 @@ function otherTraffic(rpcUrl: string) {
       if (second % 40 < 20) {
         const block = await client.getBlock();
         const tip = parseGwei('2');
-        for (let i = 0; i < 30; i++) {
+        for (let i = 0; i < 45; i++) {
           const tx = await signCall(key, { chainId, nonce: nonce++, to: from, gas: 21_000n, maxFeePerGas: (block.baseFeePerGas ?? 0n) * 3n + tip, maxPriorityFeePerGas: tip });
           await client.sendRawTransaction({ serializedTransaction: tx.raw }).catch(() => nonce--);
         }
@@ -245,5 +245,5 @@ async function custody(db: DB, rpcUrl: string) {
 }
 
 export default async function (): Promise<Row[]> {
-  return [...(process.env.SOAK_ONLY === 'blocks' ? [] : await soak('automine', {})), ...(await soak('2 s blocks, 1.5 M gas, other traffic', { blockTime: 2, gasLimit: 1_500_000, traffic: true }))];
+  return [...(process.env.SOAK_ONLY === 'blocks' ? [] : await soak('automine', {})), ...(await soak('2 s blocks, 3 M gas, other traffic', { blockTime: 2, gasLimit: 3_000_000, traffic: true }))];
 }
