@@ -282,6 +282,40 @@ describe('a transaction the node will not mine', () => {
     });
   }
 
+  it('sends a holder more gas when its priced-out transfer needs more than it has', { timeout: 60_000 }, async () => {
+    const anvil = await node();
+    await fund(anvil.url);
+    const { s, ctx } = await server((await database()).open(), anvil.url, { chain: { confirmations: 0, resendSeconds: 1 } });
+    ctx.now = Date.now;
+    const collectible = await createCollectible(s, { stock: 10 });
+    const [giver, taker] = [await createUser(s), await createUser(s)];
+    const first = await grantTo(s, giver.id, collectible, { minted: false });
+    await inTx(ctx.db, (trx) => requestIssue(trx, first, ctx.now()));
+    await drain(ctx);
+    const test = createTestClient({ mode: 'anvil', transport: viemHttp(anvil.url) });
+    await test.setAutomine(false);
+    const given = await handOn(s, first, taker);
+    await inTx(ctx.db, (trx) => requestIssue(trx, given, ctx.now()));
+    const worker = await startJobs(ctx);
+    try {
+      const transfer = () => ctx.db.selectFrom('chain_txs').select('id').where('purpose', '=', `chain.transfer:${given}`).execute();
+      // The operator's top-up is mined first, then the holder's transfer waits in the node.
+      await until(async () => {
+        if ((await transfer()).length) return true;
+        await test.mine({ blocks: 1 });
+        return false;
+      }, 20_000, ctx.db);
+      await test.setNextBlockBaseFeePerGas({ baseFeePerGas: parseGwei('500') });
+      await test.mine({ blocks: 1 });
+      await test.setIntervalMining({ interval: 1 });
+      await until(async () => (await ctx.db.selectFrom('grants').select('id').where('id', '=', given).where('mint_status', '=', 1).execute()).length === 1, 40_000, ctx.db);
+    } finally {
+      await worker.stop();
+    }
+    await expectCustody(ctx, 1);
+    expect(await ctx.db.selectFrom('chain_txs').select('state').where('purpose', '=', `fund:chain.transfer:${given}`).execute()).toHaveLength(2);
+  });
+
   it('notices a node restored from an older state, says so in /health, and issues again what it lost', { timeout: 90_000 }, async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'cy-custody-state-'));
     cleanups.push(() => fs.rmSync(dir, { recursive: true, force: true }));
