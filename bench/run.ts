@@ -8,7 +8,7 @@ import { pathToFileURL } from 'node:url';
 
 type Row = { name: string; value: string };
 const dir = import.meta.dirname;
-const skip = new Set(['run.ts', 'load.ts', 'shop.ts', 'loadClient.ts', 'sameBytes.ts', 'server.ts']);
+const skip = new Set(['run.ts', 'load.ts', 'shop.ts', 'loadClient.ts', 'sameBytes.ts', 'server.ts', 'soakClient.ts']);
 const [first, ...rest] = process.argv.slice(2);
 
 if (first === '--one') {

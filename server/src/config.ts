@@ -62,6 +62,8 @@ export interface Config {
   metricsToken: string | undefined;
   /** /health fails when the oldest due job has waited longer than this (seconds). */
   healthMaxJobLagSeconds: number;
+  /** /health fails when the oldest paid unit not yet issued on chain has waited longer than this (seconds). */
+  healthMaxIssueLagSeconds: number;
   /** Log level of the server (pino: fatal, error, warn, info, debug); `info` logs every request. */
   logLevel: string;
   /** Request lines at info (LOG_SAMPLE: one in so many requests that went well, 0 none; every fault, 4xx and request of LOG_SLOW_MS or more is logged). */
@@ -263,6 +265,7 @@ function readConfig(env: NodeJS.ProcessEnv): Config {
       .filter(Boolean),
     metricsToken: env.METRICS_TOKEN || undefined,
     healthMaxJobLagSeconds: num(env, 'HEALTH_MAX_JOB_LAG', 300),
+    healthMaxIssueLagSeconds: num(env, 'HEALTH_MAX_ISSUE_LAG', 120),
     fileStore: collect(() => fileStoreSetting(env.FILE_STORE), undefined),
     s3: env.S3_BUCKET
       ? {

@@ -29,6 +29,9 @@ export function startFailure(err: unknown, dataDir: string): string | undefined 
   return `cannot start: DATA_DIR ${dataDir} is not usable (${why}; ${code})`;
 }
 
+/** How often the chain's identity (id, contract code) is looked at while running. */
+const WATCH_EVERY_MS = 2_000;
+
 /**
  * The job worker beside the chain's outbox pass (sending again, confirming) and the periodic
  * reconciliation and housekeeping; queues both at once.
@@ -38,6 +41,7 @@ export async function startJobs(ctx: AppContext): Promise<Worker> {
   let lastReconcile = Date.now();
   let lastSweep = Date.now();
   let lastWarn = 0;
+  let lastWatch = 0;
   await enqueue(ctx.db, { kind: RECONCILE_JOB, key: RECONCILE_JOB, payload: {}, now: ctx.now(), revive: true });
   await enqueue(ctx.db, { kind: HOUSEKEEPING_JOB, key: HOUSEKEEPING_JOB, payload: {}, now: ctx.now(), revive: true });
   return startWorker(ctx, {
@@ -52,6 +56,10 @@ export async function startJobs(ctx: AppContext): Promise<Worker> {
       }
       if (!chain.started()) return;
       try {
+        if (Date.now() - lastWatch >= WATCH_EVERY_MS) {
+          lastWatch = Date.now();
+          await chain.watch();
+        }
         await chain.tick();
       } catch (err) {
         // An unreachable node is retried every pass; said once in a while.

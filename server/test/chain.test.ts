@@ -4,7 +4,7 @@ import path from 'node:path';
 import pino from 'pino';
 import { afterAll, describe, expect, it } from 'vitest';
 import { createTestClient, http, parseEther } from 'viem';
-import { creatwallet } from '../../creatwallet/index.js';
+import { creatwallet, linkcontract } from '../../creatwallet/index.js';
 import { startAnvil } from '../../creatwallet/scripts/anvil.js';
 import { buildApp } from '../src/app.js';
 import { checkProduction, loadConfig, type Config } from '../src/config.js';
@@ -99,6 +99,29 @@ describe('the local chain', () => {
     expect(rows.map((r) => r.mint_status)).toEqual([1, 1]);
     for (const r of rows) expect((await third.chain.ownerOf(r.token_id!))?.toLowerCase()).toBe(user.address);
     await third.close();
+  });
+
+  it('sets itself up again when its node is reset under it: the contract deployed anew, every holding reissued once', async () => {
+    const server = await boot(tempDir());
+    const user = await createUser(server.s);
+    const collectible = await createCollectible(server.s);
+    const grants = [await grantTo(server.s, user.id, collectible, { minted: false }), await grantTo(server.s, user.id, collectible, { minted: false })];
+    for (const g of grants) await inTx(server.ctx.db, (trx) => requestIssue(trx, g, Date.now()));
+    await runDueJobs(server.ctx);
+    const before = await server.chain.contractAddress();
+    const url = await server.chain.endpoint();
+    await createTestClient({ mode: 'anvil', transport: http(url) }).request({ method: 'anvil_reset' as never, params: [] as never });
+
+    expect(await server.chain.watch()).toMatch(`the collectible contract ${before} has no code`);
+    expect(server.chain.problem()).toBeTruthy();
+    for (let i = 0; i < 5; i++) await runDueJobs(server.ctx);
+    const rows = await server.ctx.db.selectFrom('grants').select(['id', 'token_id', 'mint_status']).orderBy('id').execute();
+    expect(rows).toEqual(grants.map((id) => ({ id, token_id: String(id), mint_status: 1 })));
+    const contract = linkcontract(await server.chain.contractAddress(), { rpcUrl: url });
+    for (const g of grants) expect((await contract.read.ownerOf([BigInt(g)])).toLowerCase()).toBe(user.address);
+    expect(await contract.read.totalSupply()).toBe(2n);
+    expect(await server.chain.watch()).toBeUndefined();
+    await server.close();
   });
 
   it('stops a node a crashed server left on its state file, and no other', async () => {

@@ -1,6 +1,6 @@
 // Custody through process faults, with real server processes and their local chain node:
 // kill -9 of both mid-issuance, a node that dies under a running server, a second server on
-// the same data folder, SIGTERM while the chain hangs, a data folder that cannot be written.
+// the same data folder, SIGTERM mid-burst, SIGTERM while the chain hangs, a data folder that cannot be written.
 import crypto from 'node:crypto';
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -159,13 +159,24 @@ it('keeps custody through kill -9 of the server with its chain, a dying node, a 
   await until(async () => (await issuedCount()) === (await paidNow()), 60_000, 'issued after the node restarted');
   await expectCustody();
 
+  // SIGTERM in the middle of a burst, then a start: issuance goes on at once, nothing twice.
+  const before = await issuedCount();
+  const burst2 = Promise.all(users.slice(91, 100).flatMap((u) => [buy(second, u, collectible), buy(second, u, collectible)]));
+  await until(async () => (await issuedCount()) > before, 30_000, 'the burst under way');
+  await second.stop('SIGTERM');
+  await burst2;
+  const third = await start();
+  await buy(third, users[99]!, collectible);
+  await until(async () => (await issuedCount()) === (await paidNow()), 60_000, 'every paid unit issued after SIGTERM and a start');
+  await expectCustody();
+
   // SIGTERM while the chain hangs: the server still ends within 10 s.
   const hung = pidIn('anvil.pid')!;
   kill(hung, 'SIGSTOP');
-  void buy(second, users[90]!, collectible);
+  void buy(third, users[90]!, collectible);
   await new Promise((r) => setTimeout(r, 1000));
   const t0 = Date.now();
-  await second.stop('SIGTERM');
+  await third.stop('SIGTERM');
   expect(Date.now() - t0).toBeLessThan(10_000);
   expect(fs.existsSync(path.join(dir, 'server.pid'))).toBe(false);
   kill(hung, 'SIGCONT');

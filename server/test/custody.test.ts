@@ -5,11 +5,13 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
-import { createTestClient, http as viemHttp, keccak256, parseEther, type Hex } from 'viem';
+import zlib from 'node:zlib';
+import { afterAll, describe, expect, it, vi } from 'vitest';
+import { createTestClient, http as viemHttp, keccak256, parseEther, parseGwei, type Hex } from 'viem';
 import { creatwallet, linkchain, linkcontract } from '../../creatwallet/index.js';
 import { startAnvil, type Anvil } from '../../creatwallet/scripts/anvil.js';
 import { buildApp } from '../src/app.js';
+import custodyCommand from '../src/cli/commands/custody.js';
 import { loadConfig, type Config } from '../src/config.js';
 import type { AppContext } from '../src/context.js';
 import { migrate, openDb, type DB } from '../src/db/index.js';
@@ -227,6 +229,165 @@ describe('custody when the chain changes under it', () => {
     const ran = await a.ctx.db.selectFrom('chain_txs').select('id').execute();
     expect(ran.length).toBeGreaterThanOrEqual(46);
     await expectCustody(a.ctx, 40);
+  });
+});
+
+describe('a transaction the node will not mine', () => {
+  type Test = ReturnType<typeof createTestClient>;
+  const faults: { name: string; fault(test: Test, sent: { hash: string; nonce: number }[]): Promise<void> }[] = [
+    {
+      name: 'dropped from the node: the next in line and one behind it',
+      async fault(test, sent) {
+        for (const tx of [sent[0]!, sent[2]!]) await test.dropTransaction({ hash: tx.hash as Hex });
+      },
+    },
+    {
+      name: 'priced out: the base fee rose far past the fees it was signed with',
+      async fault(test) {
+        await test.setNextBlockBaseFeePerGas({ baseFeePerGas: parseGwei('500') });
+        await test.mine({ blocks: 1 });
+      },
+    },
+  ];
+
+  for (const { name, fault } of faults) {
+    it(`is replaced at its nonce when ${name}; every unit is issued once`, { timeout: 60_000 }, async () => {
+      const anvil = await node();
+      await fund(anvil.url);
+      const { s, ctx, chain } = await server((await database()).open(), anvil.url, { chain: { confirmations: 0, resendSeconds: 1 } });
+      ctx.now = Date.now;
+      await chain.contractAddress();
+      const test = createTestClient({ mode: 'anvil', transport: viemHttp(anvil.url) });
+      await test.setAutomine(false);
+      const collectible = await createCollectible(s, { stock: 10 });
+      const user = await createUser(s);
+      const grants: number[] = [];
+      for (let i = 0; i < 6; i++) grants.push(await grantTo(s, user.id, collectible, { minted: false }));
+      for (const g of grants) await inTx(ctx.db, (trx) => requestIssue(trx, g, ctx.now()));
+      const worker = await startJobs(ctx);
+      try {
+        const mints = () => ctx.db.selectFrom('chain_txs').select(['hash', 'nonce']).where('purpose', 'like', 'chain.mint:%').where('sent_at', 'is not', null).orderBy('nonce').execute();
+        await until(async () => (await mints()).length === 6, 20_000, ctx.db);
+        await fault(test, await mints());
+        await test.setIntervalMining({ interval: 1 });
+        await until(async () => (await ctx.db.selectFrom('grants').select('id').where('mint_status', '=', 1).execute()).length === 6, 40_000, ctx.db);
+      } finally {
+        await worker.stop();
+      }
+      expect(chain.stats().replaced).toBeGreaterThan(0);
+      await expectCustody(ctx, 6);
+      // Each nonce's one transaction is the one the chain mined.
+      const rows = await ctx.db.selectFrom('chain_txs').select(['hash', 'state']).where('purpose', 'like', 'chain.mint:%').execute();
+      for (const r of rows) expect((await linkchain({ rpcUrl: anvil.url }).getTransactionReceipt({ hash: r.hash as Hex })).status).toBe('success');
+    });
+  }
+
+  it('sends a holder more gas when its priced-out transfer needs more than it has', { timeout: 60_000 }, async () => {
+    const anvil = await node();
+    await fund(anvil.url);
+    const { s, ctx } = await server((await database()).open(), anvil.url, { chain: { confirmations: 0, resendSeconds: 1 } });
+    ctx.now = Date.now;
+    const collectible = await createCollectible(s, { stock: 10 });
+    const [giver, taker] = [await createUser(s), await createUser(s)];
+    const first = await grantTo(s, giver.id, collectible, { minted: false });
+    await inTx(ctx.db, (trx) => requestIssue(trx, first, ctx.now()));
+    await drain(ctx);
+    const test = createTestClient({ mode: 'anvil', transport: viemHttp(anvil.url) });
+    await test.setAutomine(false);
+    const given = await handOn(s, first, taker);
+    await inTx(ctx.db, (trx) => requestIssue(trx, given, ctx.now()));
+    const worker = await startJobs(ctx);
+    try {
+      const transfer = () => ctx.db.selectFrom('chain_txs').select('id').where('purpose', '=', `chain.transfer:${given}`).execute();
+      // The operator's top-up is mined first, then the holder's transfer waits in the node.
+      await until(async () => {
+        if ((await transfer()).length) return true;
+        await test.mine({ blocks: 1 });
+        return false;
+      }, 20_000, ctx.db);
+      await test.setNextBlockBaseFeePerGas({ baseFeePerGas: parseGwei('500') });
+      await test.mine({ blocks: 1 });
+      await test.setIntervalMining({ interval: 1 });
+      await until(async () => (await ctx.db.selectFrom('grants').select('id').where('id', '=', given).where('mint_status', '=', 1).execute()).length === 1, 40_000, ctx.db);
+    } finally {
+      await worker.stop();
+    }
+    await expectCustody(ctx, 1);
+    expect(await ctx.db.selectFrom('chain_txs').select('state').where('purpose', '=', `fund:chain.transfer:${given}`).execute()).toHaveLength(2);
+  });
+
+  it('notices a node restored from an older state, says so in /health, and issues again what it lost', { timeout: 90_000 }, async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'cy-custody-state-'));
+    cleanups.push(() => fs.rmSync(dir, { recursive: true, force: true }));
+    let anvil = await startAnvil();
+    const port = Number(new URL(anvil.url).port);
+    await fund(anvil.url);
+    const { s, ctx, chain } = await server((await database()).open(), anvil.url, { chain: { confirmations: 0, resendSeconds: 1 } });
+    ctx.now = Date.now;
+    const collectible = await createCollectible(s, { stock: 10 });
+    const user = await createUser(s);
+    const issueMore = async (n: number) => {
+      for (let i = 0; i < n; i++) {
+        const g = await grantTo(s, user.id, collectible, { minted: false });
+        await inTx(ctx.db, (trx) => requestIssue(trx, g, ctx.now()));
+      }
+      await drain(ctx);
+    };
+    await issueMore(3);
+    const test = createTestClient({ mode: 'anvil', transport: viemHttp(anvil.url) });
+    const older = await test.dumpState();
+    await issueMore(3);
+    await expectCustody(ctx, 6);
+
+    // The node comes back on the same endpoint from the state saved before the last three mints.
+    await anvil.stop();
+    const stateFile = path.join(dir, 'state.json');
+    fs.writeFileSync(stateFile, zlib.gunzipSync(Buffer.from(older.slice(2), 'hex')));
+    anvil = await startAnvil({ stateFile, port });
+    cleanups.push(() => anvil.stop());
+    await chain.tick();
+    expect(chain.problem()).toMatch(/nonce/);
+    const h = await s.app.inject({ method: 'GET', url: '/health' });
+    expect(h.statusCode).toBe(503);
+    expect(h.json().chain.detail).toMatch(/operator's nonce on the chain is \d+/);
+
+    const worker = await startJobs(ctx);
+    try {
+      // Recorded as issued throughout until the check reopens them: wait for the tokens themselves.
+      await until(async () => {
+        const issued = await ctx.db.selectFrom('grants').select('token_id').where('mint_status', '=', 1).execute();
+        return issued.length === 6 && (await Promise.all(issued.map((g) => chain.ownerOf(g.token_id!)))).every(Boolean);
+      }, 40_000, ctx.db);
+    } finally {
+      await worker.stop();
+    }
+    await expectCustody(ctx, 6);
+    expect(await chain.watch()).toBeUndefined();
+    expect((await s.app.inject({ method: 'GET', url: '/health' })).statusCode).toBe(200);
+  });
+
+  it('turns /health to 503 when the contract is gone from a configured chain, and waits for the operator', async () => {
+    const anvil = await node();
+    await fund(anvil.url);
+    const { s, ctx, chain } = await server((await database()).open(), anvil.url);
+    const contract = await chain.contractAddress();
+    await createTestClient({ mode: 'anvil', transport: viemHttp(anvil.url) }).request({ method: 'anvil_reset' as never, params: [] as never });
+    expect(await chain.watch()).toMatch(/has no code/);
+    const h = await s.app.inject({ method: 'GET', url: '/health' });
+    expect(h.statusCode).toBe(503);
+    expect(h.json().chain.detail).toContain(contract);
+    // Nothing is deployed over it on a chain the server was given; the operator's command says what to do.
+    expect(await chain.contractAddress()).toBe(contract);
+    const said: string[] = [];
+    const log = vi.spyOn(console, 'log').mockImplementation((line: string) => void said.push(line));
+    try {
+      await custodyCommand.run(ctx, [], {});
+    } finally {
+      log.mockRestore();
+    }
+    expect(process.exitCode).toBe(1);
+    process.exitCode = 0;
+    expect(said.join('\n')).toMatch(new RegExp(`has no code on the chain\\n  what to do: point RPC_URL at the node that holds contract ${contract}`));
   });
 });
 

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createTestClient, http } from 'viem';
 import { linkchain, linkcontract, signCall, unitMintData } from '../../creatwallet/index.js';
 import { inTx } from '../src/db/tx.js';
 import { isIssued, requestConsume, requestIssue } from '../src/domain/minting.js';
@@ -226,6 +227,43 @@ describe('issuance on the chain', () => {
     await settle();
     expect(await grant(unopened)).toMatchObject({ consumed_on_chain: 1, token_id: null, mint_tx: null });
     expect(await totalSupply()).toBe(before);
+  });
+});
+
+describe('finality', () => {
+  it('counts a mint it finds already on the chain only once it is CHAIN_CONFIRMATIONS blocks deep', async () => {
+    const q = await startServer({ config: { chain: { confirmations: 3, resendSeconds: 3 } } });
+    try {
+      const holder = await createUser(q);
+      const c = await createCollectible(q);
+      const g = await grantTo(q, holder.id, c, { minted: false });
+      const chain = q.ctx.services.chain;
+      // Mined by a send the outbox never recorded (a crash between sending and recording).
+      const client = linkchain({ rpcUrl: await chain.endpoint() });
+      const sender = await chain.operatorAddress();
+      const tx = await signCall(await chain.operatorKey(), {
+        chainId: await client.getChainId(),
+        nonce: await client.getTransactionCount({ address: sender, blockTag: 'pending' }),
+        to: await chain.contractAddress(),
+        data: unitMintData(holder.address, g),
+        gas: 120_000n,
+        maxFeePerGas: 10n ** 10n,
+        maxPriorityFeePerGas: 10n ** 9n,
+      });
+      await client.sendRawTransaction({ serializedTransaction: tx.raw });
+      await inTx(q.db, (trx) => requestIssue(trx, g, q.clock.now));
+      const row = () => q.db.selectFrom('grants').select(['mint_status', 'tx_hash']).where('id', '=', g).executeTakeFirstOrThrow();
+      for (let blocks = 0; blocks < 3; blocks++) {
+        await runDueJobs(q.ctx);
+        expect(await row()).toEqual({ mint_status: 0, tx_hash: null });
+        await createTestClient({ mode: 'anvil', transport: http(await chain.endpoint()) }).mine({ blocks: 1 });
+        q.clock.advance(60_000);
+      }
+      await runDueJobs(q.ctx);
+      expect(await row()).toEqual({ mint_status: 1, tx_hash: tx.hash });
+    } finally {
+      await q.close();
+    }
   });
 });
 

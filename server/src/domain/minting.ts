@@ -201,7 +201,7 @@ async function mintUnit(ctx: AppContext, g: Grant, to: string): Promise<Hex> {
   if (done.status === 1) return done.hash as Hex;
   // Reverted: the id exists already (minted by an earlier send), or the contract refused.
   const now = await chain.ownerOf(tokenId);
-  if (now && sameAddress(now, to)) return (await chain.lastTransferTo(tokenId, to)) as Hex;
+  if (now && sameAddress(now, to)) return (await buried(ctx, await chain.lastTransferTo(tokenId, to))) as Hex;
   await chain.retire(done);
   throw new Error(`the mint of token ${tokenId} reverted (${done.hash})`);
 }
@@ -213,7 +213,16 @@ async function reachedBy(ctx: AppContext, purpose: string, tokenId: string, to: 
   if (recorded?.state === 'final' && recorded.status === 1) {
     if ((await chain.settle(recorded, 0)).state === 'final') return recorded.hash as Hex;
   }
-  return chain.lastTransferTo(tokenId, to);
+  return buried(ctx, await chain.lastTransferTo(tokenId, to));
+}
+
+/** A transaction found on the chain (its logs) counts once it is as deep as one the outbox follows. */
+async function buried(ctx: AppContext, hash: Hex | null): Promise<Hex | null> {
+  if (!hash) return null;
+  const want = ctx.config.chain.confirmations;
+  const depth = want > 0 ? await ctx.services.chain.depth(hash) : 0;
+  if (depth === null || depth < want) throw new Later(RECHECK_MS, `waiting for ${hash} to be ${want} blocks deep (now ${depth ?? 'in no block'})`);
+  return hash;
 }
 
 /**
@@ -239,19 +248,26 @@ async function moveToken(
     throw new Error(`token ${tokenId} is at ${owner}, not at ${from.address}`);
   }
   let tx = await chain.latest(purpose);
-  if (!tx) {
-    const short = await chain.gasShortfall(from.address);
-    if (short > 0n) {
-      const fund = await chain.send({ purpose: `fund:${purpose}`, key: await chain.operatorKey(), to: from.address, value: short, gas: 21_000n });
-      await confirmed(ctx, fund);
-    }
-    tx = await chain.send({ purpose, key: from.key(), data: transferData(from.address, to, tokenId) });
-  }
+  // Also while it waits: a transfer replaced at higher fees can need more gas than was sent.
+  if (!tx || tx.state === 'sent') await fundGas(ctx, purpose, from.address);
+  tx ??= await chain.send({ purpose, key: from.key(), data: transferData(from.address, to, tokenId) });
   await shareCommit(ctx.db, (db) => db.updateTable('grants').set({ [column]: tx.hash, updated_at: ctx.now() }).where('id', '=', grantId).execute());
   const done = await confirmed(ctx, tx);
   if (done.status === 1) return done.hash as Hex;
   await chain.retire(done);
   throw new Error(`the transfer of token ${tokenId} reverted (${done.hash})`);
+}
+
+/** Sends a custodial sender the gas it lacks; a top-up spent already is followed by a new one. */
+async function fundGas(ctx: AppContext, purpose: string, address: string): Promise<void> {
+  const chain = ctx.services.chain;
+  const short = await chain.gasShortfall(address);
+  if (short === 0n) return;
+  const fundPurpose = `fund:${purpose}`;
+  const earlier = await chain.latest(fundPurpose);
+  if (earlier?.state === 'final') await chain.retire(earlier);
+  const fund = await chain.send({ purpose: fundPurpose, key: await chain.operatorKey(), to: address, value: short, gas: 21_000n });
+  await confirmed(ctx, fund);
 }
 
 /**

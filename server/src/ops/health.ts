@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import { sql } from 'kysely';
 import type { AppContext } from '../context.js';
-import { workerLagSeconds } from './metrics.js';
+import { issuanceLagSeconds, workerLagSeconds } from './metrics.js';
 
 let draining = false;
 
@@ -44,8 +44,10 @@ async function timed(fn: () => Promise<string | undefined>): Promise<Check> {
 const within = <T>(ms: number, p: Promise<T>) =>
   Promise.race([p, new Promise<never>((_, reject) => setTimeout(() => reject(new Error(`no answer within ${ms} ms`)), ms).unref())]);
 
-/** The chain node answers its block number (RPC_URL); a local node starts on first use. */
+/** The chain node answers its block number (RPC_URL) and is the chain recorded; a local node starts on first use. */
 async function chainCheck(ctx: AppContext): Promise<string | undefined> {
+  const problem = ctx.services.chain.problem();
+  if (problem) throw new Error(problem);
   const url = ctx.config.rpcUrl;
   if (!url) return 'local node, started on first use';
   const res = await fetch(url, {
@@ -61,8 +63,9 @@ async function chainCheck(ctx: AppContext): Promise<string | undefined> {
 
 /**
  * What /health answers: the database and the chain reachable, the job worker keeping up (its
- * oldest due job younger than HEALTH_MAX_JOB_LAG seconds), room to write (DATA_DIR not full,
- * no write refused for want of space just now), and not draining. `ok` false → 503.
+ * oldest due job younger than HEALTH_MAX_JOB_LAG seconds), no buyer waiting for a token longer
+ * than HEALTH_MAX_ISSUE_LAG seconds, room to write (DATA_DIR not full, no write refused for want
+ * of space just now), and not draining. `ok` false → 503.
  */
 export async function health(ctx: AppContext) {
   const [db, chain, storage] = await Promise.all([
@@ -75,6 +78,8 @@ export async function health(ctx: AppContext) {
   ]);
   const lag = db.ok ? await within(2000, workerLagSeconds(ctx)).catch(() => null) : null;
   const jobs = { ok: lag !== null && lag <= ctx.config.healthMaxJobLagSeconds, lagSeconds: lag };
-  const ok = db.ok && chain.ok && jobs.ok && storage.ok && !draining;
-  return { ok, status: draining ? 'draining' : ok ? 'ok' : 'failing', pid: process.pid, db, chain, jobs, storage };
+  const waited = db.ok ? await within(2000, issuanceLagSeconds(ctx)).catch(() => null) : null;
+  const issuance = { ok: waited !== null && waited <= ctx.config.healthMaxIssueLagSeconds, lagSeconds: waited === null ? null : Math.round(waited) };
+  const ok = db.ok && chain.ok && jobs.ok && issuance.ok && storage.ok && !draining;
+  return { ok, status: draining ? 'draining' : ok ? 'ok' : 'failing', pid: process.pid, db, chain, jobs, issuance, storage };
 }

@@ -3,7 +3,7 @@ import crypto from 'node:crypto';
 import { sql } from 'kysely';
 import { AggregatorRegistry, Counter, Gauge, Histogram, Registry } from 'prom-client';
 import type { AppContext } from '../context.js';
-import { MintStatus } from '../domain/statuses.js';
+import { GrantStatus, MintStatus } from '../domain/statuses.js';
 
 /**
  * What the operator watches, in the Prometheus text format at /metrics. Figures read from the
@@ -51,7 +51,6 @@ if (cluster.isWorker) {
   new AggregatorRegistry();
 }
 
-const ageSeconds = (ms: number | null | undefined) => (ms === null || ms === undefined ? 0 : Math.max(0, (Date.now() - Number(ms)) / 1000));
 
 /** A figure read from the database when the metrics are asked for: the same in every process, so reported once. */
 function databaseGauge(name: string, help: string, read: (ctx: AppContext) => Promise<number>): void {
@@ -78,14 +77,25 @@ databaseGauge('jobs_due', 'Jobs waiting to run now', async (ctx) => {
 
 databaseGauge('jobs_oldest_due_seconds', 'How long the oldest due job has waited (worker lag)', (ctx) => workerLagSeconds(ctx));
 
-databaseGauge('issuance_lag_seconds', 'Age of the oldest holding not yet issued on chain', async (ctx) => {
+databaseGauge('issuance_lag_seconds', 'Age of the oldest holding not yet issued on chain', (ctx) => issuanceLagSeconds(ctx));
+
+/** Seconds the oldest unit held (or listed) and not yet issued on chain has waited: the buyer's wait. */
+export async function issuanceLagSeconds(ctx: AppContext): Promise<number> {
   const row = await ctx.db
     .selectFrom('grants')
-    .select((eb) => eb.fn.min<number>('created_at').as('oldest'))
-    .where('mint_status', '=', MintStatus.Pending)
+    .innerJoin('users', 'users.id', 'grants.user_id')
+    .select((eb) => eb.fn.min<number>('grants.created_at').as('oldest'))
+    .where('grants.mint_status', '=', MintStatus.Pending)
+    // A unit used up before it reached the chain owes no token; one whose holder has not opened
+    // an address yet waits for the holder, not for the server.
+    .where('grants.status', 'in', [GrantStatus.Held, GrantStatus.Listed])
+    .where('users.address', 'is not', null)
+    // Demo units are dated back and nobody paid for them.
+    .where('grants.source', '<>', 'seed')
     .executeTakeFirst();
-  return ageSeconds(row?.oldest);
-});
+  const oldest = row?.oldest;
+  return oldest === null || oldest === undefined ? 0 : Math.max(0, (ctx.now() - Number(oldest)) / 1000);
+}
 
 /** Seconds the oldest due job has been waiting: the worker's lag. */
 export async function workerLagSeconds(ctx: AppContext): Promise<number> {

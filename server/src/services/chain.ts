@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { sql } from 'kysely';
 import { createTestClient, http, isAddressEqual, parseEther, type Address, type Hex, type PublicClient } from 'viem';
 import { generatePrivateKey, privateKeyToAccount } from 'viem/accounts';
 import { createNonceManager, jsonRpc } from 'viem/nonce';
@@ -44,6 +45,8 @@ export interface ChainService {
   ownerOf(tokenId: string): Promise<Address | null>;
   /** Hash of the latest transaction that moved the token to `to`, from the contract's logs. */
   lastTransferTo(tokenId: string, to: string): Promise<Hex | null>;
+  /** Blocks mined on top of the transaction's block; null while it is in none. */
+  depth(hash: string): Promise<number | null>;
   /** Ether a custodial sender lacks for one transfer (0 when it has enough). */
   gasShortfall(address: string): Promise<bigint>;
   /** How long a job waits for a receipt before it lets others run (ms). */
@@ -54,6 +57,16 @@ export interface ChainService {
   started(): boolean;
   /** Called when the local node was restarted on its state (reconciliation runs then). */
   onRestart(listener: () => void): void;
+  /**
+   * Looks at the chain's identity now (its id, the contract's code, the operator's nonce
+   * against the outbox): what is wrong, or undefined. A local chain that lost the contract
+   * is set up again as at a start; a configured one waits for the operator.
+   */
+  watch(): Promise<string | undefined>;
+  /** What the last look found wrong with the chain's identity (nothing is started by asking). */
+  problem(): string | undefined;
+  /** The same look as `watch`, changing nothing: what differs, and whether the contract is lost. */
+  identity(): Promise<{ reasons: string[]; lost: boolean; chainId: number }>;
   /** Stops the local node, if one was started. */
   close(): Promise<void>;
 }
@@ -128,6 +141,55 @@ export function createChain(ctx: AppContext, secrets: Secrets): ChainService {
     });
   }
 
+  let problem: string | undefined;
+
+  /** Something is wrong with the chain's identity: said once, and the holdings are checked against it at once. */
+  async function fault(reason: string) {
+    const known = problem === reason;
+    problem = reason;
+    if (known) return;
+    ctx.log.error({ reason, rpcUrl: ctx.config.rpcUrl ?? null }, local ? 'the chain changed under the server: setting it up again' : 'the chain changed under the server: waiting for the operator (npm run admin -- custody)');
+    await enqueue(ctx.db, { kind: RECONCILE_JOB, key: RECONCILE_JOB, payload: {}, now: ctx.now(), revive: true }).catch(() => undefined);
+  }
+
+  /** What differs between the chain and what was recorded of it; nothing is changed. */
+  async function identity(): Promise<{ reasons: string[]; lost: boolean; chainId: number }> {
+    const r = await get();
+    const reasons: string[] = [];
+    const chainId = await r.client.getChainId();
+    if (chainId !== r.chainId) reasons.push(`the chain id is now ${chainId}, not ${r.chainId}`);
+    const code = await r.client.getCode({ address: r.contract });
+    const lost = chainId !== r.chainId || !code || code === '0x';
+    if (!code || code === '0x') reasons.push(`the collectible contract ${r.contract} has no code on the chain`);
+    const behind = await outbox.nonceBehind();
+    if (behind) reasons.push(behind);
+    return { reasons, lost, chainId };
+  }
+
+  async function watch(): Promise<string | undefined> {
+    const r = await get();
+    const { reasons, lost, chainId } = await identity();
+    if (!reasons.length) {
+      if (problem) ctx.log.info({ was: problem }, 'the chain is as recorded again');
+      problem = undefined;
+      return undefined;
+    }
+    const reason = reasons.join('; ');
+    await fault(reason);
+    if (local && lost) {
+      // As a start does on a new local chain: deploy again; reconciliation reissues every holding.
+      r.chainId = chainId;
+      // A fresh nonce manager: the one in use counts from the lost chain's nonces.
+      connect(r, r.url);
+      await ensureOperatorFunds(ctx, r.client, r.operator, r.url, true);
+      const { address, block } = await ensureContract(ctx, r.client, chainId, r.operator, r.operatorKey, r.opts);
+      r.contract = address;
+      r.deployBlock = block;
+      ctx.log.warn({ contract: address, chainId }, 'the collectible contract was deployed again on the new local chain');
+    }
+    return reason;
+  }
+
   const outbox = createOutbox({
     db: ctx.db,
     client: () => current!.client,
@@ -137,7 +199,22 @@ export function createChain(ctx: AppContext, secrets: Secrets): ChainService {
     pollMs: local ? 100 : 1_000,
     now: () => ctx.now(),
     warn: (obj, msg) => ctx.log.warn(obj, msg),
+    info: (obj, msg) => ctx.log.info(obj, msg),
     fillerKey: () => current!.operatorKey,
+    async keyOf(sender) {
+      if (isSameAddress(sender, current!.operator)) return current!.operatorKey;
+      const u = await ctx.db
+        .selectFrom('users')
+        .select(['address', 'private_key_enc'])
+        .where(sql`lower(address)`, '=', sender.toLowerCase())
+        .executeTakeFirst();
+      if (!u?.private_key_enc || !u.address) return undefined;
+      const key = secrets.open(u.private_key_enc) as Hex;
+      return isSameAddress(privateKeyToAccount(key).address, sender) ? key : undefined;
+    },
+    onRewind(detail) {
+      void fault(detail);
+    },
   });
 
   // Short: a job that waits longer comes back, so the others go on.
@@ -189,6 +266,12 @@ export function createChain(ctx: AppContext, secrets: Secrets): ChainService {
       });
       return logs.at(-1)?.transactionHash ?? null;
     },
+    async depth(hash) {
+      const r = await get();
+      const receipt = await r.client.getTransactionReceipt({ hash: hash as Hex }).catch(() => null);
+      if (!receipt) return null;
+      return Number((await r.client.getBlockNumber({ cacheTime: 0 })) - receipt.blockNumber);
+    },
     async gasShortfall(address) {
       const r = await get();
       const fees = await r.client.estimateFeesPerGas();
@@ -198,6 +281,9 @@ export function createChain(ctx: AppContext, secrets: Secrets): ChainService {
       return balance >= need ? 0n : need * 4n - balance;
     },
     stats: () => outbox.stats,
+    watch,
+    identity,
+    problem: () => problem,
     started: () => current !== undefined,
     onRestart(listener) {
       restartListeners.push(listener);

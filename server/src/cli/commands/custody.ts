@@ -8,6 +8,22 @@ const command: AdminCommand = {
   description:
     'Checks every issued holding against the chain (ownerOf, receipts); issues again what the chain lost. Exits 1 when a holding needs a person.',
   async run(ctx) {
+    const chain = ctx.services.chain;
+    const { reasons, lost } = await chain.identity();
+    if (lost) {
+      console.log(`custody: the chain is not the one the holdings were issued on: ${reasons.join('; ')}`);
+      if (ctx.config.rpcUrl) {
+        console.log(
+          `  what to do: point RPC_URL at the node that holds contract ${await chain.contractAddress()} (or restore that node from a backup of its state), ` +
+            'restart the server, then run this command again; nothing is issued again until then',
+        );
+      } else {
+        console.log('  the running server deploys the contract again on its local chain and issues every holding again; run this command again to see it done');
+      }
+      process.exitCode = 1;
+      return;
+    }
+    if (reasons.length) console.log(`custody: ${reasons.join('; ')}: what those blocks held is sent again`);
     const report = await reconcile(ctx);
     const waiting = await ctx.db.selectFrom('grants').select('id').where('status', 'in', [GrantStatus.Held, GrantStatus.Listed]).where('mint_status', '=', MintStatus.Pending).execute();
     console.log(

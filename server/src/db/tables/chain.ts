@@ -17,6 +17,8 @@ export interface ChainTxsTable {
   purpose: string;
   hash: string;
   raw: string;
+  /** Earlier hashes of the same nonce and call, replaced with higher fees (space-separated). */
+  replaced: string | null;
   /** sent (recorded, maybe broadcast), mined (in a block, not yet deep enough), final, dropped (its nonce went to another). */
   state: Generated<string>;
   /** From the receipt: 1 success, 0 reverted. */
