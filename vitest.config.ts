@@ -19,7 +19,7 @@ export default defineConfig({
           exclude: ['**/node_modules/**', 'dist/**'],
           environment: 'happy-dom',
           // real time spent under fake timers grows with machine load; the assertions don't
-          testTimeout: 20_000,
+          testTimeout: 30_000,
           hookTimeout: 30_000,
           setupFiles: ['test/setup.ts'],
           css: false,

@@ -58,6 +58,11 @@ export interface Harness {
   wait(ms?: number): Promise<void>;
 }
 
+// Screens load lazily: real time must pass (fake time stands still) while their code loads,
+// and on a busy machine that can take seconds, so these wait by the clock, not by a count.
+const realTimeout = globalThis.setTimeout;
+const REAL_WAIT_MS = 15_000;
+
 let running: { unmount(): void } | undefined;
 
 function answer(reply: Reply): Promise<unknown> {
@@ -183,14 +188,20 @@ export async function startApp(
   document.body.appendChild(el);
   const { start } = await import('../boot');
   running = await start(el);
+  // the entry screen's code loads lazily, in real time: wait until it is drawn
+  const shown = () => {
+    try {
+      return h.screen().childElementCount > 0;
+    } catch {
+      return false;
+    }
+  };
+  const deadline = Date.now() + REAL_WAIT_MS;
+  while (!shown() && Date.now() < deadline) await new Promise((r) => realTimeout(r, 5));
   await h.wait();
   return h;
 }
 
-// Screens load lazily: real time must pass (fake time stands still) while their code loads,
-// and on a busy machine that can take seconds, so these wait by the clock, not by a count.
-const realTimeout = globalThis.setTimeout;
-const REAL_WAIT_MS = 15_000;
 
 /** Lets real time pass until `cond` holds (or the wait runs out), then asserts it. */
 export async function until(app: Harness, cond: () => boolean): Promise<void> {
