@@ -44,7 +44,7 @@ const admin = async (...args: string[]) =>
 
 beforeAll(async () => {
   if (why) return;
-  execFileSync(process.execPath, [path.join(root, 'node_modules/typescript/bin/tsc'), '-p', 'tsconfig.server.json'], { cwd: root });
+  execFileSync(process.execPath, [path.join(root, 'scripts/build-server.mjs'), '--if-stale'], { cwd: root, stdio: 'inherit' });
   postgres = await postgresServer();
   const url = new URL(postgres.url);
   url.pathname = `/cy_staging_${crypto.randomBytes(4).toString('hex')}`;

@@ -114,14 +114,17 @@ async function postgresWorkers(url) {
 const browser = await chromiumPath();
 const e2eEnv = { ...sqliteEnv, CHROMIUM_PATH: browser };
 
+// the compiled server, which the production and staging flows run, built once for all of them
+const serverBuilt = suite('server build', process.execPath, ['scripts/build-server.mjs', '--if-stale'], sqliteEnv);
+
 await Promise.all([
   chain(
     () => suite('type checks', npm, ['run', '-s', 'typecheck'], sqliteEnv),
     () => suite('lint', npm, ['run', '-s', 'lint'], sqliteEnv),
   ),
   suite('app, server and chain-module suites on SQLite', npx, ['vitest', 'run', '--project', 'app', '--project', 'server', '--project', 'creatwallet'], unitEnv),
-  databaseUrl().then(
-    async (url) => suite('server suite on PostgreSQL', npx, ['vitest', 'run', '--project', 'server', `--maxWorkers=${await postgresWorkers(url)}`], { ...unitEnv, DATABASE_URL: url }),
+  Promise.all([databaseUrl(), serverBuilt]).then(
+    async ([url]) => suite('server suite on PostgreSQL', npx, ['vitest', 'run', '--project', 'server', `--maxWorkers=${await postgresWorkers(url)}`], { ...unitEnv, DATABASE_URL: url }),
     (e) => {
       console.error(`PostgreSQL could not be started: ${e.message}`);
       results.push({ name: 'PostgreSQL', ok: false, output: '' });
@@ -132,6 +135,7 @@ await Promise.all([
   chain(
     () => suite('app build', npm, ['run', '-s', 'build:app'], sqliteEnv),
     () => suite('phone projects sync', npx, ['cap', 'sync'], sqliteEnv),
+    () => serverBuilt,
     () => suite('end-to-end flows in Chromium', npx, ['vitest', 'run', '--project', 'e2e'], e2eEnv),
   ),
 ]);
