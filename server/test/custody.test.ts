@@ -353,10 +353,12 @@ describe('a transaction the node will not mine', () => {
 
     const worker = await startJobs(ctx);
     try {
-      // Recorded as issued throughout until the check reopens them: wait for the tokens themselves.
+      // Recorded as issued throughout until the check reopens them: wait for the tokens themselves,
+      // and for the check and the mints it started to have ended.
       await until(async () => {
         const issued = await ctx.db.selectFrom('grants').select('token_id').where('mint_status', '=', 1).execute();
-        return issued.length === 6 && (await Promise.all(issued.map((g) => chain.ownerOf(g.token_id!)))).every(Boolean);
+        const open = await ctx.db.selectFrom('jobs').select('id').where('kind', 'like', 'chain.%').where('status', 'in', ['pending', 'running']).where('run_at', '<=', Date.now()).execute();
+        return issued.length === 6 && open.length === 0 && (await Promise.all(issued.map((g) => chain.ownerOf(g.token_id!)))).every(Boolean);
       }, 40_000, ctx.db);
     } finally {
       await worker.stop();
