@@ -108,7 +108,8 @@ describe.each([
       const wrongFile = await start(env);
       expect(wrongFile.output).toContain(`cannot start: ${path.join(dir, 'secret.key')} does not open the values sealed in the database`);
 
-      expect((await start({ ...env, SECRET_KEY: sealedWith })).exit).toBe('running');
+      const right = await start({ ...env, SECRET_KEY: sealedWith });
+      expect(right.exit, right.output).toBe('running');
     } finally {
       await database?.drop();
     }
