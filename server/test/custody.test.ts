@@ -143,6 +143,29 @@ describe('custody when the chain changes under it', () => {
     expect((await reconcile(ctx)).redriven).toEqual([]);
   });
 
+  it('leaves a unit alone whose issuance was recorded anew while the check asked the chain about it', async () => {
+    const anvil = await node();
+    await fund(anvil.url);
+    const { s, ctx, chain } = await server((await database()).open(), anvil.url);
+    const collectible = await createCollectible(s, { stock: 10 });
+    const g = await grantTo(s, (await createUser(s)).id, collectible, { minted: false });
+    await inTx(ctx.db, (trx) => requestIssue(trx, g, ctx.now()));
+    await drain(ctx);
+    const before = await ctx.db.selectFrom('grants').select(['mint_status', 'tx_hash']).where('id', '=', g).executeTakeFirstOrThrow();
+    // The chain answers "no token" while a mint of the same unit is written as done in the meantime.
+    const reissued = `0x${'ab'.repeat(32)}`;
+    vi.spyOn(chain, 'ownerOf').mockImplementationOnce(async () => {
+      await ctx.db.updateTable('grants').set({ tx_hash: reissued }).where('id', '=', g).execute();
+      return null;
+    });
+    const report = await reconcile(ctx);
+    expect(report.redriven).toEqual([]);
+    const after = await ctx.db.selectFrom('grants').select(['mint_status', 'tx_hash']).where('id', '=', g).executeTakeFirstOrThrow();
+    expect(after).toEqual({ mint_status: before.mint_status, tx_hash: reissued });
+    // The outbox still counts the mint done: nothing is signed again.
+    expect((await chain.latest(`chain.mint:${g}`))?.state).toBe('final');
+  });
+
   it('does not stall on a send the endpoint swallowed: it is sent again, and the mints behind it follow', { timeout: 60_000 }, async () => {
     const anvil = await node();
     await fund(anvil.url);

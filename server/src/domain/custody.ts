@@ -4,6 +4,7 @@
 import type { Selectable } from 'kysely';
 import { isAddressEqual, type Address } from 'viem';
 import type { AppContext } from '../context.js';
+import type { DB } from '../db/index.js';
 import type { GrantsTable } from '../db/tables/core.js';
 import { inTx } from '../db/tx.js';
 import { jobState } from '../jobs/queue.js';
@@ -76,6 +77,8 @@ export async function reconcile(ctx: AppContext): Promise<CustodyReport> {
         // A used-up unit whose token the chain never kept owes nothing.
         if (same(owner, expected) || (consumed && !owner)) return void report.matching++;
         const entry = await redrive(ctx, g, owner, addressOf, consumed);
+        // changed while the chain was asked: the next check looks again
+        if (!entry) return;
         if (entry.needPerson) report.needPerson.push({ grantId: g.id, tokenId: g.token_id, reason: entry.reason, expected: expected ?? '', actual: owner });
         else report.redriven.push({ grantId: g.id, tokenId: g.token_id, reason: entry.reason });
       }),
@@ -123,7 +126,7 @@ async function redrive(
   owner: string | null,
   addressOf: (userId: number) => Promise<string | null>,
   consumed: boolean,
-): Promise<{ reason: string; needPerson?: boolean }> {
+): Promise<{ reason: string; needPerson?: boolean } | undefined> {
   const lineage: Grant[] = [g];
   for (let p = await previousGrant(ctx.db, g); p && lineage.length < 100; p = await previousGrant(ctx.db, p)) lineage.push(p);
 
@@ -141,6 +144,12 @@ async function redrive(
     reason = consumed && holderNow === g ? `token ${g.token_id} did not go back to the operator` : `token ${g.token_id} is still at an earlier holder ${owner}`;
   }
 
+  // Only as read: a mint or transfer that ended while the chain was asked has issued it already.
+  const unchanged = async (db: DB) => {
+    const current = await db.selectFrom('grants').select(['mint_status', 'tx_hash', 'status']).where('id', '=', g.id).executeTakeFirst();
+    return !!current && current.mint_status === g.mint_status && current.tx_hash === g.tx_hash && current.status === g.status;
+  };
+  if (!(await unchanged(ctx.db))) return undefined;
   const chain = ctx.services.chain;
   for (const h of redo) {
     // A transaction the chain still shows as done whose effect is gone: sign anew.
@@ -156,7 +165,8 @@ async function redrive(
     const tx = await chain.latest(jobKey(CONSUME_JOB, g.id));
     if (tx?.state === 'final' && (await chain.settle(tx, 0)).state === 'final') await chain.retire(tx);
   }
-  await inTx(ctx.db, async (trx) => {
+  const reopened = await inTx(ctx.db, async (trx) => {
+    if (!(await unchanged(trx))) return false;
     for (const h of redo) {
       await trx.updateTable('grants').set({ mint_status: MintStatus.Pending, tx_hash: null, updated_at: ctx.now() }).where('id', '=', h.id).execute();
     }
@@ -166,6 +176,7 @@ async function redrive(
     } else {
       await requestIssue(trx, g.id, ctx.now());
     }
+    return true;
   });
-  return { reason };
+  return reopened ? { reason } : undefined;
 }
