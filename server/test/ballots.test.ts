@@ -162,7 +162,7 @@ describe('a ballot sale', () => {
 
     expect(await apply(holder)).toBe('申购尚未开始，敬请期待');
     s.clock.advance(MIN);
-    expect(await apply(unverified)).toBe('请先完成实名认证后再申购');
+    expect(await apply(unverified)).toBe('请先完成实名认证');
     expect(await apply(stranger)).toBe('仅持有「资格藏品」的用户可申购');
     expect(await apply(holder)).toBe('申购成功，请等待抽签结果');
     expect((await s.call('/mine/ballotapply', { id: pass }, holder.token)).info).toBe('该藏品不是抽签发售');

@@ -42,6 +42,7 @@ export const details = call('/Home/details', {
     time: str(),
     second: int(),
     colltype: int(),
+    ballot: int(),
   }),
 });
 

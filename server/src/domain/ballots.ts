@@ -82,7 +82,7 @@ export async function applyBallot(ctx: AppContext, userId: number, collectibleId
   if (now < b.opens_at) refuse('申购尚未开始，敬请期待');
   if (now >= b.closes_at || b.root) refuse('申购已结束');
   const rn = await ctx.db.selectFrom('realnames').select('id_hash').where('user_id', '=', userId).executeTakeFirst();
-  if (!rn) refuse('请先完成实名认证后再申购');
+  if (!rn) refuse('请先完成实名认证');
   if (b.holders_of) {
     const held = await ctx.db
       .selectFrom('grants')
