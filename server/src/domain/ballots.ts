@@ -298,8 +298,16 @@ export async function ballotForConsole(ctx: AppContext, collectibleId: number) {
   const b = await ballotOf(ctx.db, collectibleId);
   if (!b) return { ballot: null };
   const c = await ctx.db.selectFrom('collectibles').select('per_person').where('id', '=', collectibleId).executeTakeFirstOrThrow();
-  const rows = await ctx.db.selectFrom('ballot_entries').select(['state', (eb) => eb.fn.countAll<number>().as('n')]).where('ballot_id', '=', b.id).groupBy('state').execute();
-  const n = (s: number) => Number(rows.find((r) => r.state === s)?.n ?? 0);
+  // an offer paid counts as paid at once, before the job next looks at the ballot
+  const rows = await ctx.db
+    .selectFrom('ballot_entries as e')
+    .leftJoin('orders as o', 'o.id', 'e.order_id')
+    .select(['e.state', 'o.status', (eb) => eb.fn.countAll<number>().as('n')])
+    .where('e.ballot_id', '=', b.id)
+    .groupBy(['e.state', 'o.status'])
+    .execute();
+  const n = (pick: (r: (typeof rows)[number]) => boolean) => rows.filter(pick).reduce((sum, r) => sum + Number(r.n), 0);
+  const paid = (r: (typeof rows)[number]) => r.status === OrderStatus.Paid;
   return {
     ballot: {
       opensAt: b.opens_at,
@@ -308,14 +316,14 @@ export async function ballotForConsole(ctx: AppContext, collectibleId: number) {
       perPerson: c.per_person,
       holdersOf: b.holders_of ?? 0,
       payMinutes: b.pay_minutes,
-      applicants: rows.reduce((s, r) => s + Number(r.n), 0),
+      applicants: n(() => true),
       commitTx: b.commit_tx ?? '',
       randomness: b.randomness ?? '',
       drawn: b.drawn_at !== null,
-      offered: n(EntryState.Offered),
-      paid: n(EntryState.Paid),
-      lapsed: n(EntryState.Lapsed),
-      waiting: b.drawn_at ? n(EntryState.Waiting) : 0,
+      offered: n((r) => r.state === EntryState.Offered && r.status === OrderStatus.Unpaid),
+      paid: n(paid),
+      lapsed: n((r) => r.state === EntryState.Lapsed || (r.state === EntryState.Offered && r.status === OrderStatus.Cancelled)),
+      waiting: b.drawn_at ? n((r) => r.state === EntryState.Waiting) : 0,
     },
   };
 }
