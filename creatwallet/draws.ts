@@ -110,3 +110,19 @@ export function merkleProofs(leaves: string[]): string[][] {
 export type PoolLine = [number, number, number, number];
 
 export const poolHash = (lines: PoolLine[]) => sha(utf8ToBytes(JSON.stringify(lines)));
+
+// Ballot sales: each application is a leaf; once the public value exists, applications are
+// ranked by SHA-256(value | leaf), the lowest first (ties, never expected, by the leaf itself).
+
+export function ballotLeaf(e: { ballot: number; entry: number; ref: string }): string {
+  return sha(utf8ToBytes(`chengyao ballot entry|ballot=${e.ballot}|entry=${e.entry}|ref=${e.ref}`));
+}
+
+/** The leaves in drawn order: the first `units` win, the rest wait in that order. */
+export function ballotOrder(randomness: string, leaves: string[]): string[] {
+  const key = (leaf: string) => sha(utf8ToBytes(`${randomness}|${leaf}`));
+  return leaves
+    .map((leaf) => ({ leaf, k: key(leaf) }))
+    .sort((a, b) => (a.k < b.k ? -1 : a.k > b.k ? 1 : a.leaf < b.leaf ? -1 : 1))
+    .map((x) => x.leaf);
+}

@@ -3,7 +3,9 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openDesktop, openPhone, pendingWithdrawal as pendingWithdrawalIn, postForm, shot, signIn, until } from './support';
+import { createTestClient, http } from 'viem';
+import { ballotLeaf, ballotOrder, merkleRoot } from '../creatwallet/draws.js';
+import { openDesktop, openPhone, pendingWithdrawal as pendingWithdrawalIn, postForm, shot, signIn, top, until } from './support';
 import { serverForFile } from './fixture';
 
 const password = 'e2e-demo-pass';
@@ -350,4 +352,86 @@ it('edits a series, a fragment and a synthesis recipe in the console, and the ap
   await page.locator('.el-table__row', { hasText: '编辑合成配方' }).waitFor();
   await expect(page.locator('.el-table__row', { hasText: '编辑合成配方' }).textContent()).resolves.toContain('ops.recipes');
   await shot(page, 'console-recipe-audit');
+});
+
+it('runs a ballot drop: the operator sets it, buyers apply in the app, the draw is public, the winner pays', async () => {
+  const page = await signedIn('ops.ballot', 'content');
+  const closesAt = Date.now() + 45_000;
+  await page.getByRole('button', { name: '新建藏品' }).click();
+  await field(page, '名称').locator('input').fill('月影抽签');
+  await field(page, '价格').locator('input').fill('5.00');
+  await field(page, '发行量').locator('input').fill('5');
+  await field(page, '开售时间').locator('input').fill(chinaText(Date.now()));
+  await field(page, '开售时间').locator('input').press('Enter');
+  await field(page, '图片').locator('input[type=file]').setInputFiles(path.join(import.meta.dirname, '../app/static/logo.png'));
+  await field(page, '图片').locator('img.thumb').waitFor();
+  await field(page, '每人限购').locator('input').fill('1');
+  await field(page, '发售方式').getByText('抽签', { exact: true }).click();
+  await field(page, '申购时间').locator('input').nth(0).fill(chinaText(Date.now() - 60_000));
+  await field(page, '申购时间').locator('input').nth(0).press('Enter');
+  await field(page, '申购时间').locator('input').nth(1).fill(chinaText(closesAt));
+  await field(page, '申购时间').locator('input').nth(1).press('Enter');
+  await field(page, '抽签数量').locator('input').fill('1');
+  await field(page, '支付时限').locator('input').fill('5');
+  await shot(page, 'console-ballot-form');
+  await page.locator('.el-dialog').getByRole('button', { name: '保存' }).click();
+  await page.locator('.el-table__row', { hasText: '月影抽签' }).waitFor();
+  const c = await srv.db.selectFrom('collectibles').select('id').where('name', '=', '月影抽签').executeTakeFirstOrThrow();
+  const ballot = () => srv.db.selectFrom('ballots').selectAll().where('collectible_id', '=', c.id).executeTakeFirstOrThrow();
+  expect(await ballot()).toMatchObject({ units: 1, pay_minutes: 5 });
+  expect(Math.abs(Number((await ballot()).closes_at) - closesAt)).toBeLessThan(1000);
+
+  // one buyer applies on the detail screen, the other through the same call
+  const phone = await openPhone(srv.url);
+  await signIn(phone, srv.url, early, password);
+  const detail = `${srv.url}/pages/index/goodpage/goodpage?id=${c.id}`;
+  await phone.goto(detail);
+  await phone.getByText('立即申购', { exact: true }).waitFor();
+  await shot(phone, 'ballot-open');
+  await phone.getByText('立即申购', { exact: true }).click();
+  await phone.locator('.bottom').getByText('已申购', { exact: true }).waitFor();
+  await shot(phone, 'ballot-applied');
+  expect((await postForm(srv.url, '/mine/ballotapply', { id: c.id }, await appToken(other))).info).toBe('申购成功，请等待抽签结果');
+
+  // after the close the chain moves on and the worker draws
+  const chain = createTestClient({ mode: 'anvil', transport: http(srv.chainUrl) });
+  await until('the draw', async () => {
+    await chain.mine({ blocks: 1 });
+    return (await ballot()).drawn_at !== null;
+  }, 120_000);
+  const pub = (await postForm(srv.url, '/Home/ballotledger', { id: c.id })).data;
+  const leaves = pub.entries.map((e: { id: number; ref: string }) => ballotLeaf({ ballot: pub.ballot, entry: e.id, ref: e.ref }));
+  expect(merkleRoot(leaves)).toBe(pub.root);
+  const winnerLeaf = ballotOrder(pub.randomness, leaves)[0];
+  const won = await srv.db.selectFrom('ballot_entries as e').innerJoin('users as u', 'u.id', 'e.user_id').select(['u.phone', 'e.leaf', 'e.order_id']).where('e.ballot_id', '=', pub.ballot).where('e.state', '=', 1).executeTakeFirstOrThrow();
+  expect(won.leaf).toBe(winnerLeaf);
+
+  const winner = won.phone === early ? phone : await openPhone(srv.url);
+  if (won.phone !== early) {
+    await phone.goto(detail);
+    await phone.locator('.bottom').getByText('候补中', { exact: true }).waitFor();
+    await shot(phone, 'ballot-waiting');
+    await signIn(winner, srv.url, won.phone, password);
+  }
+  await srv.admin('credit', won.phone, '20');
+  await winner.goto(detail);
+  await winner.getByText('中签 · 去支付', { exact: true }).waitFor();
+  await shot(winner, 'ballot-won');
+  await winner.getByText('中签 · 去支付', { exact: true }).click();
+  await winner.waitForURL(/goodpage\/payone/);
+  await top(winner).getByText('去支付', { exact: true }).click();
+  await winner.waitForURL(/goodpage\/paytwo/);
+  await top(winner).getByText('付款', { exact: true }).click();
+  await winner.getByText('支付方式', { exact: true }).waitFor();
+  await winner.getByText('确定', { exact: true }).click();
+  await winner.waitForURL(/ffpaythree/);
+  await until('the order paid', async () => (await srv.db.selectFrom('orders').select('status').where('id', '=', won.order_id!).executeTakeFirstOrThrow()).status === 1, 30_000);
+  await winner.goto(detail);
+  await winner.locator('.bottom').getByText('已支付', { exact: true }).waitFor();
+
+  await page.reload();
+  await page.locator('.el-table__row', { hasText: '月影抽签' }).getByRole('button', { name: '编辑' }).click();
+  await field(page, '抽签结果').getByText('已支付 1', { exact: false }).waitFor();
+  await field(page, '抽签结果').scrollIntoViewIfNeeded();
+  await shot(page, 'console-ballot-result');
 });

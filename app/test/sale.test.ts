@@ -114,6 +114,61 @@ describe('collectible detail', () => {
   });
 });
 
+describe('a ballot sale on the detail screen', () => {
+  const ballot = (over: Fixture<DataOf<'/mine/ballot'>> = {}): Fixture<DataOf<'/mine/ballot'>> => ({
+    state: 1,
+    text: '可申购',
+    opensAt: Date.UTC(2026, 10, 20, 2, 0),
+    closesAt: Date.UTC(2026, 10, 21, 2, 0),
+    units: 50,
+    applicants: 812,
+    payMinutes: 30,
+    orderId: 0,
+    ref: '',
+    waiting: 0,
+    ...over,
+  });
+
+  it('applies once from 可申购 and then shows 已申购', async () => {
+    const app = await startApp({
+      url: `${GOOD}?id=7`,
+      script: {
+        '/Home/details': { data: item({ ballot: 1 }) },
+        '/mine/ballot': [{ data: ballot() }, { data: ballot({ state: 2, text: '已申购', applicants: 813, ref: 'ab12' }) }],
+        '/mine/ballotapply': [{ data: { ref: 'ab12' }, info: '申购成功，请等待抽签结果' }],
+      },
+    });
+    await app.wait();
+    expect(app.text()).toContain('抽签发售 · 共 50 份 · 812 人已申购');
+    expect(app.text()).toContain('申购时间 11-20 10:00 至 11-21 10:00');
+    expect(bottomBar()).toBe('￥39.90立即申购');
+    await Promise.all([app.tap('立即申购'), app.tap('立即申购')]);
+    await app.wait();
+    expect(app.sent('/mine/ballotapply')).toEqual([expect.objectContaining({ fields: { id: '7' } })]);
+    expect(app.toasts).toEqual(['申购成功，请等待抽签结果']);
+    expect(bottomBar()).toBe('￥39.90已申购');
+  });
+
+  it.each([
+    ['drawn', ballot({ state: 3, text: '中签', orderId: 12 }), '￥39.90中签·去支付', '恭喜中签，请在 30 分钟内完成支付'],
+    ['on the waiting list', ballot({ state: 2, text: '候补中', waiting: 4 }), '￥39.90候补中', '候补第 4 位'],
+    ['not drawn', ballot({ state: 4, text: '未中签' }), '￥39.90未中签', null],
+    ['closed', ballot({ state: 6, text: '申购已结束' }), '￥39.90申购已结束', null],
+  ])('%s', async (_what, state, bar, line) => {
+    const app = await startApp({ url: `${GOOD}?id=7`, script: { '/Home/details': { data: item({ ballot: 1 }) }, '/mine/ballot': { data: state } } });
+    await app.wait();
+    expect(bottomBar()).toBe(bar);
+    if (line) expect(app.text()).toContain(line);
+  });
+
+  it('takes a winner into the order confirmation', async () => {
+    const app = await startApp({ url: `${GOOD}?id=7`, script: { '/Home/details': { data: item({ ballot: 1 }) }, '/mine/ballot': { data: ballot({ state: 3, text: '中签', orderId: 12 }) } } });
+    await app.wait();
+    await app.tap('中签 · 去支付');
+    expect(app.stack().at(-1)).toBe('pages/index/goodpage/payone?id=7&goodid=70');
+  });
+});
+
 describe('order confirmation', () => {
   it.each([
     // a phone whose zone is not China's

@@ -42,6 +42,7 @@ export const details = call('/Home/details', {
     time: str(),
     second: int(),
     colltype: int(),
+    ballot: int(),
   }),
 });
 
@@ -186,5 +187,26 @@ export const boxledger = call('/Home/boxledger', {
         prize: int(),
       }),
     ),
+  }),
+});
+
+/** A ballot's public record: its applications (no personal data), the commitment, the block and the ranking. */
+export const ballotledger = call('/Home/ballotledger', {
+  body: Type.Object({ id: idField('藏品') }),
+  data: Type.Object({
+    ballot: int(),
+    collectible: int(),
+    units: int(),
+    closesAt: int(),
+    size: int(),
+    root: str(),
+    operator: str(),
+    commitTx: str(),
+    commitBlock: int(),
+    beacon: Type.Object({ kind: str(), blocks: int(), confirmations: int() }),
+    round: int(),
+    randomness: str(),
+    /** In application order; `rank` is the place drawn (-1 before the draw), `state` as in the entries. */
+    entries: list(Type.Object({ id: int(), ref: str(), leaf: str(), rank: int(), state: int() })),
   }),
 });

@@ -147,3 +147,27 @@ export const withdrawal = call('/mine/withdrawal', {
   data: none(),
 });
 export const logOff = call('/mine/logOff', { data: none() });
+
+/**
+ * A ballot sale as the user stands in it. `state`: 0 not open yet, 1 open (may apply), 2 applied
+ * (waiting for the draw, or on the waiting list), 3 drawn (an unpaid order: `orderId`), 4 not
+ * drawn, 5 paid, 6 closed without an application of theirs.
+ */
+export const ballot = call('/mine/ballot', {
+  body: Type.Object({ id: idField('藏品') }),
+  data: Type.Object({
+    state: int(),
+    text: str(),
+    opensAt: int(),
+    closesAt: int(),
+    units: int(),
+    applicants: int(),
+    payMinutes: int(),
+    orderId: int(),
+    /** The user's public reference in the published list ('' until they apply). */
+    ref: str(),
+    /** Place on the waiting list once drawn and not among the winners (0 otherwise). */
+    waiting: int(),
+  }),
+});
+export const ballotapply = call('/mine/ballotapply', { body: Type.Object({ id: idField('藏品') }), data: Type.Object({ ref: str() }) });

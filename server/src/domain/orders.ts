@@ -385,6 +385,12 @@ export async function placeSaleOrder(
     c = await collectibleForSale(ctx.db, collectibleId);
   }
   if (!c || !isOffered(c)) refuse('该藏品不存在或未在发售');
+  // sold only to the ballot's winners, through the orders the draw gives them
+  if (await readerOf(ctx.db).selectFrom('ballots').select('id').where('collectible_id', '=', collectibleId).executeTakeFirst()) {
+    const pending = await unpaidSaleOrder(ctx.db, userId, collectibleId);
+    if (pending) return { id: pending.id, existing: true };
+    refuse('该藏品为抽签发售，请在申购时间内参与申购');
+  }
   if (!(await canBuyNow(ctx.db, c, userId, now))) {
     const s = await saleState(ctx.db, c, userId, now);
     // Read in one statement with the stock: no unpaid order then means none can expire.

@@ -30,5 +30,7 @@ export async function saleDetails(db: DB, id: number, userId: number | null, now
     time: state.time,
     second: state.second,
     colltype: c.colltype,
+    /** 1: sold by ballot (the buy button is the ballot's own). */
+    ballot: (await db.selectFrom('ballots').select('id').where('collectible_id', '=', c.id).executeTakeFirst()) ? 1 : 0,
   };
 }

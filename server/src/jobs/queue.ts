@@ -17,6 +17,7 @@ export interface JobPayloads {
   'order-expiry': { orderId: number };
   'chain.draw-note': { seedId: number; event: 'commit' | 'reveal' };
   'chain.draw-batch': { boxId: number };
+  'ballot.draw': { ballotId: number };
 }
 export type JobKind = keyof JobPayloads;
 

@@ -89,3 +89,33 @@ export const live = read('/collectibles/:id/live', {
 });
 /** A picture, multipart (field `file`), redrawn as app uploads are. */
 export const upload = change('/upload', { data: Type.Object({ url: str() }) });
+
+const at = (title: string) => Type.Integer({ title, minimum: 1, maximum: 8_640_000_000_000_000 });
+export const BallotForm = Type.Object({
+  opensAt: at('申购开始时间'),
+  closesAt: at('申购结束时间'),
+  units: Type.Integer({ title: '抽签数量', minimum: 1, maximum: 1_000_000 }),
+  perPerson: Type.Integer({ title: '每人限购', minimum: 0, maximum: 1_000_000 }),
+  /** 0: any buyer with a verified real name. */
+  holdersOf: Type.Integer({ title: '持有藏品', minimum: 0, maximum: 2_147_483_647 }),
+  payMinutes: Type.Integer({ title: '支付时限', minimum: 1, maximum: 10_080 }),
+});
+/** A collectible's ballot and how its draw went; `ballot` null when it sells first-come. */
+export const ballot = read('/collectibles/:id/ballot', {
+  data: Type.Object({
+    ballot: orNull(
+      Type.Object({
+        ...BallotForm.properties,
+        applicants: int(),
+        commitTx: str(),
+        randomness: str(),
+        drawn: bool(),
+        offered: int(),
+        paid: int(),
+        lapsed: int(),
+        waiting: int(),
+      }),
+    ),
+  }),
+});
+export const saveBallot = change('/collectibles/:id/ballot', { body: BallotForm, data: created() });

@@ -1,6 +1,7 @@
 import { ok, refuse } from '../../http/envelope.js';
 import { collectibleForEdit, createCollectible, parsePhones, setCollectibleHidden, updateCollectible, type CollectibleInput } from '../../domain/catalogueEdit.js';
 import { yuan } from '../../domain/money.js';
+import { ballotForConsole, saveBallot } from '../../domain/ballots.js';
 import { catalogueList, saleLive } from '../../domain/saleLive.js';
 import { UPLOAD_MAX_BYTES, storePlatformPicture } from '../../domain/uploads.js';
 import { collectibles } from '../contract/index.js';
@@ -43,6 +44,13 @@ export default [
     },
   }),
   changeAt(collectibles.updateCollectible, 'content', '已保存', (ctx, op, id, b) => updateCollectible(ctx, op, id, toInput(b))),
+  consoleRoute(collectibles.ballot, { need: 'read', handler: ({ ctx, params }) => ballotForConsole(ctx, idParam(params)) }),
+  consoleRoute(collectibles.saveBallot, {
+    need: 'content',
+    async handler({ ctx, op, body, params }) {
+      return ok({ id: await saveBallot(ctx, op, idParam(params), body) }, '抽签设置已保存');
+    },
+  }),
   consoleRoute(collectibles.hidden, {
     need: 'content',
     async handler({ ctx, op, body, params }) {

@@ -1,0 +1,9 @@
+import { route } from '../../http/route.js';
+import { home } from '../../contract/index.js';
+import { ballotLedger } from '../../domain/ballots.js';
+
+// A ballot's applications, commitment and ranking, for anyone who wants to replay the draw.
+export default route(home.ballotledger, {
+  auth: 'none',
+  handler: ({ body, ctx }) => ballotLedger(ctx, body.id),
+});
