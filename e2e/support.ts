@@ -7,7 +7,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { openDb, type DB } from '../server/src/db/index.js';
 import { inTx } from '../server/src/db/tx.js';
 import { post } from '../server/src/domain/ledger.js';
-import { freePort } from '../server/test/processes.js';
+import { findChromium, freePort } from '../scripts/deps.mjs';
 
 const root = path.resolve(import.meta.dirname, '..');
 const run = promisify(execFile);
@@ -82,22 +82,6 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
-}
-
-/**
- * The browser: CHROMIUM_PATH, or chromium / chromium-browser / google-chrome on PATH, or else
- * the one shipped inside the @sparticuz/chromium package (a bare machine has no other).
- */
-export async function findChromium(): Promise<string> {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-      const p = path.join(dir, name);
-      if (fs.existsSync(p)) return p;
-    }
-  }
-  const { default: packaged } = await import('@sparticuz/chromium');
-  return packaged.executablePath();
 }
 
 let browser: Browser | undefined;

@@ -4,22 +4,12 @@
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { mtime, root } from './deps.mjs';
+import { mtime, newest, root } from './deps.mjs';
 
 const out = path.join(root, 'server/dist');
 const entry = path.join(out, 'server/src/main.js');
 
-function newest(dir) {
-  let t = 0;
-  for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
-    if (e.name === 'dist' || e.name === 'node_modules' || e.name === 'test') continue;
-    const p = path.join(dir, e.name);
-    t = Math.max(t, e.isDirectory() ? newest(p) : mtime(p));
-  }
-  return t;
-}
-
-const sources = Math.max(newest(path.join(root, 'server/src')), newest(path.join(root, 'creatwallet')), mtime(path.join(root, 'tsconfig.server.json')));
+const sources = Math.max(newest(path.join(root, 'server/src'), ['test']), newest(path.join(root, 'creatwallet'), ['test']), mtime(path.join(root, 'tsconfig.server.json')));
 if (process.argv.includes('--if-stale') && mtime(entry) > sources) process.exit(0);
 fs.rmSync(out, { recursive: true, force: true });
 const tsc = spawnSync(process.execPath, [path.join(root, 'node_modules/typescript/bin/tsc'), '-p', 'tsconfig.server.json'], { cwd: root, stdio: 'inherit' });

@@ -1,6 +1,8 @@
 // Installs the node packages from the lock file, and keeps the lock file installable.
 import { spawnSync } from 'node:child_process';
+import { randomInt } from 'node:crypto';
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 
 export const root = path.resolve(import.meta.dirname, '..');
@@ -13,6 +15,42 @@ export function mtime(p) {
   } catch {
     return 0;
   }
+}
+
+/** Newest modification time below a folder, skipping build output and the folders named. */
+export function newest(dir, skip = []) {
+  let t = 0;
+  for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
+    if (e.name === 'dist' || e.name === 'node_modules' || skip.includes(e.name)) continue;
+    const p = path.join(dir, e.name);
+    t = Math.max(t, e.isDirectory() ? newest(p, skip) : mtime(p));
+  }
+  return t;
+}
+
+/** A free loopback port from below the kernel's range for port 0, so nothing binding port 0 takes it first. */
+export async function freePort() {
+  for (;;) {
+    const port = 20_000 + randomInt(12_000);
+    const free = await new Promise((resolve) => {
+      const srv = net.createServer();
+      srv.once('error', () => resolve(false));
+      srv.listen(port, '127.0.0.1', () => srv.close(() => resolve(true)));
+    });
+    if (free) return port;
+  }
+}
+
+/** The browser: CHROMIUM_PATH, or chromium / chromium-browser / google-chrome on PATH, or the one inside @sparticuz/chromium. */
+export async function findChromium() {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+      if (dir && fs.existsSync(path.join(dir, name))) return path.join(dir, name);
+    }
+  }
+  const { default: packaged } = await import('@sparticuz/chromium');
+  return packaged.executablePath();
 }
 
 /** Runs a command in the repository and answers its exit status. */

@@ -3,26 +3,11 @@
 // private copy of the binaries in a temporary folder that user owns, so neither the clone's
 // folders nor the system's users change.
 import { spawn, spawnSync } from 'node:child_process';
-import { randomInt } from 'node:crypto';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { root } from './deps.mjs';
-
-/** A free port from below the kernel's range for port 0, so nothing binding port 0 takes it first. */
-async function freePort() {
-  for (;;) {
-    const port = 20_000 + randomInt(12_000);
-    const free = await new Promise((resolve) => {
-      const srv = net.createServer();
-      srv.once('error', () => resolve(false));
-      srv.listen(port, '127.0.0.1', () => srv.close(() => resolve(true)));
-    });
-    if (free) return port;
-  }
-}
+import { freePort, root } from './deps.mjs';
 
 /** The folder holding bin/ and lib/ of this platform's package. */
 async function nativeDir() {

@@ -1,19 +1,7 @@
 // npm start: installs what is missing, builds the app when its sources changed, then serves.
 import { spawn } from 'node:child_process';
-import fs from 'node:fs';
 import path from 'node:path';
-import { ensureDependencies, mtime, npm, root, run } from './deps.mjs';
-
-/** Newest modification time below a folder (skipping build output). */
-function newest(dir) {
-  let t = 0;
-  for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
-    if (e.name === 'dist' || e.name === 'node_modules') continue;
-    const p = path.join(dir, e.name);
-    t = Math.max(t, e.isDirectory() ? newest(p) : mtime(p));
-  }
-  return t;
-}
+import { ensureDependencies, mtime, newest, npm, root, run } from './deps.mjs';
 
 ensureDependencies();
 

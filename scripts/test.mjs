@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { stripVTControlCharacters } from 'node:util';
-import { ensureDependencies, npm, npx, root } from './deps.mjs';
+import { ensureDependencies, findChromium, npm, npx, root } from './deps.mjs';
 
 const started = Date.now();
 const seconds = (since) => `${((Date.now() - since) / 1000).toFixed(1)} s`;
@@ -43,18 +43,6 @@ const { DATABASE_URL: givenDatabase, ...sqliteEnv } = process.env;
 const scratch = process.env.TMPDIR ? undefined : memoryTmp();
 if (scratch) cleanups.push(() => fs.rmSync(scratch, { recursive: true, force: true }));
 const unitEnv = scratch ? { ...sqliteEnv, TMPDIR: scratch } : sqliteEnv;
-
-/** The browser, found once here so that end-to-end workers never unpack it side by side. */
-async function chromiumPath() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-      if (dir && fs.existsSync(path.join(dir, name))) return path.join(dir, name);
-    }
-  }
-  const { default: packaged } = await import('@sparticuz/chromium');
-  return packaged.executablePath();
-}
 
 const results = [];
 
@@ -111,7 +99,8 @@ async function postgresWorkers(url) {
   return workers;
 }
 
-const browser = await chromiumPath();
+// found once here, so that end-to-end workers never unpack the packaged browser side by side
+const browser = await findChromium();
 const e2eEnv = { ...sqliteEnv, CHROMIUM_PATH: browser };
 
 // the compiled server, which the production and staging flows run, built once for all of them

@@ -202,24 +202,24 @@ export async function startApp(
   return h;
 }
 
-
-/** Lets real time pass until `cond` holds (or the wait runs out), then asserts it. */
-export async function until(app: Harness, cond: () => boolean): Promise<void> {
+/** Lets real time pass until `cond` holds or the wait runs out. */
+async function waitReal(app: Harness, cond: () => boolean): Promise<void> {
   const deadline = Date.now() + REAL_WAIT_MS;
   while (!cond() && Date.now() < deadline) {
     await new Promise((r) => realTimeout(r, 5));
     await app.wait();
   }
+}
+
+/** Lets real time pass until `cond` holds (or the wait runs out), then asserts it. */
+export async function until(app: Harness, cond: () => boolean): Promise<void> {
+  await waitReal(app, cond);
   expect(cond()).toBe(true);
 }
 
 /** Waits until `route` is the top screen. */
 export async function arrive(app: Harness, route: string): Promise<void> {
-  const deadline = Date.now() + REAL_WAIT_MS;
-  while (app.stack().at(-1) !== route && Date.now() < deadline) {
-    await new Promise((r) => realTimeout(r, 5));
-    await app.wait();
-  }
+  await waitReal(app, () => app.stack().at(-1) === route);
   // the route itself in the failure, not just "false"
   expect(app.stack().at(-1)).toBe(route);
 }

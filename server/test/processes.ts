@@ -1,7 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import net from 'node:net';
 import pg from 'pg';
 import path from 'node:path';
 import { creatwallet } from '../../creatwallet/index.js';
@@ -22,22 +21,9 @@ export interface ServerProcess {
   stop(signal?: NodeJS.Signals): Promise<void>;
 }
 
-/**
- * A port no one listens on, from below the kernel's range for port 0: a port handed out that
- * way and closed again can go next to whatever binds port 0 (a chain node, a database), which
- * then takes it before the server it was meant for.
- */
-export async function freePort(): Promise<number> {
-  for (;;) {
-    const port = 20_000 + crypto.randomInt(12_000);
-    const free = await new Promise<boolean>((resolve) => {
-      const srv = net.createServer();
-      srv.once('error', () => resolve(false));
-      srv.listen(port, '127.0.0.1', () => srv.close(() => resolve(true)));
-    });
-    if (free) return port;
-  }
-}
+import { freePort } from '../../scripts/deps.mjs';
+
+export { freePort };
 
 /**
  * `npm run serve` in its own process, on a database the test set up (no jobs, no demo content);
