@@ -38,6 +38,14 @@ export default defineConfig({
       },
       {
         test: {
+          name: 'rules',
+          root: 'rules',
+          include: ['test/**/*.test.ts'],
+          environment: 'node',
+        },
+      },
+      {
+        test: {
           name: 'creatwallet',
           root: 'creatwallet',
           include: ['test/**/*.test.ts'],

@@ -1,5 +1,5 @@
 // npm test: installs what is missing, starts a PostgreSQL, then runs every suite: type checks,
-// lint, the app, server and chain-module suites on SQLite, the server suite again on
+// lint, the app, server, chain-module and rules suites on SQLite, the server suite again on
 // PostgreSQL, and the end-to-end flows in headless Chromium. Suites that share nothing run
 // side by side; each one's output is printed whole when it ends, with its duration.
 import { spawn } from 'node:child_process';
@@ -111,7 +111,7 @@ await Promise.all([
     () => suite('type checks', npm, ['run', '-s', 'typecheck'], sqliteEnv),
     () => suite('lint', npm, ['run', '-s', 'lint'], sqliteEnv),
   ),
-  suite('app, server and chain-module suites on SQLite', npx, ['vitest', 'run', '--project', 'app', '--project', 'server', '--project', 'creatwallet'], unitEnv),
+  suite('app, server, chain-module and rules suites on SQLite', npx, ['vitest', 'run', '--project', 'app', '--project', 'server', '--project', 'creatwallet', '--project', 'rules'], unitEnv),
   Promise.all([databaseUrl(), serverBuilt]).then(
     async ([url]) => suite('server suite on PostgreSQL', npx, ['vitest', 'run', '--project', 'server', `--maxWorkers=${await postgresWorkers(url)}`], { ...unitEnv, DATABASE_URL: url }),
     (e) => {
@@ -141,6 +141,14 @@ for (const { output } of results) {
   skipped += Number(line.match(/(\d+) skipped/)?.[1] ?? 0);
 }
 const failures = results.filter((r) => !r.ok).map((r) => r.name);
+// A failing suite's own report scrolls far up behind the others: its failures again, last.
+for (const r of results.filter((x) => !x.ok)) {
+  const text = stripVTControlCharacters(r.output);
+  const from = text.search(/^\s*⎯+ Failed Tests \d+ ⎯+$/m);
+  const failing = from >= 0 ? text.slice(from) : text.split('\n').slice(-80).join('\n');
+  const lines = failing.split('\n');
+  console.log(`\n── what failed in ${r.name} ──\n${lines.slice(0, 300).join('\n')}${lines.length > 300 ? `\n… ${lines.length - 300} more lines above, in its report` : ''}`);
+}
 console.log(`\n${results.map((r) => `${r.ok ? '✓' : '✗'} ${r.name}${r.time ? ` (${r.time})` : ''}`).join('\n')}`);
 console.log(`npm test ${failures.length ? `failed (${failures.join(', ')})` : 'passed'} in ${seconds(started)}`);
 console.log(`tests: ${passed} passed, ${failed} failed, ${skipped} skipped`);

@@ -3,7 +3,7 @@ import { generatePrivateKey, privateKeyToAddress } from 'viem/accounts';
 import { startServer, type TestServer } from './helpers.js';
 import { createUser } from './fixtures.js';
 import { DAILY_CAP, MAX_TRIES } from '../src/domain/codes.js';
-import { chinaDate } from '../src/domain/chinaTime.js';
+import { chinaDate } from '../../rules/chinaTime.js';
 
 let s: TestServer;
 beforeAll(async () => {

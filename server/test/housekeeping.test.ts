@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { sweep } from '../src/domain/housekeeping.js';
-import { chinaDate } from '../src/domain/chinaTime.js';
+import { chinaDate } from '../../rules/chinaTime.js';
 import { startServer, type TestServer } from './helpers.js';
 import { createUser } from './fixtures.js';
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runDueJobs } from '../src/jobs/queue.js';
-import { splitSale } from '../src/domain/fees.js';
+import { splitSale } from '../../rules/money.js';
 import { isSandbox } from '../src/services/alipay.js';
 import { seedDemo } from '../src/seed/index.js';
 import { startServer, type TestServer } from './helpers.js';
@@ -278,7 +278,7 @@ describe('paying', () => {
     [12345.67, 9, 7],
   ])('splits %s yuan at a fee of %s and a royalty of %s percent to the fen', async (price, feePercent, royaltyPercent) => {
     const priceFen = Math.round(price * 100);
-    const split = splitSale({ feePercent, royaltyPercent, minPriceFen: 1, maxPriceFen: 1e9 }, priceFen);
+    const split = splitSale({ feePercent, royaltyPercent }, priceFen);
     expect(split.sellerFen + split.feeFen + split.royaltyFen).toBe(priceFen);
     expect(Math.min(split.sellerFen, split.feeFen, split.royaltyFen)).toBeGreaterThanOrEqual(0);
 

@@ -1,4 +1,4 @@
-import { chinaYmd } from './chinaTime.js';
+import { chinaYmd } from '../../../rules/chinaTime.js';
 
 /** The youngest age at which a person may be verified, or receive a gift. */
 export const MIN_AGE = 14;

@@ -5,7 +5,7 @@ import { refuse } from './refusal.js';
 import { maskPhone } from './accounts.js';
 import { requireVerified, verifiedName } from './realname.js';
 import { checkTradePassword } from './tradePassword.js';
-import { chinaDate } from './chinaTime.js';
+import { chinaDate } from '../../../rules/chinaTime.js';
 
 /** The bound account may be replaced once in this time. */
 export const CHANGE_EVERY_MS = 365 * 86_400_000;

@@ -1,6 +1,6 @@
 import type { AppContext } from '../context.js';
 import { yuan } from './money.js';
-import { chinaDateTime } from './chinaTime.js';
+import { chinaDateTime } from '../../../rules/chinaTime.js';
 import { after, cursorKey, page, pageSize, type PageAsk } from './paging.js';
 
 /** How each kind of ledger row reads in the user's statement. */

@@ -5,7 +5,7 @@ import { changed, inTx } from '../db/tx.js';
 import { refuse } from './refusal.js';
 import { SmsRefused } from '../services/smsProviders.js';
 import type { User } from './user.js';
-import { chinaDate } from './chinaTime.js';
+import { chinaDate } from '../../../rules/chinaTime.js';
 
 export const CODE_TYPES = ['reg_code_', 'forget_pwd_code_', 'check_code_', 'update_trade_pwd_'] as const;
 export type CodeType = (typeof CODE_TYPES)[number];

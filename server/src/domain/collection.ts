@@ -2,7 +2,7 @@ import type { DB } from '../db/index.js';
 import type { Tx } from '../db/tx.js';
 import { refuse } from './refusal.js';
 import { yuan } from './money.js';
-import { chinaDateTime } from './chinaTime.js';
+import { chinaDateTime } from '../../../rules/chinaTime.js';
 import { GrantStatus, ListingStatus, OrderStatus } from './statuses.js';
 
 /** How a unit's number reads on every screen: "#3/100". */

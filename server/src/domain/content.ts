@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import type { AppContext } from '../context.js';
 import { refuse } from './refusal.js';
-import { chinaMinute } from './chinaTime.js';
+import { chinaMinute } from '../../../rules/chinaTime.js';
 
 
 const escapeHtml = (s: string) =>

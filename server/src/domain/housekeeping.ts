@@ -2,7 +2,7 @@
 // unknown phones cannot grow the tables without end.
 import type { AppContext } from '../context.js';
 import { LOGIN_TRIES } from './accounts.js';
-import { chinaDate } from './chinaTime.js';
+import { chinaDate } from '../../../rules/chinaTime.js';
 import { STALE_TRY_MS, type GuessRule } from './guesses.js';
 import { OPERATOR_TRIES } from './operators.js';
 import { TRADE_TRIES } from './tradePassword.js';

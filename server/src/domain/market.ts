@@ -5,7 +5,8 @@ import { changed, inTx, type Tx } from '../db/tx.js';
 import type { User } from './user.js';
 import { refuse } from './refusal.js';
 import { unitNo } from './collection.js';
-import { marketFees, splitSale } from './fees.js';
+import { splitSale } from '../../../rules/money.js';
+import { marketFees } from './fees.js';
 import { post } from './ledger.js';
 import { notify } from './messages.js';
 import { handOver } from './holdings.js';
@@ -145,10 +146,7 @@ export async function completeMarketPayment(trx: Tx, order: Order, now: number):
 
   const terms = await trx.selectFrom('market_orders').selectAll().where('order_id', '=', order.id).executeTakeFirstOrThrow();
   const priceFen = order.price_fen;
-  const split = splitSale(
-    { feePercent: Number(terms.fee_percent), royaltyPercent: Number(terms.royalty_percent), minPriceFen: 0, maxPriceFen: 0 },
-    priceFen,
-  );
+  const split = splitSale({ feePercent: Number(terms.fee_percent), royaltyPercent: Number(terms.royalty_percent) }, priceFen);
   const no = unitNo(listing.serial, listing.stock);
   await post(trx, {
     userId: listing.seller_id,

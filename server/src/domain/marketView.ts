@@ -5,7 +5,7 @@ import type { DB } from '../db/index.js';
 import { refuse } from './refusal.js';
 import { unitNo } from './collection.js';
 import { yuan } from './money.js';
-import { chinaDateTime } from './chinaTime.js';
+import { chinaDateTime } from '../../../rules/chinaTime.js';
 import { expireDue } from './orders.js';
 import { GrantStatus, ListingStatus, MintStatus } from './statuses.js';
 import { after, cursorKey, page, pageInMemory, pageSize, type PageAsk } from './paging.js';

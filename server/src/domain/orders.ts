@@ -12,7 +12,7 @@ import { isPg, readerOf } from '../db/index.js';
 import { sharedRead } from '../db/sharedRead.js';
 import { yuan } from './money.js';
 import { ListingStatus, OrderKind, OrderStatus, PayType } from './statuses.js';
-import { chinaDateTime } from './chinaTime.js';
+import { chinaDateTime } from '../../../rules/chinaTime.js';
 import { returnToStock } from './holdings.js';
 import { isUniqueViolation, retryOnDeadlock } from '../db/errors.js';
 

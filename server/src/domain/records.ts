@@ -1,7 +1,7 @@
 import type { DB } from '../db/index.js';
 import type { Tx } from '../db/tx.js';
 import { unitNo } from './collection.js';
-import { chinaDateTime } from './chinaTime.js';
+import { chinaDateTime } from '../../../rules/chinaTime.js';
 import { CollectibleType, GrantStatus, MintStatus } from './statuses.js';
 import { cursorKey, pageInMemory, type PageAsk } from './paging.js';
 

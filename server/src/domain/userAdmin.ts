@@ -9,7 +9,7 @@ import { maskName, verifiedName } from './realname.js';
 import { refuse } from './refusal.js';
 import { revokeAllSessions } from './sessions.js';
 import { GrantStatus, MintStatus, OrderStatus, PayType } from './statuses.js';
-import { chinaDateTime } from './chinaTime.js';
+import { chinaDateTime } from '../../../rules/chinaTime.js';
 import { containing, EXPORT_MAX, likeEscaped, pageOf, type CsvTable, type PageAsk } from './pageNumbers.js';
 
 const ORDER_STATE = { [OrderStatus.Unpaid]: '待支付', [OrderStatus.Paid]: '已支付', [OrderStatus.Cancelled]: '已取消' } as Record<number, string>;

@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import { AlipaySdk } from 'alipay-sdk';
 import { alipayPrivateKey, alipayPublicKey as alipayPublicPem } from './alipayKeys.js';
 import type { Config } from '../config.js';
-import { chinaDateTime } from '../domain/chinaTime.js';
+import { chinaDateTime } from '../../../rules/chinaTime.js';
 
 /** What the server asks Alipay to collect for one order. */
 export interface AlipayOrder {

@@ -1,6 +1,6 @@
 import type { Config } from '../config.js';
 import { openPlatform } from './alipay.js';
-import { chinaDateTime } from '../domain/chinaTime.js';
+import { chinaDateTime } from '../../../rules/chinaTime.js';
 
 export interface Transfer {
   /** Our reference; Alipay treats a repeat of it as the same transfer. */

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import type { Config } from '../config.js';
 import { ageOn, MIN_AGE } from '../domain/age.js';
-import { chinaYmd } from '../domain/chinaTime.js';
+import { chinaYmd } from '../../../rules/chinaTime.js';
 
 export interface RealNameInput {
   name: string;

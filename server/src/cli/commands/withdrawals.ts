@@ -1,5 +1,5 @@
 import type { AdminCommand } from '../command.js';
-import { chinaDateTime } from '../../domain/chinaTime.js';
+import { chinaDateTime } from '../../../../rules/chinaTime.js';
 import { yuan } from '../../domain/money.js';
 import { COMMAND_LINE } from '../../domain/audit.js';
 import { approveWithdrawal, declineWithdrawal } from '../../domain/withdrawalReview.js';

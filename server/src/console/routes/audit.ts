@@ -1,5 +1,5 @@
 import { auditQuery, searchAudit } from '../../domain/audit.js';
-import { chinaDateTime } from '../../domain/chinaTime.js';
+import { chinaDateTime } from '../../../../rules/chinaTime.js';
 import { EXPORT_MAX } from '../../domain/pageNumbers.js';
 import { audit } from '../contract/index.js';
 import { consoleRoute, csvRoute } from '../route.js';
