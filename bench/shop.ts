@@ -12,7 +12,6 @@ import { migrate, openDb } from '../server/src/db/index.js';
 import { inTx } from '../server/src/db/tx.js';
 import { post } from '../server/src/domain/ledger.js';
 import { createSession } from '../server/src/domain/sessions.js';
-import { loadJobs } from '../server/src/jobs/index.js';
 
 
 export async function server(extra: Partial<Config> = {}) {
@@ -20,7 +19,6 @@ export async function server(extra: Partial<Config> = {}) {
   const config = { ...loadConfig({ ...process.env, DATA_DIR: dataDir, RATE_LIMIT: '0' }), runJobs: false, seedDemo: false, ...extra };
   const db = openDb({ sqliteFile: path.join(dataDir, 'bench.db') });
   await migrate(db);
-  await loadJobs();
   const { app, ctx } = await buildApp({ config, db, logger: false });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const base = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;

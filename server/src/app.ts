@@ -50,14 +50,9 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
     trustProxy: opts.config.trustProxy as boolean | string,
     routerOptions: { ignoreTrailingSlash: true },
   });
-  const ctx: AppContext = {
-    config: opts.config,
-    db: opts.db,
-    now: opts.now ?? Date.now,
-    log: app.log,
-    services: undefined as unknown as Services,
-  };
-  ctx.services = { ...(await createServices(ctx)), ...opts.services };
+  const deps = { config: opts.config, db: opts.db, now: opts.now ?? Date.now, log: app.log };
+  const services: Services = { ...(await createServices(deps)), ...opts.services };
+  const ctx: AppContext = { ...deps, services };
   app.decorate('ctx', ctx);
   app.addHook('onClose', async () => {
     await ctx.services.close?.();

@@ -6,7 +6,8 @@ import { StartError } from './dataDir.js';
 import { isDatabaseUnavailable } from './db/errors.js';
 import { RECONCILE_EVERY_MS } from './domain/custody.js';
 import { HOUSEKEEPING_EVERY_MS } from './domain/housekeeping.js';
-import { enqueue, HOUSEKEEPING_JOB, RECONCILE_JOB, startWorker, type Worker } from './jobs/queue.js';
+import { enqueue, HOUSEKEEPING_JOB, RECONCILE_JOB } from './db/jobs.js';
+import { startWorker, type Worker } from './jobs/index.js';
 import { startDraining } from './ops/health.js';
 
 const DISK = /^(EACCES|EPERM|EROFS|ENOSPC|EDQUOT|SQLITE_READONLY|SQLITE_CANTOPEN|SQLITE_FULL|SQLITE_IOERR.*|SQLITE_PERM)$/;

@@ -9,7 +9,6 @@ import { START_LOCK, withLock } from './db/lock.js';
 import { whenDatabaseAnswers } from './db/errors.js';
 import { seedDemo } from './seed/index.js';
 import { ensureCommitments } from './domain/draws.js';
-import { loadJobs } from './jobs/index.js';
 import { lockDataDir, privateDataDir, wideOpenWarning } from './dataDir.js';
 import { startFailure, startJobs, stopServer, type Running } from './lifecycle.js';
 
@@ -60,7 +59,6 @@ async function serve() {
     if (config.seedDemo && config.mode !== 'production' && (await seedDemo(ctx))) app.log.info('demo content loaded');
     // every box's draws are committed before it can be opened (one server at a time)
     await withLock(db, START_LOCK, () => ensureCommitments(ctx));
-    await loadJobs();
     await app.listen({ port: config.port, host: config.host, backlog: config.listen.backlog });
     // Only a server that listens works off the queue.
     if (config.runJobs) running.worker = await startJobs(ctx);

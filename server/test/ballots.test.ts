@@ -8,7 +8,7 @@ import { applyBallot, EntryState, saveBallot } from '../src/domain/ballots.js';
 import { post } from '../src/domain/ledger.js';
 import { addOperator } from '../src/domain/operators.js';
 import { createSession } from '../src/domain/sessions.js';
-import { runDueJobs } from '../src/jobs/queue.js';
+import { runDueJobs } from '../src/jobs/index.js';
 import { startServer, type TestServer } from './helpers.js';
 import { createCollectible, createUser, grantTo } from './fixtures.js';
 

@@ -12,8 +12,7 @@ import type { AppContext } from '../src/context.js';
 import { migrate, openDb } from '../src/db/index.js';
 import { inTx } from '../src/db/tx.js';
 import { requestIssue } from '../src/domain/minting.js';
-import { loadJobs } from '../src/jobs/index.js';
-import { runDueJobs } from '../src/jobs/queue.js';
+import { runDueJobs } from '../src/jobs/index.js';
 import { createChain } from '../src/services/chain.js';
 import { createSecrets } from '../src/services/secrets.js';
 import { createCollectible, createUser, grantTo } from './fixtures.js';
@@ -43,7 +42,6 @@ function testConfig(dataDir: string, over: Partial<Config> = {}): Config {
 async function boot(dataDir: string) {
   const db = openDb({ sqliteFile: path.join(dataDir, 'chengyao.db') });
   await migrate(db);
-  await loadJobs();
   const { app, ctx } = await buildApp({ config: testConfig(dataDir), db, logger: false });
   await app.ready();
   // Enough of a test server for the fixtures.

@@ -18,8 +18,7 @@ import { migrate, openDb, type DB } from '../src/db/index.js';
 import { inTx } from '../src/db/tx.js';
 import { reconcile } from '../src/domain/custody.js';
 import { requestIssue } from '../src/domain/minting.js';
-import { loadJobs } from '../src/jobs/index.js';
-import { runDueJobs } from '../src/jobs/queue.js';
+import { runDueJobs } from '../src/jobs/index.js';
 import { startJobs } from '../src/lifecycle.js';
 import { isSameAddress } from '../src/services/chain.js';
 import { createCollectible, createUser, grantTo, issuanceState, type TestUser } from './fixtures.js';
@@ -57,7 +56,6 @@ const secretKey = crypto.randomBytes(32).toString('hex');
 /** A server (no HTTP) on `db` against the endpoint `rpcUrl`, with the shared operator key. */
 async function server(db: DB, rpcUrl: string, over: Partial<Config> = {}) {
   await migrate(db);
-  await loadJobs();
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'cy-custody-data-'));
   const base = loadConfig({ ...process.env, NODE_ENV: 'test', DATA_DIR: dataDir });
   const config: Config = { ...base, rpcUrl, operatorPrivateKey: operator.privateKey, secretKey, seedDemo: false, runJobs: false, ...over };

@@ -8,7 +8,7 @@ import { hexToString } from 'viem';
 import { linkchain } from '../../creatwallet/index.js';
 import { commitmentOf, drawEntry, drawNumber, merkleProofs, merkleRoot } from '../../creatwallet/draws.js';
 import { drawNumber as verifierDraw, fetchLedger, rootFromProof, verifyLedger } from '../../verifier/lib.mjs';
-import { runDueJobs } from '../src/jobs/queue.js';
+import { runDueJobs } from '../src/jobs/index.js';
 import { COMMAND_LINE } from '../src/domain/audit.js';
 import { updatePoolEntry } from '../src/domain/boxEdit.js';
 import { updateCollectible } from '../src/domain/catalogueEdit.js';

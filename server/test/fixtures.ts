@@ -3,7 +3,7 @@ import { sql } from 'kysely';
 import { expect } from 'vitest';
 import { generatePrivateKey, privateKeyToAddress } from 'viem/accounts';
 import { inTx } from '../src/db/tx.js';
-import { runDueJobs } from '../src/jobs/queue.js';
+import { runDueJobs } from '../src/jobs/index.js';
 import { post } from '../src/domain/ledger.js';
 import { settleBox } from '../src/domain/drawBatches.js';
 import { hashPassword } from '../src/domain/passwords.js';

@@ -8,7 +8,6 @@ import { loadConfig, type Config } from '../src/config.js';
 import { migrate, openDb, type DB } from '../src/db/index.js';
 import type { Services } from '../src/services/index.js';
 import type { ApiResponse } from '../src/http/envelope.js';
-import { loadJobs } from '../src/jobs/index.js';
 
 process.env.SCRYPT_N ??= '1024';
 
@@ -58,7 +57,6 @@ export async function startServer(
   const db = openDb({ databaseUrl, sqliteFile });
   const others: DB[] = [];
   await migrate(db);
-  await loadJobs();
   const clock = {
     now: opts.now ?? Date.now(),
     advance(ms: number) {

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { runDueJobs } from '../src/jobs/queue.js';
+import { runDueJobs } from '../src/jobs/index.js';
 import { splitSale } from '../../rules/money.js';
 import { isSandbox } from '../src/services/alipay.js';
 import { seedDemo } from '../src/seed/index.js';

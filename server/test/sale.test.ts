@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { runDueJobs } from '../src/jobs/queue.js';
+import { runDueJobs } from '../src/jobs/index.js';
 import crypto from 'node:crypto';
 import { createAlipaySdkGateway, isSandbox } from '../src/services/alipay.js';
 import { startServer, type TestServer } from './helpers.js';

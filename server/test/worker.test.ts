@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { defineJob, enqueue, Later, startWorker } from '../src/jobs/queue.js';
+import { enqueue, Later } from '../src/db/jobs.js';
+import { startWorker } from '../src/jobs/worker.js';
 import { startServer, type TestServer } from './helpers.js';
 
 let s: TestServer;
@@ -11,14 +12,16 @@ afterAll(() => s?.close());
 it('keeps the outbox pass going while jobs keep waiting for a receipt', async () => {
   // a job that waits on something only the side pass can bring (a send made again)
   let resent = false;
-  defineJob('order-expiry', async () => {
-    // looks for its receipt a moment, then asks to be looked at again at once
-    await new Promise((r) => setTimeout(r, 30));
-    if (!resent) throw new Later(0, 'waiting for a receipt');
-  });
+  const handlers = {
+    'order-expiry': async () => {
+      // looks for its receipt a moment, then asks to be looked at again at once
+      await new Promise((r) => setTimeout(r, 30));
+      if (!resent) throw new Later(0, 'waiting for a receipt');
+    },
+  };
   await enqueue(s.db, { kind: 'order-expiry', key: 'waiting-job', payload: { orderId: 1 }, now: s.ctx.now() });
   let passes = 0;
-  const worker = startWorker(s.ctx, {
+  const worker = startWorker(s.ctx, handlers, {
     intervalMs: 20,
     every: async () => {
       passes++;

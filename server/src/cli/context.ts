@@ -6,7 +6,6 @@ import type { AppContext } from '../context.js';
 import { migrate, openDb } from '../db/index.js';
 import { createServices } from '../services/create.js';
 import { privateDataDir } from '../dataDir.js';
-import type { Services } from '../services/index.js';
 
 /** The database a command works on, as an operator reads it (never the password). */
 export function describeDatabase(config: Config): string {
@@ -32,13 +31,6 @@ export async function openContext(opts: { existing?: boolean } = {}): Promise<Ap
   privateDataDir(config.dataDir);
   const db = openDb({ databaseUrl: config.databaseUrl, sqliteFile });
   await migrate(db);
-  const ctx: AppContext = {
-    config,
-    db,
-    now: Date.now,
-    log: pino({ level: 'warn' }),
-    services: undefined as unknown as Services,
-  };
-  ctx.services = await createServices(ctx);
-  return ctx;
+  const deps = { config, db, now: Date.now, log: pino({ level: 'warn' }) };
+  return { ...deps, services: await createServices(deps) };
 }

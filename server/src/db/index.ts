@@ -3,10 +3,12 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, PostgresAdapter, type Migration } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Migration } from 'kysely';
 import type { Database } from './schema.js';
 import { Changes, registerChanges } from './changes.js';
 import { START_LOCK, withLock } from './lock.js';
+
+export { isPg } from './dialect.js';
 
 export type DB = Kysely<Database>;
 
@@ -125,10 +127,6 @@ function withChanges(changes: Changes, make: (plugins: [Changes['plugin']]) => D
     await destroy();
   };
   return db;
-}
-
-export function isPg(db: Kysely<any>): boolean {
-  return db.getExecutor().adapter instanceof PostgresAdapter;
 }
 
 /** Brings the schema up to date; servers starting at once take turns (an advisory lock on PostgreSQL). */

@@ -1,5 +1,5 @@
-import { sql } from 'kysely';
-import { isPg, type DB } from './index.js';
+import { sql, type Kysely } from 'kysely';
+import { isPg } from './dialect.js';
 
 /** Advisory lock keys of this application (one number per purpose). */
 export const START_LOCK = 7_200_001;
@@ -10,7 +10,7 @@ export const START_LOCK = 7_200_001;
  * connection and is let go when `fn` ends or the process dies. SQLite needs none: one
  * process owns the file and writing transactions there are exclusive anyway.
  */
-export async function withLock<T>(db: DB, key: number, fn: () => Promise<T>): Promise<T> {
+export async function withLock<T>(db: Kysely<any>, key: number, fn: () => Promise<T>): Promise<T> {
   if (!isPg(db)) return fn();
   return db.connection().execute(async (conn) => {
     await sql`select pg_advisory_lock(${key})`.execute(conn);

@@ -9,7 +9,7 @@ import type { AppContext } from '../context.js';
 import type { DB } from '../db/index.js';
 import { isUniqueViolation } from '../db/errors.js';
 import { changed, inTx, type Tx } from '../db/tx.js';
-import { enqueue, Later } from '../jobs/queue.js';
+import { BALLOT_JOB, enqueue, jobKey, Later } from '../db/jobs.js';
 import { audit, type Actor } from './audit.js';
 import { beacons } from './drawBatches.js';
 import { sendNote } from './draws.js';
@@ -18,7 +18,6 @@ import { createOrder, expireDue } from './orders.js';
 import { refuse } from './refusal.js';
 import { GrantStatus, OrderKind, OrderStatus } from './statuses.js';
 
-export const BALLOT_JOB = 'ballot.draw' as const;
 const RECHECK_MS = 1000;
 const BEACON = 'block';
 
@@ -36,7 +35,7 @@ export interface BallotSettings {
 const ballotOf = (db: DB | Tx, collectibleId: number) => db.selectFrom('ballots').selectAll().where('collectible_id', '=', collectibleId).executeTakeFirst();
 
 const later = (db: DB | Tx, ballotId: number, runAt: number, now: number) =>
-  enqueue(db, { kind: BALLOT_JOB, key: `${BALLOT_JOB}:${ballotId}`, payload: { ballotId }, now, runAt, revive: true });
+  enqueue(db, { kind: BALLOT_JOB, key: jobKey(BALLOT_JOB, ballotId), payload: { ballotId }, now, runAt, revive: true });
 
 /** Whether the collectible is sold by ballot (first-come orders are then refused). */
 export async function isBallot(db: DB | Tx, collectibleId: number): Promise<boolean> {
@@ -67,7 +66,7 @@ export async function saveBallot(ctx: AppContext, actor: Actor, collectibleId: n
     } else {
       ({ id } = await trx.insertInto('ballots').values({ ...values, collectible_id: collectibleId, beacon: BEACON, created_at: now }).returning('id').executeTakeFirstOrThrow());
     }
-    await trx.updateTable('jobs').set({ run_at: b.closesAt }).where('key', '=', `${BALLOT_JOB}:${id}`).where('status', '=', 'pending').execute();
+    await trx.updateTable('jobs').set({ run_at: b.closesAt }).where('key', '=', jobKey(BALLOT_JOB, id)).where('status', '=', 'pending').execute();
     await later(trx, id, b.closesAt, now);
     await audit(trx, actor, { action: before ? '编辑抽签发售' : '设置抽签发售', target: `藏品 #${collectibleId}`, after: b }, now);
     return id;
@@ -131,7 +130,7 @@ export async function settleBallot(ctx: AppContext, ballotId: number): Promise<v
   }
   if (!b.size) return;
   if (!b.commit_tx) {
-    const done = await sendNote(ctx, `${BALLOT_JOB}:${b.id}`, ballotNote({ ...b, size: b.size, root: b.root! }));
+    const done = await sendNote(ctx, jobKey(BALLOT_JOB, b.id), ballotNote({ ...b, size: b.size, root: b.root! }));
     if (done.block_number == null) throw new Later(RECHECK_MS, `ballot ${b.id}: no block yet`);
     const round = beacons[b.beacon]!.round(ctx, done.block_number);
     await ctx.db.updateTable('ballots').set({ commit_tx: done.hash, commit_block: done.block_number, round }).where('id', '=', b.id).where('commit_tx', 'is', null).execute();

@@ -7,9 +7,9 @@ import type { AppContext } from '../context.js';
 import type { DB } from '../db/index.js';
 import type { GrantsTable } from '../db/tables/core.js';
 import { inTx } from '../db/tx.js';
-import { jobState } from '../jobs/queue.js';
+import { CONSUME_JOB, jobKey, jobState, MINT_JOB, TRANSFER_JOB } from '../db/jobs.js';
 import { GrantStatus, MintStatus } from './statuses.js';
-import { CONSUME_JOB, jobKey, MINT_JOB, previousGrant, requestConsume, requestIssue, TRANSFER_JOB } from './minting.js';
+import { previousGrant, requestConsume, requestIssue } from './minting.js';
 
 type Grant = Selectable<GrantsTable>;
 
@@ -88,7 +88,7 @@ export async function reconcile(ctx: AppContext): Promise<CustodyReport> {
   // Held units whose issuance stopped (a job that gave up, or none at all).
   const waiting = await ctx.db.selectFrom('grants').select(['id', 'token_id']).where('status', 'in', HELD).where('mint_status', '=', MintStatus.Pending).execute();
   for (const g of waiting) {
-    const jobs = await Promise.all([MINT_JOB, TRANSFER_JOB].map((k) => jobState(ctx.db, jobKey(k, g.id))));
+    const jobs = await Promise.all(([MINT_JOB, TRANSFER_JOB] as const).map((k) => jobState(ctx.db, jobKey(k, g.id))));
     if (jobs.some((j) => j && (j.status === 'pending' || j.status === 'running'))) continue;
     await inTx(ctx.db, (trx) => requestIssue(trx, g.id, ctx.now()));
     report.redriven.push({ grantId: g.id, tokenId: g.token_id, reason: 'its issuance had stopped' });

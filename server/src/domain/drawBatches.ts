@@ -11,14 +11,13 @@ import type { AppContext } from '../context.js';
 import type { DB } from '../db/index.js';
 import { RequestState } from '../db/tables/boxes.js';
 import { inTx, type Tx } from '../db/tx.js';
-import { enqueue, Later } from '../jobs/queue.js';
+import { DRAW_BATCH_JOB, enqueue, jobKey, Later } from '../db/jobs.js';
 import { createSeed, keepCommitted, liveRow, noteOnChain, poolLeft, sendNote } from './draws.js';
 import { createGrant, takeFromStock } from './holdings.js';
 import { notify } from './messages.js';
 import { requestIssue } from './minting.js';
 import { refuse } from './refusal.js';
 
-export const DRAW_BATCH_JOB = 'chain.draw-batch' as const;
 const RECHECK_MS = 1000;
 
 /** A public value that only exists after a round: pluggable, so a randomness beacon can stand in for block hashes. */
@@ -65,7 +64,7 @@ export interface OpenState {
 
 /** Queues the settling of a box's requests; one job per box, run again whenever a request comes. */
 export function settleLater(db: DB | Tx, boxId: number, now: number) {
-  return enqueue(db, { kind: DRAW_BATCH_JOB, key: `${DRAW_BATCH_JOB}:${boxId}`, payload: { boxId }, now, revive: true });
+  return enqueue(db, { kind: DRAW_BATCH_JOB, key: jobKey(DRAW_BATCH_JOB, boxId), payload: { boxId }, now, revive: true });
 }
 
 /** True when the pool has no prize left for one more request, counting those waiting for their draw. */
@@ -163,7 +162,7 @@ export function batchNote(b: { box_collectible_id: number; seq: number; seed_id:
 async function commitBatch(ctx: AppContext, b: BatchRow, prevTx: string): Promise<BatchRow> {
   const seed = await ctx.db.selectFrom('box_draw_seeds').selectAll().where('id', '=', b.seed_id).executeTakeFirstOrThrow();
   await noteOnChain(ctx, seed.id, 'commit');
-  const done = await sendNote(ctx, `${DRAW_BATCH_JOB}:${b.id}`, batchNote(b, seed.commitment, prevTx));
+  const done = await sendNote(ctx, jobKey(DRAW_BATCH_JOB, b.id), batchNote(b, seed.commitment, prevTx));
   if (done.block_number == null) throw new Later(RECHECK_MS, `batch ${b.id}: no block yet`);
   const round = beacons[b.beacon]!.round(ctx, done.block_number);
   await ctx.db.updateTable('box_draw_batches').set({ commit_tx: done.hash, commit_block: done.block_number, round }).where('id', '=', b.id).where('commit_tx', 'is', null).execute();

@@ -11,7 +11,7 @@ import type { AppContext } from '../context.js';
 import type { DB } from '../db/index.js';
 import { inTx, type Tx } from '../db/tx.js';
 import { RequestState } from '../db/tables/boxes.js';
-import { enqueue } from '../jobs/queue.js';
+import { DRAW_NOTE_JOB, enqueue, jobKey } from '../db/jobs.js';
 import { confirmed } from './minting.js';
 import { refuse } from './refusal.js';
 import { CollectibleType, GrantStatus } from './statuses.js';
@@ -115,10 +115,9 @@ export async function createSeed(ctx: AppContext, db: Db, boxId: number, now: nu
 }
 
 function noteLater(db: Db, seedId: number, event: 'commit' | 'reveal', now: number) {
-  return enqueue(db, { kind: DRAW_NOTE_JOB, key: `${DRAW_NOTE_JOB}:${event}:${seedId}`, payload: { seedId, event }, now });
+  return enqueue(db, { kind: DRAW_NOTE_JOB, key: jobKey(DRAW_NOTE_JOB, event, seedId), payload: { seedId, event }, now });
 }
 
-export const DRAW_NOTE_JOB = 'chain.draw-note' as const;
 
 type NoteSeed = { id: number; box_collectible_id: number; commitment: string; seed: string | null; pool_hash: string | null; reveal_at: number | null };
 
@@ -139,7 +138,7 @@ export async function noteOnChain(ctx: AppContext, seedId: number, event: 'commi
   const known = row[column];
   if (known) return known;
   if (event === 'reveal' && row.seed == null) throw new Error(`draw seed ${seedId} is not revealed`);
-  const done = await sendNote(ctx, `${DRAW_NOTE_JOB}:${event}:${seedId}`, noteText(row, event));
+  const done = await sendNote(ctx, jobKey(DRAW_NOTE_JOB, event, seedId), noteText(row, event));
   await ctx.db.updateTable('box_draw_seeds').set({ [column]: done.hash }).where('id', '=', seedId).where(column, 'is', null).execute();
   return done.hash;
 }

@@ -1,7 +1,9 @@
-import { sql } from 'kysely';
+import { sql, type RawBuilder } from 'kysely';
 import type { Tx } from '../db/tx.js';
 import { isPg } from '../db/index.js';
 import { refuse } from './refusal.js';
+
+const SHORT = '余额不足';
 
 export interface Posting {
   userId: number;
@@ -29,7 +31,7 @@ export async function post(trx: Tx, p: Posting): Promise<boolean> {
     .where(sql<boolean>`balance_fen + ${p.amountFen} >= 0`)
     .returning('balance_fen')
     .executeTakeFirst();
-  if (!row) refuse('余额不足');
+  if (!row) refuse(SHORT);
   await trx.insertInto('ledger').values(ledgerRow(p, row.balance_fen)).execute();
   return true;
 }
@@ -91,5 +93,33 @@ async function postInOne(trx: Tx, p: Posting): Promise<boolean> {
     .executeTakeFirst();
   if (row) return true;
   if (await alreadyPosted(trx, p)) return false;
-  return refuse('余额不足');
+  return refuse(SHORT);
+}
+
+type Sql = RawBuilder<unknown>;
+
+/**
+ * PostgreSQL: `post` as two steps, `moved` and `posted`, of one statement that writes more,
+ * for the one row of the step `from` (whose columns the values may name). A debit the balance
+ * cannot bear, or a replay, leaves `moved` empty and the ledger row without a balance, which
+ * the column refuses: the whole statement fails and writes nothing. Run it through
+ * `refuseIfShort`.
+ */
+export function postingSteps(from: string, p: { userId: Sql; amountFen: Sql; kind: string; ref: string; memo: Sql; now: number }): Sql {
+  return sql`moved as (
+        update users set balance_fen = users.balance_fen + ${p.amountFen} from ${sql.table(from)}
+        where users.id = ${p.userId} and users.balance_fen + ${p.amountFen} >= 0
+          and not exists (select 1 from ledger l where l.user_id = ${p.userId} and l.kind = ${p.kind} and l.ref = ${p.ref})
+        returning users.balance_fen
+      ), posted as (
+        insert into ledger (user_id, amount_fen, balance_after_fen, kind, ref, memo, created_at)
+        select ${p.userId}, ${p.amountFen}, moved.balance_fen, ${p.kind}, ${p.ref}, ${p.memo}, ${p.now}
+        from ${sql.table(from)} left join moved on true
+      )`;
+}
+
+/** The statement of `postingSteps` failed for want of money: refused as `post` refuses it. */
+export function refuseIfShort(err: unknown): void {
+  const e = err as { code?: string; table?: string; column?: string };
+  if (e.code === '23502' && e.table === 'ledger' && e.column === 'balance_after_fen') refuse(SHORT);
 }

@@ -13,19 +13,12 @@ import type { AppContext } from '../context.js';
 import type { DB } from '../db/index.js';
 import type { GrantsTable } from '../db/tables/core.js';
 import { changed, inTx, shareCommit, type Tx } from '../db/tx.js';
-import { enqueue, jobState, Later } from '../jobs/queue.js';
+import { CONSUME_JOB, enqueue, jobKey, jobState, Later, MINT_JOB, TRANSFER_JOB } from '../db/jobs.js';
 import type { ChainTx } from '../services/chain.js';
 import { GrantStatus, MintStatus } from './statuses.js';
 
 type Grant = Selectable<GrantsTable>;
 
-export const MINT_JOB = 'chain.mint' as const;
-export const TRANSFER_JOB = 'chain.transfer' as const;
-export const CONSUME_JOB = 'chain.consume' as const;
-type IssueKind = typeof MINT_JOB | typeof TRANSFER_JOB | typeof CONSUME_JOB;
-
-/** The job's key, which is also what its transaction is recorded for in the outbox. */
-export const jobKey = (kind: IssueKind, grantId: number) => `${kind}:${grantId}`;
 
 /** A step that cannot be taken yet; the job is retried later. */
 export class NotYet extends Error {

@@ -3,7 +3,7 @@ import type { DB } from '../db/index.js';
 import { changed, inTx, type Tx } from '../db/tx.js';
 import type { OrdersTable } from '../db/tables/core.js';
 import { refuse } from './refusal.js';
-import { enqueue } from '../jobs/queue.js';
+import { enqueue, enqueueFrom, jobKey, ORDER_EXPIRY_JOB } from '../db/jobs.js';
 import type { AppContext } from '../context.js';
 import { canBuyNow, isOffered, saleState, SOLD_OUT } from './catalogue.js';
 import { markSoldOut, soldOutMark, stockToken } from './soldOut.js';
@@ -18,7 +18,6 @@ import { isUniqueViolation, retryOnDeadlock } from '../db/errors.js';
 
 export type Order = Selectable<OrdersTable>;
 
-export const ORDER_EXPIRY_JOB = 'order-expiry';
 
 export const PAYTYPE_TEXT: Record<number, string> = { [PayType.Balance]: '余额支付', [PayType.Alipay]: '支付宝支付' };
 
@@ -53,7 +52,7 @@ export async function cancelOrder(
 
 /** Queues the order's expiry for its deadline, in the transaction that creates the order. */
 export async function scheduleExpiry(trx: Tx, order: Pick<Order, 'id' | 'expires_at'>, now: number): Promise<void> {
-  await enqueue(trx, { kind: ORDER_EXPIRY_JOB, key: `${ORDER_EXPIRY_JOB}:${order.id}`, payload: { orderId: order.id }, now, runAt: order.expires_at });
+  await enqueue(trx, { kind: ORDER_EXPIRY_JOB, key: jobKey(ORDER_EXPIRY_JOB, order.id), payload: { orderId: order.id }, now, runAt: order.expires_at });
 }
 
 const isDue = (o: Pick<Order, 'status' | 'expires_at'>, now: number) => o.status === OrderStatus.Unpaid && o.expires_at <= now;
@@ -250,10 +249,7 @@ async function takeAlone(ctx: AppContext, o: Take): Promise<number | null> {
       insert into orders (orderno, user_id, kind, collectible_id, listing_id, price_fen, created_at, expires_at)
       select '', ${o.userId}, ${OrderKind.PrimarySale}, ${o.collectibleId}, null, ${o.priceFen}, ${o.now}, ${o.expiresAt} from taken
       returning id
-    ), queued as (
-      insert into jobs (kind, key, payload, run_at, created_at, updated_at)
-      select ${ORDER_EXPIRY_JOB}, ${ORDER_EXPIRY_JOB + ':'} || id, '{"orderId":' || id || '}', ${o.expiresAt}, ${o.now}, ${o.now} from placed
-      on conflict (key) do nothing
+    ), queued as (${enqueueFrom('placed', { kind: ORDER_EXPIRY_JOB, field: 'orderId', runAt: o.expiresAt, now: o.now })}
     ), stamped as (${stamped}), notified as (${notified})
     select placed.id from placed, notified`.execute(ctx.db);
   // A buyer too late wrote nothing, so the marks and caches built on these tables stand.
@@ -343,10 +339,7 @@ async function placeTogether(ctx: AppContext, collectibleId: number, asks: Take[
       select '', fresh.user_id, ${OrderKind.PrimarySale}, ${collectibleId}, null, fresh.price_fen, fresh.created_at, fresh.expires_at
       from fresh, taken where fresh.turn <= taken.k
       returning id, user_id, created_at, expires_at
-    ), queued as (
-      insert into jobs (kind, key, payload, run_at, created_at, updated_at)
-      select ${ORDER_EXPIRY_JOB}, ${ORDER_EXPIRY_JOB + ':'} || id, '{"orderId":' || id || '}', expires_at, created_at, created_at from placed
-      on conflict (key) do nothing
+    ), queued as (${enqueueFrom('placed', { kind: ORDER_EXPIRY_JOB, field: 'orderId', runAt: sql.ref('placed.expires_at'), now: sql.ref('placed.created_at') })}
     ), stamped as (${stamped}), notified as (${notified})
     select req.n, placed.id, fresh.n is not null as fresh
     from req left join fresh on fresh.n = req.n left join placed on placed.user_id = req.user_id left join notified on true`.execute(ctx.db);

@@ -6,10 +6,11 @@ import { changesOf, wroteRaw } from '../db/changes.js';
 import { isPg } from '../db/index.js';
 import { retryOnDeadlock } from '../db/errors.js';
 import { createGrant, insertGrant, serialUpsert, serialUpsertFrom } from './holdings.js';
-import { post } from './ledger.js';
+import { post, postingSteps, refuseIfShort } from './ledger.js';
 import { completeMarketPayment } from './market.js';
 import { notify } from './messages.js';
-import { jobKey, MINT_JOB, requestIssue } from './minting.js';
+import { requestIssue } from './minting.js';
+import { enqueueFrom, MINT_JOB } from '../db/jobs.js';
 import { parseYuan, yuan } from './money.js';
 import { currentOrder, findOrder, unpayableReason, type Order } from './orders.js';
 import { OrderKind, OrderStatus, PayType } from './statuses.js';
@@ -132,8 +133,7 @@ const SALE_PAYMENT_WRITES = ['orders', 'users', 'ledger', 'unit_serials', 'grant
  * lock is held between round trips: the order 0 → 1 (with its grant's id drawn beforehand), the
  * debit and its ledger row, the unit's number, the grant, its issuance, the buyer's message and
  * the change signal, the number row and the version rows (which every buyer waits on) last.
- * Null when the order was no longer payable. Without the money the ledger row would have no
- * balance, which the column refuses, so the statement fails as a whole and nothing is paid.
+ * Null when the order was no longer payable; refused, with nothing paid, without the money.
  */
 async function paySaleInOne(ctx: AppContext, order: Order, now: number): Promise<number | null> {
   const changes = changesOf(ctx.db);
@@ -150,24 +150,12 @@ async function paySaleInOne(ctx: AppContext, order: Order, now: number): Promise
           and status = ${OrderStatus.Unpaid} and expires_at > ${now}
         returning id, user_id, collectible_id, price_fen, grant_id,
           coalesce((select name from collectibles c where c.id = orders.collectible_id), '数字藏品') as subject
-      ), moved as (
-        update users set balance_fen = users.balance_fen - paid.price_fen from paid
-        where users.id = paid.user_id and users.balance_fen - paid.price_fen >= 0
-          and not exists (select 1 from ledger l where l.user_id = paid.user_id and l.kind = 'purchase' and l.ref = ${ref})
-        returning users.balance_fen
-      ), posted as (
-        insert into ledger (user_id, amount_fen, balance_after_fen, kind, ref, memo, created_at)
-        select paid.user_id, -paid.price_fen, moved.balance_fen, 'purchase', ${ref}, '购买' || paid.subject, ${now}
-        from paid left join moved on true
-      ), s as (${serialUpsertFrom('paid')}
+      ), ${postingSteps('paid', { userId: sql`paid.user_id`, amountFen: sql`-paid.price_fen`, kind: 'purchase', ref, memo: sql`'购买' || paid.subject`, now })}, s as (${serialUpsertFrom('paid')}
       ), g as (
         insert into grants (id, user_id, collectible_id, serial, source, source_id, created_at, updated_at)
         select paid.grant_id, paid.user_id, paid.collectible_id, s.last_serial, 'buy', paid.id, ${now}, ${now} from paid, s
         returning id, serial
-      ), queued as (
-        insert into jobs (kind, key, payload, run_at, created_at, updated_at)
-        select ${MINT_JOB}, ${jobKey(MINT_JOB, 0).slice(0, -1)} || g.id, '{"grantId":' || g.id || '}', ${now}, ${now}, ${now} from g
-        on conflict (key) do nothing
+      ), queued as (${enqueueFrom('g', { kind: MINT_JOB, field: 'grantId', runAt: now, now })}
       ), told as (
         insert into messages (user_id, kind, title, body, created_at)
         select paid.user_id, 'purchase', '购买成功', ${head} || paid.subject || ${middle} || g.serial || ${tail}, ${now} from paid, g
@@ -177,8 +165,7 @@ async function paySaleInOne(ctx: AppContext, order: Order, now: number): Promise
     changes.committedLocally(SALE_PAYMENT_WRITES);
     return rows[0]!.id;
   } catch (err) {
-    const e = err as { code?: string; table?: string; column?: string };
-    if (e.code === '23502' && e.table === 'ledger' && e.column === 'balance_after_fen') refuse('余额不足');
+    refuseIfShort(err);
     throw err;
   }
 }

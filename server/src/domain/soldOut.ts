@@ -1,6 +1,5 @@
 import type { DB } from '../db/index.js';
 import { changesOf } from '../db/changes.js';
-import { cacheLookups } from '../ops/metrics.js';
 
 /**
  * Sold-out marks: once a collectible's stock is seen taken, further orders are refused here
@@ -16,6 +15,10 @@ const TABLES = ['collectibles'] as const;
 type Mark = { until: number; token: string; holders: ReadonlySet<number> };
 const marks = new WeakMap<DB, Map<number, Mark>>();
 
+let hits = 0;
+/** Orders refused by a standing mark since start (read into the metrics). */
+export const soldOutHits = (): number => hits;
+
 /** Taken before reading the stock: a mark made from that read holds only while this stands. */
 export const stockToken = (db: DB): Promise<string> => changesOf(db).token(TABLES);
 
@@ -24,7 +27,7 @@ export async function soldOutMark(db: DB, collectibleId: number, now: number): P
   const mark = marks.get(db)?.get(collectibleId);
   if (!mark) return undefined;
   if (now < mark.until && mark.token === (await stockToken(db))) {
-    cacheLookups.inc({ cache: 'sold_out', outcome: 'hit' });
+    hits++;
     return mark.holders;
   }
   marks.get(db)?.delete(collectibleId);

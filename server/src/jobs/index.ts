@@ -1,12 +1,11 @@
-import fs from 'node:fs';
-import path from 'node:path';
-import { pathToFileURL } from 'node:url';
+import type { AppContext } from '../context.js';
+import { jobHandlers } from './handlers.js';
+import { runDueJobs as runWith, startWorker as startWith, type Worker } from './worker.js';
 
-/** Loads every job definition (files here other than the queue itself call defineJob). */
-export async function loadJobs(): Promise<void> {
-  const dir = import.meta.dirname;
-  for (const f of fs.readdirSync(dir).sort()) {
-    if (!/\.(ts|js)$/.test(f) || f.endsWith('.d.ts') || f.startsWith('queue.') || f.startsWith('index.')) continue;
-    await import(pathToFileURL(path.join(dir, f)).href);
-  }
-}
+export { jobHandlers, type Worker };
+
+/** Runs the due jobs of every kind the server knows, until none is left. */
+export const runDueJobs = (ctx: AppContext, opts?: Parameters<typeof runWith>[2]): Promise<number> => runWith(ctx, jobHandlers, opts);
+
+/** The server's job worker: every kind of job, beside `every` (the chain's outbox pass). */
+export const startWorker = (ctx: AppContext, opts?: Parameters<typeof startWith>[2]): Worker => startWith(ctx, jobHandlers, opts);

@@ -3,7 +3,8 @@ import crypto from 'node:crypto';
 import { sql } from 'kysely';
 import { AggregatorRegistry, Counter, Gauge, Histogram, Registry } from 'prom-client';
 import type { AppContext } from '../context.js';
-import { GrantStatus, MintStatus } from '../domain/statuses.js';
+import { GrantStatus, MintStatus } from '../db/statuses.js';
+import { soldOutHits } from '../domain/soldOut.js';
 
 /**
  * What the operator watches, in the Prometheus text format at /metrics. Figures read from the
@@ -20,12 +21,19 @@ export const requestSeconds = new Histogram({
   registers: [registry],
 });
 
+let soldOutReported = 0;
+
 /** Hits and misses of what the server keeps in memory (cache: sold_out, a read cache …). */
 export const cacheLookups = new Counter({
   name: 'cache_lookups_total',
   help: 'Lookups of kept answers, by cache and outcome',
   labelNames: ['cache', 'outcome'],
   registers: [registry],
+  collect() {
+    const n = soldOutHits();
+    if (n > soldOutReported) this.inc({ cache: 'sold_out', outcome: 'hit' }, n - soldOutReported);
+    soldOutReported = n;
+  },
 });
 
 /** 1 in the process that holds the chain writer (the operator key's sends), by pid. */

@@ -6,11 +6,11 @@ import { generatePrivateKey, privateKeyToAccount } from 'viem/accounts';
 import { createNonceManager, jsonRpc } from 'viem/nonce';
 import { abi, linkchain, newcreatcontract, ownerOf, UNIT_GAS, type ChainOptions } from '../../../creatwallet/index.js';
 import { startAnvil, type Anvil } from '../../../creatwallet/scripts/anvil.js';
-import type { AppContext } from '../context.js';
 import { dataDirHolder } from '../dataDir.js';
-import { enqueue, RECONCILE_JOB } from '../jobs/queue.js';
+import { enqueue, RECONCILE_JOB } from '../db/jobs.js';
 import { createOutbox, type ChainTx, type OutboxStats, type OutgoingCall } from './chainTxs.js';
 import type { Secrets } from './secrets.js';
+import type { ServiceDeps } from './deps.js';
 
 export type { ChainTx };
 
@@ -95,7 +95,7 @@ interface ContractRecord {
   block: string;
 }
 
-export function createChain(ctx: AppContext, secrets: Secrets): ChainService {
+export function createChain(ctx: ServiceDeps, secrets: Secrets): ChainService {
   let ready: Promise<Ready> | undefined;
   let current: Ready | undefined;
   let closed = false;
@@ -308,14 +308,14 @@ function connect(r: Ready, url: string) {
   r.client = linkchain(r.opts);
 }
 
-const pidFile = (ctx: AppContext) => path.join(ctx.config.dataDir, 'anvil.pid');
-const urlFile = (ctx: AppContext) => path.join(ctx.config.dataDir, 'anvil.url');
-const forgetNode = (ctx: AppContext) => {
+const pidFile = (ctx: ServiceDeps) => path.join(ctx.config.dataDir, 'anvil.pid');
+const urlFile = (ctx: ServiceDeps) => path.join(ctx.config.dataDir, 'anvil.url');
+const forgetNode = (ctx: ServiceDeps) => {
   fs.rmSync(pidFile(ctx), { force: true });
   fs.rmSync(urlFile(ctx), { force: true });
 };
 
-async function init(ctx: AppContext, secrets: Secrets): Promise<Ready> {
+async function init(ctx: ServiceDeps, secrets: Secrets): Promise<Ready> {
   let anvil: Anvil | undefined;
   let url = ctx.config.rpcUrl ?? runningServersNode(ctx);
   if (!url) {
@@ -348,7 +348,7 @@ async function init(ctx: AppContext, secrets: Secrets): Promise<Ready> {
   }
 }
 
-async function startLocalNode(ctx: AppContext, port?: number): Promise<Anvil> {
+async function startLocalNode(ctx: ServiceDeps, port?: number): Promise<Anvil> {
   fs.mkdirSync(ctx.config.dataDir, { recursive: true });
   const stateFile = path.join(ctx.config.dataDir, 'anvil-state.json');
   await stopOrphan(pidFile(ctx), stateFile);
@@ -362,7 +362,7 @@ async function startLocalNode(ctx: AppContext, port?: number): Promise<Anvil> {
 }
 
 /** The endpoint of the local node of the server that holds DATA_DIR, when one runs (an operator command beside it). */
-function runningServersNode(ctx: AppContext): string | undefined {
+function runningServersNode(ctx: ServiceDeps): string | undefined {
   if (!dataDirHolder(ctx.config.dataDir)) return undefined;
   try {
     return fs.readFileSync(urlFile(ctx), 'utf8').trim() || undefined;
@@ -395,13 +395,13 @@ async function stopOrphan(file: string, stateFile: string): Promise<void> {
   fs.rmSync(file, { force: true });
 }
 
-async function readSetting(ctx: AppContext, key: string): Promise<string | undefined> {
+async function readSetting(ctx: ServiceDeps, key: string): Promise<string | undefined> {
   const row = await ctx.db.selectFrom('settings').select('value').where('key', '=', key).executeTakeFirst();
   return row?.value;
 }
 
 /** OPERATOR_PRIVATE_KEY, or (development) a key generated once and kept sealed in `settings`. */
-async function loadOperatorKey(ctx: AppContext, secrets: Secrets): Promise<Hex> {
+async function loadOperatorKey(ctx: ServiceDeps, secrets: Secrets): Promise<Hex> {
   const configured = ctx.config.operatorPrivateKey;
   if (configured) {
     if (!/^0x[0-9a-fA-F]{64}$/.test(configured)) throw new Error('OPERATOR_PRIVATE_KEY must be 0x and 64 hexadecimal digits');
@@ -419,7 +419,7 @@ async function loadOperatorKey(ctx: AppContext, secrets: Secrets): Promise<Hex> 
   return secrets.open((await readSetting(ctx, OPERATOR_KEY))!) as Hex;
 }
 
-async function ensureOperatorFunds(ctx: AppContext, client: PublicClient, operator: Address, url: string, local: boolean) {
+async function ensureOperatorFunds(ctx: ServiceDeps, client: PublicClient, operator: Address, url: string, local: boolean) {
   const balance = await client.getBalance({ address: operator });
   if (balance >= parseEther('100')) return;
   if (local || ctx.config.mode !== 'production') {
@@ -435,7 +435,7 @@ async function ensureOperatorFunds(ctx: AppContext, client: PublicClient, operat
 }
 
 async function ensureContract(
-  ctx: AppContext,
+  ctx: ServiceDeps,
   client: PublicClient,
   chainId: number,
   operator: Address,

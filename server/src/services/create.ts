@@ -1,4 +1,4 @@
-import type { AppContext } from '../context.js';
+import type { ServiceDeps } from './deps.js';
 import type { Services } from './index.js';
 import { createSecrets, loadSecretKey } from './secrets.js';
 import { createChain } from './chain.js';
@@ -9,7 +9,7 @@ import { createPayout } from './payout.js';
 import { createFileStore } from './files.js';
 
 /** The working local defaults of every outside service, or the configured providers. */
-export async function createServices(ctx: AppContext): Promise<Services> {
+export async function createServices(ctx: ServiceDeps): Promise<Services> {
   const secretKey = loadSecretKey(ctx.config.secretKey, ctx.config.dataDir);
   const secrets = createSecrets(secretKey);
   const chain = createChain(ctx, secrets);
@@ -18,7 +18,7 @@ export async function createServices(ctx: AppContext): Promise<Services> {
     chain,
     close: () => chain.close(),
     alipay: createAlipay(ctx.config, secretKey),
-    sms: createSms(ctx),
+    sms: createSms(ctx.config, ctx.db, ctx.now),
     verifier: createVerifier(ctx.config, secretKey),
     payout: createPayout(ctx.config),
     files: await createFileStore(ctx.config, ctx.db, ctx.now),

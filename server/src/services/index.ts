@@ -1,7 +1,8 @@
+export type { ServiceDeps } from './deps.js';
 import type { Secrets } from './secrets.js';
 import type { ChainService } from './chain.js';
 import type { AlipayGateway } from './alipay.js';
-import type { SmsSender } from './sms.js';
+import type { SmsSender } from './smsSender.js';
 import type { RealNameVerifier } from './verifier.js';
 import type { Payout } from './payout.js';
 import type { FileStore } from './files.js';

@@ -1,27 +1,15 @@
-import type { AppContext } from '../context.js';
+import type { Config } from '../config.js';
+import type { DB } from '../db/index.js';
 import { aliyunSms, tencentSms } from './smsProviders.js';
-
-export interface SmsMessage {
-  phone: string;
-  /** What the code is for (reg_code_ …). */
-  type: string;
-  code: string;
-  /** The text the phone receives. */
-  text: string;
-}
-
-/** Sends one verification SMS; rejects when the provider did not take it. */
-export interface SmsSender {
-  send(m: SmsMessage): Promise<void>;
-}
+import type { SmsSender } from './smsSender.js';
 
 /** Local stand-in: the message lands in the outbox table, readable at GET /dev/sms. */
-export function outboxSms(ctx: AppContext): SmsSender {
+export function outboxSms(db: DB, now: () => number): SmsSender {
   return {
     async send(m) {
-      await ctx.db
+      await db
         .insertInto('sms_outbox')
-        .values({ phone: m.phone, type: m.type, code: m.code, text: m.text, sent_at: ctx.now() })
+        .values({ phone: m.phone, type: m.type, code: m.code, text: m.text, sent_at: now() })
         .execute();
     },
   };
@@ -48,11 +36,11 @@ export function httpSms(opts: { url: string; apiKey?: string; sign: string }, fe
   };
 }
 
-export function createSms(ctx: AppContext): SmsSender {
-  const c = ctx.config.sms;
+export function createSms(config: Config, db: DB, now: () => number): SmsSender {
+  const c = config.sms;
   if (c.provider === 'aliyun' || c.provider === 'tencent') {
     const opts = { accessKeyId: c.accessKeyId ?? '', accessKeySecret: c.accessKeySecret ?? '', sign: c.sign, templates: c.templates, endpoint: c.endpoint, region: c.region, sdkAppId: c.sdkAppId };
     return c.provider === 'aliyun' ? aliyunSms(opts) : tencentSms(opts);
   }
-  return c.provider === 'http' && c.url ? httpSms({ url: c.url, apiKey: c.apiKey, sign: c.sign }) : outboxSms(ctx);
+  return c.provider === 'http' && c.url ? httpSms({ url: c.url, apiKey: c.apiKey, sign: c.sign }) : outboxSms(db, now);
 }

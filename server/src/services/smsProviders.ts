@@ -2,7 +2,7 @@
 // API 3.0 with TC3-HMAC-SHA256), called over their signed HTTP APIs. The code travels only in
 // the request body or query; what is logged of a refusal is the provider's code and message.
 import crypto from 'node:crypto';
-import type { SmsMessage, SmsSender } from './sms.js';
+import type { SmsMessage, SmsSender } from './smsSender.js';
 
 /** A provider refused the message; `info` is what the user reads. */
 export class SmsRefused extends Error {

@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import type { Config } from '../config.js';
-import { ageOn, MIN_AGE } from '../domain/age.js';
+import { ageOn, MIN_AGE } from '../../../rules/age.js';
 import { chinaYmd } from '../../../rules/chinaTime.js';
 
 export interface RealNameInput {

@@ -1,5 +1,5 @@
 import type { Generated } from 'kysely';
-import type { GrantStatus, ListingStatus, MintStatus, OrderKind, OrderStatus, PayType, UserStatus } from '../../domain/statuses.js';
+import type { GrantStatus, ListingStatus, MintStatus, OrderKind, OrderStatus, PayType, UserStatus } from '../statuses.js';
 
 // Times are epoch milliseconds; money is integer fen.
 

@@ -1,5 +1,5 @@
 import type { Generated } from 'kysely';
-import type { WithdrawalStatus } from '../../domain/statuses.js';
+import type { WithdrawalStatus } from '../statuses.js';
 
 /** A verified real name. The numbers are sealed; id_hash finds a number already used. */
 export interface RealnamesTable {
