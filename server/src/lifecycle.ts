@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from './context.js';
 import { StartError } from './dataDir.js';
 import { isDatabaseUnavailable } from './db/errors.js';
-import { RECONCILE_EVERY_MS } from './domain/custody.js';
+import { RECONCILE_EVERY_MS } from './domain/issuance/reconcile.js';
 import { HOUSEKEEPING_EVERY_MS } from './domain/housekeeping.js';
 import { enqueue, HOUSEKEEPING_JOB, RECONCILE_JOB } from './db/jobs.js';
 import { startWorker, type Worker } from './jobs/index.js';

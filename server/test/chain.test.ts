@@ -11,7 +11,7 @@ import { checkProduction, loadConfig, type Config } from '../src/config.js';
 import type { AppContext } from '../src/context.js';
 import { migrate, openDb } from '../src/db/index.js';
 import { inTx } from '../src/db/tx.js';
-import { requestIssue } from '../src/domain/minting.js';
+import { requestIssue } from '../src/domain/issuance/issue.js';
 import { runDueJobs } from '../src/jobs/index.js';
 import { createChain } from '../src/services/chain.js';
 import { createSecrets } from '../src/services/secrets.js';

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { inTx } from '../src/db/tx.js';
-import { requestIssue } from '../src/domain/minting.js';
+import { requestIssue } from '../src/domain/issuance/issue.js';
 import { runDueJobs } from '../src/jobs/index.js';
 import { isSameAddress } from '../src/services/chain.js';
 import { startServer, type TestServer } from './helpers.js';

@@ -15,7 +15,7 @@ import { DRAW_BATCH_JOB, enqueue, jobKey, Later } from '../db/jobs.js';
 import { createSeed, keepCommitted, liveRow, noteOnChain, poolLeft, sendNote } from './draws.js';
 import { createGrant, takeFromStock } from './holdings.js';
 import { notify } from './messages.js';
-import { requestIssue } from './minting.js';
+import { requestIssue } from './issuance/issue.js';
 import { refuse } from './refusal.js';
 
 const RECHECK_MS = 1000;

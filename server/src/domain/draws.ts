@@ -12,7 +12,7 @@ import type { DB } from '../db/index.js';
 import { inTx, type Tx } from '../db/tx.js';
 import { RequestState } from '../db/tables/boxes.js';
 import { DRAW_NOTE_JOB, enqueue, jobKey } from '../db/jobs.js';
-import { confirmed } from './minting.js';
+import { confirmed } from './issuance/issue.js';
 import { refuse } from './refusal.js';
 import { CollectibleType, GrantStatus } from './statuses.js';
 

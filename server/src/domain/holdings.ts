@@ -4,7 +4,7 @@ import { sql } from 'kysely';
 import { changed, type Tx } from '../db/tx.js';
 import { wroteRaw } from '../db/changes.js';
 import { refuse } from './refusal.js';
-import { requestConsume, requestIssue } from './minting.js';
+import { requestConsume, requestIssue } from './issuance/issue.js';
 import { CollectibleType, GrantStatus, ListingStatus, MintStatus } from './statuses.js';
 
 /**

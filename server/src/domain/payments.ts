@@ -9,7 +9,7 @@ import { createGrant, insertGrant, serialUpsert, serialUpsertFrom } from './hold
 import { post, postingSteps, refuseIfShort } from './ledger.js';
 import { completeMarketPayment } from './market.js';
 import { notify } from './messages.js';
-import { requestIssue } from './minting.js';
+import { requestIssue } from './issuance/issue.js';
 import { enqueueFrom, MINT_JOB } from '../db/jobs.js';
 import { parseYuan, yuan } from './money.js';
 import { currentOrder, findOrder, unpayableReason, type Order } from './orders.js';

@@ -6,7 +6,7 @@ import { inTx, type Tx } from '../db/tx.js';
 import { refuse } from './refusal.js';
 import { consume, createGrant, takeFromStock } from './holdings.js';
 import { notify } from './messages.js';
-import { requestIssue } from './minting.js';
+import { requestIssue } from './issuance/issue.js';
 import { GrantStatus, MintStatus } from './statuses.js';
 
 export interface SynthesisResult {

@@ -3,8 +3,8 @@ import { settleBallot } from '../domain/ballots.js';
 import { settleBox } from '../domain/drawBatches.js';
 import { ensureCommitments, noteOnChain } from '../domain/draws.js';
 import { sweep } from '../domain/housekeeping.js';
-import { consume, issue } from '../domain/minting.js';
-import { reconcile } from '../domain/custody.js';
+import { consume, issue } from '../domain/issuance/issue.js';
+import { reconcile } from '../domain/issuance/reconcile.js';
 import { currentOrder, findOrder } from '../domain/orders.js';
 import type { JobHandlers } from './worker.js';
 

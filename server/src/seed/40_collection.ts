@@ -1,7 +1,7 @@
 import type { AppContext } from '../context.js';
 import { inTx } from '../db/tx.js';
 import { createGrant } from '../domain/holdings.js';
-import { requestIssue } from '../domain/minting.js';
+import { requestIssue } from '../domain/issuance/issue.js';
 import { CollectibleType } from '../domain/statuses.js';
 
 // A few units in the demo users' collections, issued on the chain by the mint jobs like any

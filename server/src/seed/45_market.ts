@@ -1,7 +1,7 @@
 import type { AppContext } from '../context.js';
 import { inTx } from '../db/tx.js';
 import { createGrant } from '../domain/holdings.js';
-import { requestIssue } from '../domain/minting.js';
+import { requestIssue } from '../domain/issuance/issue.js';
 import { GrantStatus, ListingStatus } from '../domain/statuses.js';
 
 // The market's categories, and a few units the demo users offer for resale so the market tab

@@ -2,7 +2,7 @@ import type { AppContext } from '../context.js';
 import { inTx, type Tx } from '../db/tx.js';
 import { joinRecipe } from '../domain/boxEdit.js';
 import { createGrant, takeFromStock } from '../domain/holdings.js';
-import { requestIssue } from '../domain/minting.js';
+import { requestIssue } from '../domain/issuance/issue.js';
 import { CollectibleType } from '../domain/statuses.js';
 
 // Two blind-box series on sale in the primary sale, the fragments their boxes yield, the

@@ -1,5 +1,5 @@
 import type { AdminCommand } from '../command.js';
-import { reconcile } from '../../domain/custody.js';
+import { reconcile } from '../../domain/issuance/reconcile.js';
 import { GrantStatus, MintStatus } from '../../domain/statuses.js';
 
 const command: AdminCommand = {

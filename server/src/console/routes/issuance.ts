@@ -1,5 +1,5 @@
 import { ok } from '../../http/envelope.js';
-import { checkCustody, redriveIssue, unissued } from '../../domain/issueWatch.js';
+import { checkIssuance, redriveIssue, unissued } from '../../domain/issuance/watch.js';
 import { issuance } from '../contract/index.js';
 import { changeAt, consoleRoute } from '../route.js';
 
@@ -9,7 +9,7 @@ export default [
   consoleRoute(issuance.custodyCheck, {
     need: 'operators',
     async handler({ ctx, op }) {
-      return ok(await checkCustody(ctx, op), '核对完成');
+      return ok(await checkIssuance(ctx, op), '核对完成');
     },
   }),
 ];

@@ -1,6 +1,6 @@
 import { route } from '../../http/route.js';
 import { home } from '../../contract/index.js';
-import { issuedHolding } from '../../domain/issuance.js';
+import { issuedHolding } from '../../domain/issuance/holding.js';
 
 /**
  * The issuance request: "10000" once the grant's token is the user's on chain; until then a

@@ -1,11 +1,11 @@
-import type { AppContext } from '../context.js';
-import type { DB } from '../db/index.js';
-import { audit, type Actor } from './audit.js';
-import { reconcile, type CustodyReport } from './custody.js';
-import { ensureIssuing } from './minting.js';
-import { refuse } from './refusal.js';
-import { GrantStatus, MintStatus } from './statuses.js';
-import { pageOf, type PageAsk } from './pageNumbers.js';
+import type { AppContext } from '../../context.js';
+import type { DB } from '../../db/index.js';
+import { audit, type Actor } from '../audit.js';
+import { reconcile, type ReconcileReport } from './reconcile.js';
+import { ensureIssuing } from './issue.js';
+import { refuse } from '../refusal.js';
+import { GrantStatus, MintStatus } from '../statuses.js';
+import { pageOf, type PageAsk } from '../pageNumbers.js';
 
 /**
  * Units paid for and held whose token has not reached the holder yet, oldest first, with the
@@ -53,8 +53,8 @@ export async function redriveIssue(ctx: AppContext, actor: Actor, grantId: numbe
   await audit(ctx.db, actor, { action: '重新上链', target: `藏品单元 #${grantId}` }, ctx.now());
 }
 
-/** Checks every issued holding against the chain and issues again what it lost (`custody.reconcile`); logged with its outcome. */
-export async function checkCustody(ctx: AppContext, actor: Actor): Promise<CustodyReport> {
+/** Checks every issued holding against the chain and issues again what it lost (`reconcile`); logged with its outcome. */
+export async function checkIssuance(ctx: AppContext, actor: Actor): Promise<ReconcileReport> {
   const report = await reconcile(ctx);
   await audit(
     ctx.db,

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestClient, http } from 'viem';
 import { linkchain, linkcontract, signCall, unitMintData } from '../../creatwallet/index.js';
 import { inTx } from '../src/db/tx.js';
-import { isIssued, requestConsume, requestIssue } from '../src/domain/minting.js';
+import { isIssued, requestConsume, requestIssue } from '../src/domain/issuance/issue.js';
 import { runDueJobs } from '../src/jobs/index.js';
 import { createCollectible, createUser, grantTo, type TestUser } from './fixtures.js';
 import { startServer, type TestServer } from './helpers.js';

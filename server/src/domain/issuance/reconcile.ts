@@ -1,32 +1,32 @@
-// Custody against the chain: every issued holding is looked up with ownerOf; what the chain
+// Issuance checked against the chain: every issued holding is looked up with ownerOf; what the chain
 // lost (blocks dropped by a node or a reorganisation, a whole new local chain) is issued
 // again with the same token, never a second one; what nothing explains is left to a person.
 import type { Selectable } from 'kysely';
 import { isAddressEqual, type Address } from 'viem';
-import type { AppContext } from '../context.js';
-import type { DB } from '../db/index.js';
-import type { GrantsTable } from '../db/tables/core.js';
-import { inTx } from '../db/tx.js';
-import { CONSUME_JOB, jobKey, jobState, MINT_JOB, TRANSFER_JOB } from '../db/jobs.js';
-import { GrantStatus, MintStatus } from './statuses.js';
-import { previousGrant, requestConsume, requestIssue } from './minting.js';
+import type { AppContext } from '../../context.js';
+import type { DB } from '../../db/index.js';
+import type { GrantsTable } from '../../db/tables/core.js';
+import { inTx } from '../../db/tx.js';
+import { CONSUME_JOB, jobKey, jobState, MINT_JOB, TRANSFER_JOB } from '../../db/jobs.js';
+import { GrantStatus, MintStatus } from '../statuses.js';
+import { previousGrant, requestConsume, requestIssue } from './issue.js';
 
 type Grant = Selectable<GrantsTable>;
 
-export interface CustodyEntry {
+export interface ReconcileEntry {
   grantId: number;
   tokenId: string | null;
   reason: string;
 }
 
-export interface CustodyReport {
+export interface ReconcileReport {
   /** Issued holdings looked up on the chain. */
   checked: number;
   matching: number;
   /** Issued again (or their issuance restarted). */
-  redriven: CustodyEntry[];
+  redriven: ReconcileEntry[];
   /** Held where no holding explains it: a person must look. */
-  needPerson: (CustodyEntry & { expected: string; actual: string | null })[];
+  needPerson: (ReconcileEntry & { expected: string; actual: string | null })[];
 }
 
 export const RECONCILE_EVERY_MS = 5 * 60_000;
@@ -37,9 +37,9 @@ const LOOKUPS_AT_ONCE = 16;
 
 const same = (a: string | null | undefined, b: string | null | undefined) => !!a && !!b && isAddressEqual(a as Address, b as Address);
 
-export async function reconcile(ctx: AppContext): Promise<CustodyReport> {
+export async function reconcile(ctx: AppContext): Promise<ReconcileReport> {
   const chain = ctx.services.chain;
-  const report: CustodyReport = { checked: 0, matching: 0, redriven: [], needPerson: [] };
+  const report: ReconcileReport = { checked: 0, matching: 0, redriven: [], needPerson: [] };
   // Transactions whose blocks are gone are sent again as they were; their holdings wait for them.
   for (const purpose of await chain.recover()) {
     const entry = await reopenHolding(ctx, purpose);
@@ -97,7 +97,7 @@ export async function reconcile(ctx: AppContext): Promise<CustodyReport> {
 }
 
 /** A holding whose transaction the chain lost is not issued until that transaction is back. */
-async function reopenHolding(ctx: AppContext, purpose: string): Promise<CustodyEntry | undefined> {
+async function reopenHolding(ctx: AppContext, purpose: string): Promise<ReconcileEntry | undefined> {
   const m = /^(chain\.mint|chain\.transfer|chain\.consume):(\d+)$/.exec(purpose);
   if (!m) return undefined;
   const grantId = Number(m[2]);

@@ -3,19 +3,19 @@
 // holder's custodial address, so a mint sent twice or sent again after a lost block can only
 // ever make that one token (a second mint of an id reverts). When the unit changes hands the
 // token moves from the previous holder's address; a consumed unit's token goes back to the
-// operator. The chain work runs in jobs (jobs/mint.ts, transfer.ts, consume.ts) through the
+// operator. The chain work runs in jobs (jobs/handlers.ts: mint, transfer, consume) through the
 // chain's outbox, which records every signed transaction before it is sent.
 import type { Selectable } from 'kysely';
 import { isAddressEqual, type Address, type Hex } from 'viem';
 import { privateKeyToAddress } from 'viem/accounts';
-import { transferData, unitMintData } from '../../../creatwallet/index.js';
-import type { AppContext } from '../context.js';
-import type { DB } from '../db/index.js';
-import type { GrantsTable } from '../db/tables/core.js';
-import { changed, inTx, shareCommit, type Tx } from '../db/tx.js';
-import { CONSUME_JOB, enqueue, jobKey, jobState, Later, MINT_JOB, TRANSFER_JOB } from '../db/jobs.js';
-import type { ChainTx } from '../services/chain.js';
-import { GrantStatus, MintStatus } from './statuses.js';
+import { transferData, unitMintData } from '../../../../creatwallet/index.js';
+import type { AppContext } from '../../context.js';
+import type { DB } from '../../db/index.js';
+import type { GrantsTable } from '../../db/tables/core.js';
+import { changed, inTx, shareCommit, type Tx } from '../../db/tx.js';
+import { CONSUME_JOB, enqueue, jobKey, jobState, Later, MINT_JOB, TRANSFER_JOB } from '../../db/jobs.js';
+import type { ChainTx } from '../../services/chain.js';
+import { GrantStatus, MintStatus } from '../statuses.js';
 
 type Grant = Selectable<GrantsTable>;
 
