@@ -8,7 +8,7 @@ import { abi, linkchain, newcreatcontract, ownerOf, UNIT_GAS, type ChainOptions 
 import { startAnvil, type Anvil } from '../../../creatwallet/scripts/anvil.js';
 import { dataDirHolder } from '../dataDir.js';
 import { enqueue, RECONCILE_JOB } from '../db/jobs.js';
-import { createOutbox, type ChainTx, type OutboxStats, type OutgoingCall } from './chainTxs.js';
+import { createOutbox, type ChainTx, type OutboxStats, type OutgoingCall } from './outbox/index.js';
 import type { Secrets } from './secrets.js';
 import type { ServiceDeps } from './deps.js';
 
