@@ -30,6 +30,8 @@ describe('the sold-out mark', () => {
     expect(await isMarkedSoldOut(s.db, id, s.clock.now)).toBe(true);
     // A buyer holding an unpaid order still gets it back while the mark stands.
     expect(await confirm(a!, id)).toMatchObject({ code: '10000', data: first.data });
+    // What the mark answered is counted where the operator reads it.
+    expect((await s.app.inject({ method: 'GET', url: '/metrics' })).body).toMatch(/cache_lookups_total\{cache="sold_out",outcome="hit"\} [1-9]/);
 
     expect((await s.call('/mine/cancelorder', { id: first.data }, a!.token)).code).toBe('10000');
     expect(await isMarkedSoldOut(s.db, id, s.clock.now)).toBe(false);
