@@ -6,15 +6,10 @@ import globals from 'globals';
 import { importX } from 'eslint-plugin-import-x';
 import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript';
 
-const wiring = ['app', 'main', 'lifecycle', 'cluster', 'cli', 'seed'];
-const above = { http: ['routes', 'console', ...wiring], domain: ['http', 'ops', 'jobs', 'contract', 'routes', 'console', ...wiring] };
-
-/** Files that may not import the server's folders or top modules `names` (found by relative path), nor Fastify below http/. */
-function layer(files, names, message) {
-  const patterns = [{ regex: `^(\\.\\./)+(${names.join('|')})(/|\\.js$)`, message }];
-  if (names.includes('http')) patterns.push({ group: ['fastify', '@fastify/*'], message });
-  return [{ files, rules: { 'no-restricted-imports': ['error', { patterns }] } }];
-}
+const wiring = ['app.ts', 'main.ts', 'lifecycle.ts', 'cluster.ts', 'cli', 'seed'];
+const aboveHttp = ['routes', 'console', ...wiring];
+const aboveDomain = ['http', 'ops', 'jobs', 'contract', ...aboveHttp];
+const src = (names) => names.map((n) => `server/src/${n}`);
 
 export default tseslint.config(
   { ignores: ['**/node_modules/**', 'app/dist/**', 'admin/dist/**', 'server/dist/**', 'data/**', 'android/**', 'ios/**', 'e2e/screenshots/**'] },
@@ -35,16 +30,13 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
   },
-  // The server's layers, lowest first; a folder imports its own layer and those below, never
-  // one above, so a rule can be read and tested without what calls it:
-  //   rules/, config, dataDir → db/ → services/ → context → domain/ → http/, ops/, jobs/, contract/
-  //   → routes/, console/ → app, main, lifecycle, cluster, cli/, seed/ (the wiring).
-  ...layer(['server/src/db/**/*.ts'], ['services', 'context', 'domain', ...above.domain], 'The data layer stands on its own.'),
-  ...layer(['server/src/services/**/*.ts'], ['context', 'domain', ...above.domain], 'A service takes what it needs as arguments (ServiceDeps).'),
-  // The rules know nothing of HTTP; routes and http/ map them onto calls and replies.
-  ...layer(['server/src/domain/**/*.ts'], above.domain, 'refuse() is in ./refusal.js, User in ./user.js; jobs are queued through db/jobs.js.'),
-  ...layer(['server/src/{http,ops,jobs,contract}/**/*.ts'], above.http, 'Routes and the console use these, not the other way round.'),
-  ...layer(['server/src/{routes,console}/**/*.ts'], wiring, 'The wiring builds the server from the areas.'),
+  {
+    // The rules know nothing of HTTP; routes and http/ map them onto calls and replies.
+    files: ['server/src/{db,services,domain}/**/*.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ group: ['fastify', '@fastify/*'], message: 'The rules know nothing of HTTP: refuse() and User are theirs.' }] }],
+    },
+  },
   {
     files: ['server/src/**/*.ts'],
     plugins: { 'import-x': importX },
@@ -52,6 +44,24 @@ export default tseslint.config(
       'import-x/parsers': { '@typescript-eslint/parser': ['.ts'] },
       'import-x/resolver-next': [createTypeScriptImportResolver({ project: 'tsconfig.server.json' })],
     },
-    rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true, includeTypes: true }] },
+    rules: {
+      'import-x/no-cycle': ['error', { ignoreExternal: true, includeTypes: true }],
+      // The server's layers, lowest first: rules/, config, dataDir → db/ → services/ → context →
+      // domain/ → http/, ops/, jobs/, contract/ → routes/, console/ → the wiring (app, main,
+      // lifecycle, cluster, cli/, seed/). A layer imports its own and those below, so a rule can
+      // be read and tested without what calls it.
+      'import-x/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            { target: 'server/src/db', from: src(['services', 'context.ts', 'domain', ...aboveDomain]), message: 'The data layer stands on its own.' },
+            { target: 'server/src/services', from: src(['context.ts', 'domain', ...aboveDomain]), message: 'A service takes what it needs as arguments (ServiceDeps).' },
+            { target: 'server/src/domain', from: src(aboveDomain), message: 'Jobs are queued through db/jobs.ts; figures are read by ops/, not pushed to it.' },
+            { target: src(['http', 'ops', 'jobs', 'contract']), from: src(aboveHttp), message: 'Routes and the console use these, not the other way round.' },
+            { target: src(['routes', 'console']), from: src(wiring), message: 'The wiring builds the server from the areas.' },
+          ],
+        },
+      ],
+    },
   },
 );
