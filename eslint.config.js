@@ -6,7 +6,7 @@ import globals from 'globals';
 import { importX } from 'eslint-plugin-import-x';
 import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript';
 
-const wiring = ['app.ts', 'main.ts', 'lifecycle.ts', 'cluster.ts', 'cli', 'seed'];
+const wiring = ['app.ts', 'main.ts', 'lifecycle.ts', 'cluster.ts', 'startChecks.ts', 'backup.ts', 'cli', 'seed'];
 const aboveHttp = ['routes', 'console', ...wiring];
 const aboveDomain = ['http', 'ops', 'jobs', 'contract', ...aboveHttp];
 const src = (names) => names.map((n) => `server/src/${n}`);
@@ -48,7 +48,7 @@ export default tseslint.config(
       'import-x/no-cycle': ['error', { ignoreExternal: true, includeTypes: true }],
       // The server's layers, lowest first: rules/, config, dataDir → db/ → services/ → context →
       // domain/ → http/, ops/, jobs/, contract/ → routes/, console/ → the wiring (app, main,
-      // lifecycle, cluster, cli/, seed/). A layer imports its own and those below, so a rule can
+      // lifecycle, cluster, startChecks, backup, cli/, seed/). A layer imports its own and those below, so a rule can
       // be read and tested without what calls it.
       'import-x/no-restricted-paths': [
         'error',
