@@ -1,0 +1,35 @@
+// The operator's settings of a deployed contract.
+import { encodeFunctionData, type Hex } from 'viem';
+import { abi } from './artifact.js';
+import { baseUri, checkAddress } from './checks.js';
+import { CALL_GAS } from './gas.js';
+import type { ChainOptions } from './options.js';
+import { transact } from './transact.js';
+
+/** Points token metadata at ipfs://<cid>/; resolves with the transaction hash. */
+export async function setImageurl(cid: string, from: string, key: string, contract: string, opts: ChainOptions = {}): Promise<Hex> {
+  const to = checkAddress(contract, 'contract address');
+  const receipt = await transact(opts, key, from, {
+    to,
+    data: encodeFunctionData({ abi, functionName: 'setBaseURI', args: [baseUri(cid)] }),
+    gas: CALL_GAS,
+  });
+  return receipt.transactionHash;
+}
+
+/** Changes the maximum supply; resolves with the transaction hash. */
+export async function setMAX_SUPPLY(
+  maxSupply: bigint | number | string,
+  from: string,
+  key: string,
+  contract: string,
+  opts: ChainOptions = {},
+): Promise<Hex> {
+  const to = checkAddress(contract, 'contract address');
+  const receipt = await transact(opts, key, from, {
+    to,
+    data: encodeFunctionData({ abi, functionName: 'setMAX_SUPPLY', args: [BigInt(maxSupply)] }),
+    gas: CALL_GAS,
+  });
+  return receipt.transactionHash;
+}
