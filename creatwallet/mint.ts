@@ -17,11 +17,8 @@ export interface MintResult {
 /** Mints one token to the sender; resolves with the transaction hash and the new token's id. */
 export async function mintnft(from: string, key: string, contract: string, opts: ChainOptions = {}): Promise<MintResult> {
   const to = checkAddress(contract, 'contract address');
-  const receipt = await transact(opts, key, from, {
-    to,
-    data: encodeFunctionData({ abi, functionName: 'mintNicMeta', args: [1n] }),
-    gas: CALL_GAS,
-  });
+  const data = encodeFunctionData({ abi, functionName: 'mintNicMeta', args: [1n] });
+  const receipt = await transact(opts, key, from, { to, data, gas: CALL_GAS });
   const [tokenId] = mintedTokenIds(receipt, to);
   if (tokenId === undefined) throw new TokenMissingError(receipt.transactionHash);
   return { transactionHash: receipt.transactionHash, blockhash: receipt.transactionHash, tokenId };

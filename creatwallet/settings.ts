@@ -9,12 +9,8 @@ import { transact } from './transact.js';
 /** Points token metadata at ipfs://<cid>/; resolves with the transaction hash. */
 export async function setImageurl(cid: string, from: string, key: string, contract: string, opts: ChainOptions = {}): Promise<Hex> {
   const to = checkAddress(contract, 'contract address');
-  const receipt = await transact(opts, key, from, {
-    to,
-    data: encodeFunctionData({ abi, functionName: 'setBaseURI', args: [baseUri(cid)] }),
-    gas: CALL_GAS,
-  });
-  return receipt.transactionHash;
+  const data = encodeFunctionData({ abi, functionName: 'setBaseURI', args: [baseUri(cid)] });
+  return (await transact(opts, key, from, { to, data, gas: CALL_GAS })).transactionHash;
 }
 
 /** Changes the maximum supply; resolves with the transaction hash. */
@@ -26,10 +22,6 @@ export async function setMAX_SUPPLY(
   opts: ChainOptions = {},
 ): Promise<Hex> {
   const to = checkAddress(contract, 'contract address');
-  const receipt = await transact(opts, key, from, {
-    to,
-    data: encodeFunctionData({ abi, functionName: 'setMAX_SUPPLY', args: [BigInt(maxSupply)] }),
-    gas: CALL_GAS,
-  });
-  return receipt.transactionHash;
+  const data = encodeFunctionData({ abi, functionName: 'setMAX_SUPPLY', args: [BigInt(maxSupply)] });
+  return (await transact(opts, key, from, { to, data, gas: CALL_GAS })).transactionHash;
 }
