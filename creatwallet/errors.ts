@@ -5,6 +5,7 @@
 import {
   BaseError,
   ContractFunctionZeroDataError,
+  FeeCapTooLowError,
   HttpRequestError,
   NonceTooHighError,
   NonceTooLowError,
@@ -23,6 +24,7 @@ export type ChainErrorCode =
   | 'no-contract'
   | 'no-token'
   | 'nonce'
+  | 'fee-too-low'
   | 'unreachable';
 
 export class ChainError extends Error {
@@ -93,10 +95,17 @@ export class TokenMissingError extends ChainError {
   }
 }
 
-/** The node turned the transaction down for its nonce (used already, too far ahead, or a replacement priced too low). */
+/** The node turned the transaction down for its nonce (used already, or too far ahead). */
 export class NonceError extends ChainError {
   constructor(message: string, cause: unknown) {
     super('nonce', message, { cause });
+  }
+}
+
+/** The node will not take the transaction at its fees (below the base fee, or a replacement that does not pay enough more). */
+export class FeeTooLowError extends ChainError {
+  constructor(message: string, cause: unknown) {
+    super('fee-too-low', message, { cause });
   }
 }
 
@@ -107,7 +116,9 @@ export class NodeUnreachableError extends ChainError {
   }
 }
 
-const NONCE = /nonce too low|nonce too high|nonce has already been used|replacement transaction underpriced/i;
+// What geth and anvil say; a replacement priced too low is a matter of fees, not of the nonce.
+const FEE = /underpriced|less than (the )?block base fee|fee cap less than|fee too low|max fee per gas less than/i;
+const NONCE = /nonce too low|nonce too high|nonce has already been used/i;
 const UNREACHABLE = /fetch failed|ECONNREFUSED|ECONNRESET/;
 
 /** The failure and its causes, outermost first. */
@@ -134,6 +145,7 @@ export function chainError(err: unknown): Error {
   if (err instanceof ChainError) return err;
   if (!(err instanceof Error)) return new Error(String(err));
   const text = (e: object) => `${(e as BaseError).details ?? ''} ${(e as Error).message ?? ''}`;
+  if (someCause(err, (e) => e instanceof FeeCapTooLowError || FEE.test(text(e)))) return new FeeTooLowError(err.message, err);
   if (someCause(err, (e) => e instanceof NonceTooLowError || e instanceof NonceTooHighError || NONCE.test(text(e)))) {
     return new NonceError(err.message, err);
   }

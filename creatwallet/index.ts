@@ -20,6 +20,7 @@ export {
   ContractMissingError,
   ContractRefusedError,
   EndpointMissingError,
+  FeeTooLowError,
   InvalidInputError,
   KeyMismatchError,
   NodeUnreachableError,

@@ -7,10 +7,12 @@ import { createNonceManager } from 'viem/nonce';
 import {
   abi,
   ChainError,
+  chainError,
   ContractMissingError,
   ContractRefusedError,
   creatwallet,
   EndpointMissingError,
+  FeeTooLowError,
   InvalidInputError,
   KeyMismatchError,
   NodeUnreachableError,
@@ -225,6 +227,28 @@ describe('failures a caller tells apart by kind', () => {
     expect((err as Error).name).toBe(type.name);
     if (message) expect((err as Error).message).toMatch(message);
     else expect((err as Error).message).toBe(((err as Error).cause as Error).message);
+  });
+});
+
+describe('what a node says, by kind', () => {
+  // As geth and anvil word their refusals of a raw transaction.
+  it.each([
+    ['nonce too low: next nonce 7, tx nonce 3', NonceError],
+    ['nonce has already been used', NonceError],
+    ['replacement transaction underpriced', FeeTooLowError],
+    ['max fee per gas less than block base fee: maxFeePerGas: 1, baseFee: 7', FeeTooLowError],
+    ['fetch failed', NodeUnreachableError],
+  ])('%s', (said, type) => {
+    const node = new Error(said);
+    const err = chainError(new Error('the request failed', { cause: node }));
+    expect(err).toBeInstanceOf(type);
+    expect(err.message).toBe('the request failed');
+    expect(err.cause).toBeInstanceOf(Error);
+  });
+
+  it('hands back what it does not know as it was', () => {
+    const other = new Error('already known');
+    expect(chainError(other)).toBe(other);
   });
 });
 
