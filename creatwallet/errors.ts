@@ -28,18 +28,21 @@ export type ChainErrorCode =
   | 'unreachable';
 
 export class ChainError extends Error {
+  // Spelled out: a minified bundle renames classes.
+  override name = 'ChainError';
+
   constructor(
     public readonly code: ChainErrorCode,
     message: string,
     options?: { cause?: unknown },
   ) {
     super(message, options);
-    this.name = new.target.name;
   }
 }
 
 /** Neither the options nor the build settings name a JSON-RPC endpoint. */
 export class EndpointMissingError extends ChainError {
+  override name = 'EndpointMissingError';
   constructor() {
     super('no-endpoint', 'no JSON-RPC endpoint is configured (RPC_URL / VITE_RPC_URL)');
   }
@@ -47,6 +50,7 @@ export class EndpointMissingError extends ChainError {
 
 /** An argument that is not what it must be (a key, an address, a content identifier, a memo); nothing was sent. */
 export class InvalidInputError extends ChainError {
+  override name = 'InvalidInputError';
   constructor(message: string) {
     super('invalid-input', message);
   }
@@ -54,6 +58,7 @@ export class InvalidInputError extends ChainError {
 
 /** The private key is not the sender's. */
 export class KeyMismatchError extends ChainError {
+  override name = 'KeyMismatchError';
   constructor() {
     super('wrong-key', 'the private key does not belong to the sender address');
   }
@@ -61,6 +66,7 @@ export class KeyMismatchError extends ChainError {
 
 /** The contract refused the call when it was checked, before anything was signed. */
 export class ContractRefusedError extends ChainError {
+  override name = 'ContractRefusedError';
   /** The refusal as `errorName`, where the module has always put it. */
   readonly data: { errorName: string };
 
@@ -76,6 +82,7 @@ export class ContractRefusedError extends ChainError {
 
 /** A mined transaction that failed (status 0). */
 export class TransactionRevertedError extends ChainError {
+  override name = 'TransactionRevertedError';
   constructor(public readonly hash: Hex) {
     super('reverted', `transaction ${hash} reverted`);
   }
@@ -83,6 +90,7 @@ export class TransactionRevertedError extends ChainError {
 
 /** No contract where one was expected: a deployment that created none, or an address without code. */
 export class ContractMissingError extends ChainError {
+  override name = 'ContractMissingError';
   constructor(message: string, cause?: unknown) {
     super('no-contract', message, { cause });
   }
@@ -90,6 +98,7 @@ export class ContractMissingError extends ChainError {
 
 /** A mined mint whose receipt shows no new token. */
 export class TokenMissingError extends ChainError {
+  override name = 'TokenMissingError';
   constructor(public readonly hash: Hex) {
     super('no-token', `mint ${hash} shows no new token`);
   }
@@ -97,6 +106,7 @@ export class TokenMissingError extends ChainError {
 
 /** The node turned the transaction down for its nonce (used already, or too far ahead). */
 export class NonceError extends ChainError {
+  override name = 'NonceError';
   constructor(message: string, cause: unknown) {
     super('nonce', message, { cause });
   }
@@ -104,6 +114,7 @@ export class NonceError extends ChainError {
 
 /** The node will not take the transaction at its fees (below the base fee, or a replacement that does not pay enough more). */
 export class FeeTooLowError extends ChainError {
+  override name = 'FeeTooLowError';
   constructor(message: string, cause: unknown) {
     super('fee-too-low', message, { cause });
   }
@@ -111,6 +122,7 @@ export class FeeTooLowError extends ChainError {
 
 /** The node did not answer (refused connection, timeout, closed socket). */
 export class NodeUnreachableError extends ChainError {
+  override name = 'NodeUnreachableError';
   constructor(message: string, cause: unknown) {
     super('unreachable', message, { cause });
   }
