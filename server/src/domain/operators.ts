@@ -8,22 +8,9 @@ import { hashPassword, verifyPassword } from './passwords.js';
 import { refuse, TOO_MANY } from './refusal.js';
 import { COMMON_PASSWORD, isCommonPassword } from './commonPasswords.js';
 import { totpStep } from './totp.js';
+import { isRole, type OperatorRole } from '../../../rules/permissions.js';
 
-export const OPERATOR_ROLES = ['owner', 'finance', 'content'] as const;
-export type OperatorRole = (typeof OPERATOR_ROLES)[number];
-
-/**
- * What a console call needs. Owners may do everything; finance moves money (withdrawals,
- * balances); content edits what the app shows. Reading is open to every operator.
- */
-export type Permission = 'read' | 'money' | 'content' | 'operators';
-const GRANTS: Record<OperatorRole, Permission[]> = {
-  owner: ['read', 'money', 'content', 'operators'],
-  finance: ['read', 'money'],
-  content: ['read', 'content'],
-};
-export const mayDo = (role: string, p: Permission): boolean => (GRANTS[role as OperatorRole] ?? []).includes(p);
-export const isRole = (r: unknown): r is OperatorRole => OPERATOR_ROLES.includes(r as OperatorRole);
+export { isRole, OPERATOR_ROLES, type OperatorRole } from '../../../rules/permissions.js';
 
 export interface Operator {
   id: number;
