@@ -19,17 +19,32 @@ export function askingPrice(ctx: AppContext, text: string): number {
   return fen;
 }
 
+/** What a refusal to pass a unit on says, by the way it would go (a sale, a gift). */
+export interface PassOnRefusals {
+  listed: string;
+  minting: string;
+}
+
+/**
+ * One of the user's own units, checked before it is listed or given: the user's real name is
+ * verified, and the unit is held (not on the market) and issued on chain.
+ */
+export async function unitToPassOn(ctx: AppContext, userId: number, grantId: number, say: PassOnRefusals) {
+  await requireVerified(ctx.db, userId);
+  const g = await ownHolding(ctx.db, userId, grantId);
+  if (!g) refuse('藏品不存在');
+  if (g.status === GrantStatus.Listed) refuse(say.listed);
+  if (g.mint_status !== MintStatus.Issued) refuse(say.minting);
+  return g;
+}
+
 /** Lists one of the user's issued, held units on the market at the typed price. */
 export async function listForSale(
   ctx: AppContext,
   userId: number,
   input: { grantId: number; price: string; pass: string },
 ): Promise<void> {
-  await requireVerified(ctx.db, userId);
-  const g = await ownHolding(ctx.db, userId, input.grantId);
-  if (!g) refuse('藏品不存在');
-  if (g.status === GrantStatus.Listed) refuse('该藏品已在寄售中');
-  if (g.mint_status !== MintStatus.Issued) refuse('藏品正在铸造中，铸造完成后才能出售');
+  const g = await unitToPassOn(ctx, userId, input.grantId, { listed: '该藏品已在寄售中', minting: '藏品正在铸造中，铸造完成后才能出售' });
   const priceFen = askingPrice(ctx, input.price);
   await checkTradePassword(ctx, userId, input.pass);
   const now = ctx.now();
