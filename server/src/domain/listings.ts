@@ -4,7 +4,7 @@ import { refuse } from './refusal.js';
 import { ownHolding } from './collection.js';
 import { marketFees } from './fees.js';
 import { list, withdraw } from './holdings.js';
-import { parseYuan, yuan } from './money.js';
+import { requireYuan, yuan } from './money.js';
 import { requireVerified } from './realname.js';
 import { GrantStatus, MintStatus } from './statuses.js';
 import { checkTradePassword } from './tradePassword.js';
@@ -13,8 +13,7 @@ import { checkTradePassword } from './tradePassword.js';
 export function askingPrice(ctx: AppContext, text: string): number {
   const { minPriceFen, maxPriceFen } = marketFees(ctx);
   if (text.trim() === '') refuse('请输入出售价格');
-  const fen = parseYuan(text);
-  if (fen === null || fen <= 0) refuse('出售价格格式不正确，最多两位小数');
+  const fen = requireYuan(text, '出售价格');
   if (fen < minPriceFen || fen > maxPriceFen) refuse(`出售价格须在${yuan(minPriceFen)}元至${yuan(maxPriceFen)}元之间`);
   return fen;
 }
