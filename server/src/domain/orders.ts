@@ -14,6 +14,8 @@ import { yuan } from './money.js';
 import { ListingStatus, OrderKind, OrderStatus, PayType } from './statuses.js';
 import { chinaDateTime } from '../../../rules/chinaTime.js';
 import { returnToStock } from './holdings.js';
+import { requireVerifiedUser } from './realname.js';
+import type { User } from './user.js';
 import { isUniqueViolation, retryOnDeadlock } from '../db/errors.js';
 
 export type Order = Selectable<OrdersTable>;
@@ -55,6 +57,9 @@ export async function cancelOrder(
 export async function scheduleExpiry(trx: Tx, order: Pick<Order, 'id' | 'expires_at'>, now: number): Promise<void> {
   await enqueue(trx, { kind: ORDER_EXPIRY_JOB, key: `${ORDER_EXPIRY_JOB}:${order.id}`, payload: { orderId: order.id }, now, runAt: order.expires_at });
 }
+
+/** When an order placed at `now` must be paid by: the same for a primary sale and a market buy. */
+export const payDeadline = (ctx: Pick<AppContext, 'config'>, now: number): number => now + ctx.config.orderPayMinutes * 60_000;
 
 const isDue = (o: Pick<Order, 'status' | 'expires_at'>, now: number) => o.status === OrderStatus.Unpaid && o.expires_at <= now;
 
@@ -116,6 +121,12 @@ export async function ownOrder(db: DB, userId: number, id: number, now: number, 
   const order = await findOrder(readerOf(db), id);
   if (!order || order.user_id !== userId || (kind !== undefined && order.kind !== kind)) refuse('订单不存在');
   return currentOrder(db, order, now);
+}
+
+/** The buyer's own order of `kind`, to be paid: only a verified real name pays, as only one orders. */
+export async function orderToPay(ctx: AppContext, buyer: Pick<User, 'id' | 'verified'>, id: number, kind: OrderKind): Promise<Order> {
+  await requireVerifiedUser(ctx.db, buyer);
+  return ownOrder(ctx.db, buyer.id, id, ctx.now(), kind);
 }
 
 /** Why an order cannot be paid, or null when it can. */
@@ -367,9 +378,11 @@ async function placeTogether(ctx: AppContext, collectibleId: number, asks: Take[
  */
 export async function placeSaleOrder(
   ctx: AppContext,
-  userId: number,
+  buyer: Pick<User, 'id' | 'verified'>,
   collectibleId: number,
 ): Promise<{ id: number; existing: boolean }> {
+  await requireVerifiedUser(ctx.db, buyer);
+  const userId = buyer.id;
   const now = ctx.now();
   const soldOut = async (): Promise<{ id: number; existing: boolean }> => {
     const pending = await unpaidSaleOrder(ctx.db, userId, collectibleId);
@@ -399,7 +412,7 @@ export async function placeSaleOrder(
     if (pending) return { id: pending.id, existing: true };
     refuse(s.type === 1 ? '尚未开售，敬请期待' : '该藏品暂不可购买');
   }
-  const expiresAt = now + ctx.config.orderPayMinutes * 60_000;
+  const expiresAt = payDeadline(ctx, now);
   for (let attempt = 1; ; attempt++) {
     try {
       const id = await retryOnDeadlock(() => takeUnit(ctx, { userId, collectibleId, priceFen: c.price_fen, expiresAt, now }));
