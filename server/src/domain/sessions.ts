@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+import type { CompiledQuery } from 'kysely';
 import type { AppContext } from '../context.js';
 import type { User } from './user.js';
 import { readerOf } from '../db/index.js';
@@ -97,18 +98,45 @@ function lookUp(db: DB, hash: string): Promise<Known> {
   return new Promise((resolve, reject) => waiting.push({ resolve, reject }));
 }
 
+const lookupOf = (db: DB, hashes: string[]) =>
+  db
+    .selectFrom('sessions')
+    .innerJoin('users', 'users.id', 'sessions.user_id')
+    .leftJoin('realnames', 'realnames.user_id', 'users.id')
+    .selectAll('users')
+    .select(['realnames.user_id as verified_id', 'sessions.expires_at as session_expires_at', 'sessions.token_hash'])
+    .where('sessions.token_hash', 'in', hashes)
+    .where('sessions.revoked_at', 'is', null)
+    .where('users.status', '=', UserStatus.Active);
+type LookupRow = Awaited<ReturnType<ReturnType<typeof lookupOf>['execute']>>[number];
+
+/**
+ * The lookup for a batch of up to `size` hashes, built once per database and size: at a sale's
+ * opening every caller is new, and building the query would cost more than running it. Sizes
+ * go by powers of two (a batch is padded with its own first hash), so a few texts serve all.
+ */
+const compiledLookups = new WeakMap<DB, Map<number, CompiledQuery<LookupRow>>>();
+function lookupFor(db: DB, hashes: string[]): CompiledQuery<LookupRow> {
+  let size = 1;
+  while (size < hashes.length) size *= 2;
+  let bySize = compiledLookups.get(db);
+  if (!bySize) compiledLookups.set(db, (bySize = new Map()));
+  let compiled = bySize.get(size);
+  if (!compiled) {
+    const marks = Array.from({ length: size }, (_, i) => `\0${i}`);
+    compiled = lookupOf(db, marks).compile();
+    // The hashes must be the first parameters, in order, for the substitution below.
+    if (marks.some((m, i) => compiled!.parameters[i] !== m)) throw new Error('session lookup: unexpected parameter order');
+    bySize.set(size, compiled);
+  }
+  const parameters = [...hashes, ...Array(size - hashes.length).fill(hashes[0]), ...compiled.parameters.slice(size)];
+  return { ...compiled, parameters };
+}
+
 async function lookUpAll(db: DB, batch: Batch): Promise<void> {
   try {
-    const rows = await readerOf(db)
-      .selectFrom('sessions')
-      .innerJoin('users', 'users.id', 'sessions.user_id')
-      .leftJoin('realnames', 'realnames.user_id', 'users.id')
-      .selectAll('users')
-      .select(['realnames.user_id as verified_id', 'sessions.expires_at as session_expires_at', 'sessions.token_hash'])
-      .where('sessions.token_hash', 'in', [...batch.keys()])
-      .where('sessions.revoked_at', 'is', null)
-      .where('users.status', '=', UserStatus.Active)
-      .execute();
+    const reader = readerOf(db);
+    const { rows } = await reader.executeQuery(lookupFor(reader, [...batch.keys()]));
     const found = new Map<string, Known>();
     for (const { verified_id, session_expires_at, token_hash, ...user } of rows) {
       found.set(token_hash, { user: Object.freeze({ ...user, verified: verified_id !== null }), expiresAt: Number(session_expires_at) });
