@@ -190,6 +190,8 @@ async function collectibleForSale(db: DB, collectibleId: number) {
         .where('orders.status', '=', OrderStatus.Unpaid)
         .as('next_due'),
     )
+    // sold by ballot: read with the stock, so that a rush of buyers costs one query less each
+    .select((eb) => eb.selectFrom('ballots').select('ballots.id').whereRef('ballots.collectible_id', '=', 'collectibles.id').limit(1).as('ballot_id'))
     .where('id', '=', collectibleId)
     .executeTakeFirst();
 }
@@ -399,7 +401,7 @@ export async function placeSaleOrder(
   }
   if (!c || !isOffered(c)) refuse('该藏品不存在或未在发售');
   // sold only to the ballot's winners, through the orders the draw gives them
-  if (await readerOf(ctx.db).selectFrom('ballots').select('id').where('collectible_id', '=', collectibleId).executeTakeFirst()) {
+  if (c.ballot_id !== null) {
     const pending = await unpaidSaleOrder(ctx.db, userId, collectibleId);
     if (pending) return { id: pending.id, existing: true };
     refuse('该藏品为抽签发售，请在申购时间内参与申购');
@@ -412,6 +414,9 @@ export async function placeSaleOrder(
     if (pending) return { id: pending.id, existing: true };
     refuse(s.type === 1 ? '尚未开售，敬请期待' : '该藏品暂不可购买');
   }
+  // Buyers of one rush are all past the first look before any of them is refused: look again.
+  const marked = await soldOutMark(ctx.db, collectibleId, now);
+  if (marked) return marked.has(userId) ? soldOut() : refuse(SOLD_OUT);
   const expiresAt = payDeadline(ctx, now);
   for (let attempt = 1; ; attempt++) {
     try {
