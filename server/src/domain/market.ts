@@ -119,7 +119,7 @@ export async function completeMarketPayment(trx: Tx, order: Order, now: number):
   const { seller_id: sellerId } = await trx.selectFrom('listings').select('seller_id').where('id', '=', order.listing_id).executeTakeFirstOrThrow();
   // Both balances change below; taking their rows in one order keeps two users who buy from
   // each other at the same moment from deadlocking on PostgreSQL.
-  if (isPg(trx)) await sql`select id from users where id in (${order.user_id}, ${sellerId}) order by id for update`.execute(trx);
+  if (isPg(trx)) await sql`select id from users where id in (${order.user_id}, ${sellerId}) order by id for no key update`.execute(trx);
   const sold = await trx
     .updateTable('listings')
     .set({ status: ListingStatus.Sold, updated_at: now })

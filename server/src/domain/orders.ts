@@ -199,6 +199,13 @@ async function collectibleForSale(db: DB, collectibleId: number) {
 const WRITES = ['collectibles', 'jobs', 'orders'];
 
 /**
+ * How a placement holds the stock row while it counts what is left: against other updates of
+ * the row, never against the key checks of rows that refer to it (a payment adding a unit of
+ * the collectible), which would wait for it while it waits for their change stamps.
+ */
+export const STOCK_ROW_LOCK = sql`for no key update`;
+
+/**
  * Within the per-person cap of the collectible being updated: its buyer's unpaid and paid
  * orders of it fewer than `per_person` (0: no cap). At most one unpaid order per buyer (a
  * unique index) keeps this exact when one buyer asks many times at once.
@@ -346,7 +353,7 @@ async function placeTogether(ctx: AppContext, collectibleId: number, asks: Take[
           and o.kind = ${OrderKind.PrimarySale} and o.status = ${OrderStatus.Unpaid})
         and ${underCap(sql.ref('req.user_id'), collectibleId, sql.ref('cap.per_person'))}
     ), cur as (
-      select stock - sold as left_over from collectibles where id = ${collectibleId} and sold < stock for update
+      select stock - sold as left_over from collectibles where id = ${collectibleId} and sold < stock ${STOCK_ROW_LOCK}
     ), taken as (
       update collectibles set sold = sold + least((select count(*) from fresh), cur.left_over) from cur
       where collectibles.id = ${collectibleId} and exists (select 1 from fresh)
