@@ -1,6 +1,7 @@
 import { ref } from 'vue';
 import { ElMessage } from 'element-plus';
 import type { ConsoleCalls } from '../server/src/console/contract/index';
+import { chinaDateTime } from '../rules/chinaTime';
 
 export interface Reply<T> {
   code: string;
@@ -111,18 +112,8 @@ export function upload(path: '/upload', file: File): Promise<DataOf<'POST /uploa
   return send(path, { method: 'POST', body: form });
 }
 
-const fmt = new Intl.DateTimeFormat('zh-CN', {
-  timeZone: 'Asia/Shanghai',
-  year: 'numeric',
-  month: '2-digit',
-  day: '2-digit',
-  hour: '2-digit',
-  minute: '2-digit',
-  second: '2-digit',
-  hour12: false,
-});
 /** A moment in China time, as operators read it. */
-export const when = (ms: number | null | undefined) => (ms ? fmt.format(new Date(ms)) : '—');
+export const when = (ms: number | null | undefined) => (ms ? chinaDateTime(ms, '/') : '—');
 
 /** Runs one action for the operator: a refusal is shown as its message, `done` on success. */
 export async function act(fn: () => Promise<unknown>, done?: string): Promise<boolean> {

@@ -13,6 +13,7 @@ import { entryAnswered, entryCall } from './common/firstCall';
 import { afterPaint, whenIdle } from './common/paint';
 import { armSplash, hideSplash } from './platform/splash';
 import { loadDialogs } from './platform/ui';
+import './styles/tokens.css';
 import './styles/global.css';
 import 'vant/es/toast/style';
 

@@ -83,7 +83,9 @@ export async function serverOfItsOwn<T>(fill: (ctx: AppContext) => Promise<T>): 
   const filled = await fill(ctx);
   await app.close();
   await db.destroy();
-  const server = await spawnServer({ DATA_DIR: dataDir, RATE_LIMIT: '0', SEED_DEMO: '0', RUN_JOBS: '0' }, { compiled });
+  // BENCH_PROFILE_DIR: a CPU profile of each server, to see where a ratio goes
+  const profile = process.env.BENCH_PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE_DIR}`] : [];
+  const server = await spawnServer({ DATA_DIR: dataDir, RATE_LIMIT: '0', SEED_DEMO: '0', RUN_JOBS: '0' }, { compiled, nodeArgs: profile });
   const pid = server.child.pid!;
   const rss = () => Number(/VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0) / 1024;
   return {

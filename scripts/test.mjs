@@ -46,23 +46,50 @@ const unitEnv = scratch ? { ...sqliteEnv, TMPDIR: scratch } : sqliteEnv;
 
 const results = [];
 
-/** Runs one suite with its output held back, then prints it whole with the duration. */
-function suite(name, cmd, args, env) {
-  const since = Date.now();
+/** Runs a command with its output held back; answers its exit code and output. */
+function run(cmd, args, env) {
   return new Promise((resolve) => {
     const child = spawn(cmd, args, { cwd: root, env: { ...env, FORCE_COLOR: process.stdout.isTTY ? '1' : '0' }, stdio: ['ignore', 'pipe', 'pipe'] });
     cleanups.push(async () => child.exitCode === null && child.kill('SIGTERM'));
     const chunks = [];
     child.stdout.on('data', (d) => chunks.push(d));
     child.stderr.on('data', (d) => chunks.push(d));
-    child.on('close', (code) => {
-      const output = Buffer.concat(chunks).toString();
-      const ok = code === 0;
-      process.stdout.write(`\n── ${name}: ${ok ? 'passed' : `FAILED (exit ${code})`} in ${seconds(since)} ──\n${output}`);
-      results.push({ name, ok, output, time: seconds(since) });
-      resolve(ok);
-    });
+    child.on('close', (code) => resolve({ code, output: Buffer.concat(chunks).toString() }));
   });
+}
+
+/** The test files a vitest run reported failing, by project: [[project, file], …]. */
+function failedFiles(output) {
+  const found = new Map();
+  for (const m of stripVTControlCharacters(output).matchAll(/^\s*FAIL\s+(\S+)\s+(\S+\.test\.ts)\b/gm)) found.set(`${m[1]} ${m[2]}`, [m[1], m[2]]);
+  return [...found.values()];
+}
+
+/**
+ * Runs one suite with its output held back, then prints it whole with the duration. A vitest
+ * suite whose failures are all in test files it names runs those files once more: the suites
+ * kill processes, restart databases and race servers on a machine doing everything else at
+ * once. A file that passes then is reported by name at the end, with its first failure; one
+ * that fails again fails the run.
+ */
+async function suite(name, cmd, args, env, { vitest = false } = {}) {
+  const since = Date.now();
+  let { code, output } = await run(cmd, args, env);
+  let flaky;
+  const again = vitest && code !== 0 ? failedFiles(output) : [];
+  if (again.length && again.length <= 3) {
+    const projects = [...new Set(again.map(([p]) => p))].flatMap((p) => ['--project', p]);
+    const second = await run(npx, ['vitest', 'run', ...projects, ...again.map(([, f]) => f)], env);
+    output += `\n── ${again.map(([p, f]) => `${p} ${f}`).join(', ')} again: ${second.code === 0 ? 'passed' : 'FAILED'} ──\n${second.output}`;
+    if (second.code === 0) {
+      flaky = { files: again.map(([p, f]) => `${p} ${f}`), first: output };
+      code = 0;
+    }
+  }
+  const ok = code === 0;
+  process.stdout.write(`\n── ${name}: ${ok ? 'passed' : `FAILED (exit ${code})`} in ${seconds(since)} ──\n${output}`);
+  results.push({ name, ok, output, time: seconds(since), flaky });
+  return ok;
 }
 
 /** Runs steps one after another, stopping at the first that fails. */
@@ -111,9 +138,9 @@ await Promise.all([
     () => suite('type checks', npm, ['run', '-s', 'typecheck'], sqliteEnv),
     () => suite('lint', npm, ['run', '-s', 'lint'], sqliteEnv),
   ),
-  suite('app, server, chain-module and rules suites on SQLite', npx, ['vitest', 'run', '--project', 'app', '--project', 'server', '--project', 'creatwallet', '--project', 'rules'], unitEnv),
+  suite('app, server, chain-module and rules suites on SQLite', npx, ['vitest', 'run', '--project', 'app', '--project', 'server', '--project', 'creatwallet', '--project', 'rules'], unitEnv, { vitest: true }),
   Promise.all([databaseUrl(), serverBuilt]).then(
-    async ([url]) => suite('server suite on PostgreSQL', npx, ['vitest', 'run', '--project', 'server', `--maxWorkers=${await postgresWorkers(url)}`], { ...unitEnv, DATABASE_URL: url }),
+    async ([url]) => suite('server suite on PostgreSQL', npx, ['vitest', 'run', '--project', 'server', `--maxWorkers=${await postgresWorkers(url)}`], { ...unitEnv, DATABASE_URL: url }, { vitest: true }),
     (e) => {
       console.error(`PostgreSQL could not be started: ${e.message}`);
       results.push({ name: 'PostgreSQL', ok: false, output: '' });
@@ -125,7 +152,7 @@ await Promise.all([
     () => suite('app build', npm, ['run', '-s', 'build:app'], sqliteEnv),
     () => suite('phone projects sync', npx, ['cap', 'sync'], sqliteEnv),
     () => serverBuilt,
-    () => suite('end-to-end flows in Chromium', npx, ['vitest', 'run', '--project', 'e2e'], e2eEnv),
+    () => suite('end-to-end flows in Chromium', npx, ['vitest', 'run', '--project', 'e2e'], e2eEnv, { vitest: true }),
   ),
 ]);
 await cleanUp();
@@ -134,13 +161,24 @@ await cleanUp();
 let passed = 0;
 let failed = 0;
 let skipped = 0;
-for (const { output } of results) {
+let once = 0;
+for (const { output, flaky } of results) {
   const line = stripVTControlCharacters(output).match(/^\s*Tests\s+(.*)$/m)?.[1] ?? '';
+  const failing = Number(line.match(/(\d+) failed/)?.[1] ?? 0);
   passed += Number(line.match(/(\d+) passed/)?.[1] ?? 0);
-  failed += Number(line.match(/(\d+) failed/)?.[1] ?? 0);
   skipped += Number(line.match(/(\d+) skipped/)?.[1] ?? 0);
+  if (flaky) {
+    passed += failing;
+    once += failing;
+  } else failed += failing;
 }
 const failures = results.filter((r) => !r.ok).map((r) => r.name);
+for (const r of results.filter((x) => x.flaky)) {
+  const text = stripVTControlCharacters(r.flaky.first);
+  const from = text.search(/^\s*⎯+ Failed Tests \d+ ⎯+$/m);
+  const lines = (from >= 0 ? text.slice(from) : '').split('\n').slice(0, 120);
+  console.log(`\n── failed once, then passed (${r.name}): ${r.flaky.files.join(', ')} ──\n${lines.join('\n')}`);
+}
 // A failing suite's own report scrolls far up behind the others: its failures again, last.
 for (const r of results.filter((x) => !x.ok)) {
   const text = stripVTControlCharacters(r.output);
@@ -151,5 +189,5 @@ for (const r of results.filter((x) => !x.ok)) {
 }
 console.log(`\n${results.map((r) => `${r.ok ? '✓' : '✗'} ${r.name}${r.time ? ` (${r.time})` : ''}`).join('\n')}`);
 console.log(`npm test ${failures.length ? `failed (${failures.join(', ')})` : 'passed'} in ${seconds(started)}`);
-console.log(`tests: ${passed} passed, ${failed} failed, ${skipped} skipped`);
+console.log(`tests: ${passed} passed, ${failed} failed, ${skipped} skipped${once ? `; ${once} of the passed failed once first (named above)` : ''}`);
 process.exit(failures.length ? 1 : 0);

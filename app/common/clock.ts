@@ -3,7 +3,9 @@
 // monotonic clock runs on. The phone's own clock is never read, so a phone set to another zone,
 // or simply wrong, or changed while the app runs, shows the server's time and moves no countdown.
 
-const CHINA_OFFSET_MS = 8 * 3600 * 1000;
+import { chinaDateTime } from '../../rules/chinaTime';
+
+export { chinaDate, chinaMinute, chinaYmd } from '../../rules/chinaTime';
 
 let monotonic: () => number = () => performance.timeOrigin + performance.now();
 // Bounds of (server time − monotonic time), narrowed by every reply.
@@ -45,10 +47,7 @@ export function serverNow(): number {
   return monotonic() + (low + high) / 2;
 }
 
-const two = (n: number) => String(n).padStart(2, '0');
-
-/** "YYYY-MM-DD hh:mm:ss" in China time (UTC+8, no summer time) of an epoch ms. */
+/** "YYYY-MM-DD hh:mm:ss" in China time of an epoch ms, by default the server's now. */
 export function chinaTime(ms: number = serverNow()): string {
-  const d = new Date(Math.floor(ms / 1000) * 1000 + CHINA_OFFSET_MS);
-  return `${d.getUTCFullYear()}-${two(d.getUTCMonth() + 1)}-${two(d.getUTCDate())} ${two(d.getUTCHours())}:${two(d.getUTCMinutes())}:${two(d.getUTCSeconds())}`;
+  return chinaDateTime(ms);
 }

@@ -5,3 +5,4 @@ export { onLoad, onShow, onHide, onUnload } from './screen';
 export { useLater, useToastReturn } from './later';
 export { ui, storage } from '../platform';
 export { thumb } from './pictures';
+export { parseYuan, splitSale, yuan, type SaleRates } from './money';

@@ -33,6 +33,8 @@ export interface PayOptions {
   afterAlipay?: (data: PayReply) => void;
   /** The order's screen, which Alipay's mobile-website cashier sends the buyer back to. */
   back: string;
+  /** Tells the outcome and then leaves the screen (the screen's own `useToastReturn`). */
+  leave: (title: string, go: () => unknown) => void;
 }
 
 /**
@@ -69,7 +71,6 @@ export async function payOrder(state: PayFields, opts: PayOptions): Promise<void
   if (record && 'type' in record && record.type === 1) {
     void nav.redirectTo(issuanceUrl(opts.orderId, record));
   } else {
-    ui.showToast({ title: res.info, icon: 'none' });
-    setTimeout(() => void nav.switchTab('/pages/index/index'), 1000);
+    opts.leave(res.info, () => nav.switchTab('/pages/index/index'));
   }
 }

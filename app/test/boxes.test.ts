@@ -270,3 +270,14 @@ describe('synthesis screen', () => {
     expect(stays.stack()).toEqual(['pages/my/mbox/mbox', 'pages/my/mbox/syn/syn?id=7']);
   });
 });
+
+describe('odds', () => {
+  it('gives the latest reveal of a phase in China time, whatever the phone\'s zone', async () => {
+    const seed = { id: 1, commitment: '0x01', seed: '', opened: 0, revealed: 0, revealAt: Date.UTC(2027, 0, 3, 16, 5), createdAt: 0, commitTx: '', revealTx: '', pool: '[]', poolHash: '' };
+    const app = await startApp({
+      url: '/pages/my/mbox/odds/odds',
+      script: { '/Home/boxodds': { data: [{ id: 7, name: '星河漫游', img: '/static/a.png', prizes: [], requests: 0, seeds: [seed] }] } },
+    });
+    expect(app.screen().textContent).toContain('最迟公开时间：2027年1月4日 00:05');
+  });
+});

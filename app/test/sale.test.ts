@@ -326,6 +326,16 @@ describe('payment', () => {
     await refused.wait(1000);
     expect(refused.stack()).toEqual(['pages/my/myorder/myorder']);
   });
+
+  it('closed before its second is up, leaves the next screen open', async () => {
+    const app = await startApp({ url: '/pages/my/myorder/myorder', script: { '/Home/Confirmorderdetails': { code: '10001', info: '订单不存在' } } });
+    await nav.navigateTo(`${PAYTWO}?id=99`);
+    await app.wait(500);
+    await nav.navigateBack();
+    await nav.navigateTo(`${THREE}?id=98&user_grantid=&collectionid=`);
+    await app.wait(2000);
+    expect(app.stack()).toEqual(['pages/my/myorder/myorder', `${THREE.slice(1)}?id=98&user_grantid=&collectionid=`]);
+  });
 });
 
 describe('issuance progress', () => {

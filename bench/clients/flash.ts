@@ -69,6 +69,7 @@ async function flow(i: number, agent?: http.Agent): Promise<'paid' | 'refused'> 
   const o = await timed('order', post(server, '/Home/Confirmorder', { id: plan.collectibleId, orderno: orderno() }, token, agent));
   if (String(o.code) !== '10000') return 'refused';
   const p = await timed('pay', post(server, '/Home/Payorder', { id: o.data as number, type: 1, password: '' }, token, agent));
+  if (String(p.code) !== '10000' && process.env.FLASH_DETAIL) console.error('PAY', JSON.stringify(p));
   return String(p.code) === '10000' ? 'paid' : 'refused';
 }
 

@@ -3,9 +3,21 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestClient, decodeFunctionData, http, parseEther, type Address, type Hex } from 'viem';
 import { privateKeyToAddress } from 'viem/accounts';
+import { createNonceManager } from 'viem/nonce';
 import {
   abi,
+  ChainError,
+  chainError,
+  ContractMissingError,
+  ContractRefusedError,
   creatwallet,
+  EndpointMissingError,
+  FeeTooLowError,
+  InvalidInputError,
+  KeyMismatchError,
+  NodeUnreachableError,
+  NonceError,
+  TokenMissingError,
   linkchain,
   linkcontract,
   mintnft,
@@ -163,6 +175,80 @@ describe('the collectible contract on a local chain', () => {
   it('rejects when the endpoint cannot be reached', async () => {
     const dead = { rpcUrl: 'http://127.0.0.1:9', pollingInterval: 50 };
     await expect(mintnft(operator.address, operator.privateKey, contract, dead)).rejects.toThrow();
+  });
+});
+
+describe('failures a caller tells apart by kind', () => {
+  let contract: Address;
+  beforeAll(async () => {
+    contract = await deploy('kinds', 10);
+    await mintnft(operator.address, operator.privateKey, contract, opts);
+  });
+
+  // The nonce source behind the chain: it hands out 0 to a sender that has sent already.
+  const stale = () => createNonceManager({ source: { get: () => 0, set: () => undefined } });
+  const withoutEndpoint = async <T>(run: () => Promise<T>) => {
+    const saved = process.env.RPC_URL;
+    delete process.env.RPC_URL;
+    try {
+      return await run();
+    } finally {
+      if (saved !== undefined) process.env.RPC_URL = saved;
+    }
+  };
+
+  const cases: {
+    kind: string;
+    run: () => Promise<unknown>;
+    type: new (...args: never[]) => ChainError;
+    code: string;
+    /** The message as it always was; null where it is the node's, carried over from the cause. */
+    message: RegExp | null;
+  }[] = [
+    { kind: 'no endpoint', run: () => withoutEndpoint(() => ownerOf(contract, 1n)), type: EndpointMissingError, code: 'no-endpoint', message: /^no JSON-RPC endpoint is configured \(RPC_URL \/ VITE_RPC_URL\)$/ },
+    { kind: 'a key that is none', run: () => mintnft(operator.address, '0x1234', contract, opts), type: InvalidInputError, code: 'invalid-input', message: /^not a private key$/ },
+    { kind: 'an address that is none', run: () => transfercoin(contract, operator.privateKey, operator.address, 'nobody', 1n, opts), type: InvalidInputError, code: 'invalid-input', message: /^not an address: recipient address$/ },
+    { kind: 'a memo that is not hex', run: () => mintnft(operator.address, operator.privateKey, contract, { ...opts, memo: 'tag' as Hex }), type: InvalidInputError, code: 'invalid-input', message: /^the memo must be hexadecimal$/ },
+    { kind: "another sender's key", run: () => mintnft(creatwallet().address, operator.privateKey, contract, opts), type: KeyMismatchError, code: 'wrong-key', message: /^the private key does not belong to the sender address$/ },
+    { kind: 'the contract refuses', run: async () => funded().then((other) => mintnft(other.address, other.privateKey, contract, opts)), type: ContractRefusedError, code: 'refused', message: /^the contract refused: OwnableUnauthorizedAccount\(0x[0-9a-fA-F]{40}\)$/ },
+    { kind: 'a mint that made no token', run: () => mintnft(operator.address, operator.privateKey, creatwallet().address, opts), type: TokenMissingError, code: 'no-token', message: /^mint 0x[0-9a-f]{64} shows no new token$/ },
+    { kind: 'no contract at the address', run: () => ownerOf(creatwallet().address, 1n, opts), type: ContractMissingError, code: 'no-contract', message: null },
+    { kind: 'a nonce used already', run: () => mintnft(operator.address, operator.privateKey, contract, { ...opts, nonceManager: stale() }), type: NonceError, code: 'nonce', message: null },
+    { kind: 'the node does not answer', run: () => mintnft(operator.address, operator.privateKey, contract, { rpcUrl: 'http://127.0.0.1:9' }), type: NodeUnreachableError, code: 'unreachable', message: null },
+  ];
+  it.each(cases)('$kind', async ({ run, type, code, message }) => {
+    const err = await run().then(
+      () => expect.unreachable('it resolved'),
+      (e: unknown) => e,
+    );
+    expect(err).toBeInstanceOf(type);
+    expect(err).toBeInstanceOf(ChainError);
+    expect((err as ChainError).code).toBe(code);
+    expect((err as Error).name).toBe(type.name);
+    if (message) expect((err as Error).message).toMatch(message);
+    else expect((err as Error).message).toBe(((err as Error).cause as Error).message);
+  });
+});
+
+describe('what a node says, by kind', () => {
+  // As geth and anvil word their refusals of a raw transaction.
+  it.each([
+    ['nonce too low: next nonce 7, tx nonce 3', NonceError],
+    ['nonce has already been used', NonceError],
+    ['replacement transaction underpriced', FeeTooLowError],
+    ['max fee per gas less than block base fee: maxFeePerGas: 1, baseFee: 7', FeeTooLowError],
+    ['fetch failed', NodeUnreachableError],
+  ])('%s', (said, type) => {
+    const node = new Error(said);
+    const err = chainError(new Error('the request failed', { cause: node }));
+    expect(err).toBeInstanceOf(type);
+    expect(err.message).toBe('the request failed');
+    expect(err.cause).toBeInstanceOf(Error);
+  });
+
+  it('hands back what it does not know as it was', () => {
+    const other = new Error('already known');
+    expect(chainError(other)).toBe(other);
   });
 });
 

@@ -4,6 +4,7 @@ import { inTx } from '../src/db/tx.js';
 import { COMMAND_LINE } from '../src/domain/audit.js';
 import { post } from '../src/domain/ledger.js';
 import { addOperator, unlockOperator } from '../src/domain/operators.js';
+import { loadRoutes } from '../src/console/plugin.js';
 import { hotp, totpCode } from '../src/domain/totp.js';
 import { startServer, type TestServer } from './helpers.js';
 import { createCollectible, createUser, grantTo } from './fixtures.js';
@@ -161,6 +162,27 @@ describe('console roles', () => {
 
     const row = await s.db.selectFrom('withdrawals').select('status').where('id', '=', w).executeTakeFirstOrThrow();
     expect(row.status).toBe(0);
+  });
+
+  it.each([
+    ['owner', ['read', 'money', 'content', 'operators']],
+    ['finance', ['read', 'money']],
+    ['content', ['read', 'content']],
+  ])('tells %s it may do %j, and every call allows exactly that', async (role, may) => {
+    const { token } = await operator(`may.${role}`, role);
+    expect((await api('/me', token)).data.may).toEqual(may);
+    // logout would end the session the rest of the calls go by
+    const routes = (await loadRoutes()).filter((r) => r.need !== 'none' && r.path !== '/logout');
+    for (const r of routes) {
+      const res = await s.app.inject({
+        method: r.method,
+        url: `/admin/api${r.path.replace(/:\w+/g, '999999')}`,
+        headers: { 'x-console-token': token, ...(r.method === 'POST' ? { 'content-type': 'application/json' } : {}) },
+        payload: r.method === 'POST' ? '{}' : undefined,
+      });
+      const refused = String(res.headers['content-type']).startsWith('application/json') && res.json().code === '403';
+      expect([r.method, r.path, refused]).toEqual([r.method, r.path, !may.includes(r.need)]);
+    }
   });
 });
 

@@ -3,6 +3,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { sql } from 'kysely';
 import { createPublicClient, http } from 'viem';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { abi } from '../../creatwallet/artifact.js';
@@ -136,5 +137,10 @@ describe('servers through a PostgreSQL restart', () => {
     const open = () => db.selectFrom('jobs').select(['id', 'status']).where('kind', '=', 'chain.mint').where('status', '<>', 'done').execute();
     for (let i = 0; i < 300 && (await open()).length; i++) await sleep(200);
     expect(await open()).toEqual([]);
+
+    // Nothing left connections behind through the outage: each server holds its two pools
+    // and one listener at most, and this test its own pool.
+    const { rows } = await sql<{ n: number }>`select count(*)::int as n from pg_stat_activity where datname = current_database()`.execute(db);
+    expect(rows[0]!.n).toBeLessThanOrEqual(servers.length * 21 + 10);
   }, 240_000);
 });

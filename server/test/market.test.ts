@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runDueJobs } from '../src/jobs/index.js';
-import { splitSale } from '../../rules/money.js';
 import { isSandbox } from '../src/services/alipay.js';
 import { seedDemo } from '../src/seed/index.js';
 import { startServer, type TestServer } from './helpers.js';
@@ -270,18 +269,13 @@ describe('locking a listing', () => {
 
 describe('paying', () => {
   it.each([
-    // price (yuan), fee %, royalty %
-    [100, 5, 3],
-    [0.01 * 133, 5, 3],
-    [99.99, 2.5, 1.5],
-    [1, 0, 0],
-    [12345.67, 9, 7],
-  ])('splits %s yuan at a fee of %s and a royalty of %s percent to the fen', async (price, feePercent, royaltyPercent) => {
-    const priceFen = Math.round(price * 100);
-    const split = splitSale({ feePercent, royaltyPercent }, priceFen);
-    expect(split.sellerFen + split.feeFen + split.royaltyFen).toBe(priceFen);
-    expect(Math.min(split.sellerFen, split.feeFen, split.royaltyFen)).toBeGreaterThanOrEqual(0);
-
+    // price, fee %, royalty %, then the seller's, the fee's and the royalty's share, all in fen
+    [10_000, 5, 3, 9_200, 500, 300],
+    [129, 5, 3, 119, 6, 4],
+    [9_999, 2.5, 1.5, 9_599, 250, 150],
+    [100, 0, 0, 100, 0, 0],
+    [1_234_567, 9, 7, 1_037_036, 111_111, 86_420],
+  ])('splits %s fen at a fee of %s and a royalty of %s percent to the fen', async (priceFen, feePercent, royaltyPercent, sellerFen, feeFen, royaltyFen) => {
     const x = await startServer({ config: { market: { feePercent, royaltyPercent, minPriceFen: 1, maxPriceFen: 1e9 } } });
     try {
       const seller = await createUser(x, { balance: 1 });
@@ -295,11 +289,11 @@ describe('paying', () => {
       expect(paid).toMatchObject({ code: '10000', info: '支付成功', data: { type: 1, collectionid: id } });
       const bal = async (u: TestUser) => Number((await x.db.selectFrom('users').select('balance_fen').where('id', '=', u.id).executeTakeFirstOrThrow()).balance_fen);
       expect(await bal(buyer)).toBe(2_000_000 - priceFen);
-      expect(await bal(seller)).toBe(100 + split.sellerFen);
+      expect(await bal(seller)).toBe(100 + sellerFen);
       const row = await x.db.selectFrom('market_settlements').selectAll().where('order_id', '=', order).executeTakeFirstOrThrow();
-      expect(row).toMatchObject({ price_fen: priceFen, seller_fen: split.sellerFen, fee_fen: split.feeFen, royalty_fen: split.royaltyFen, seller_id: seller.id, buyer_id: buyer.id, creator: '创作者' });
+      expect(row).toMatchObject({ price_fen: priceFen, seller_fen: sellerFen, fee_fen: feeFen, royalty_fen: royaltyFen, seller_id: seller.id, buyer_id: buyer.id, creator: '创作者' });
       const sale = await x.db.selectFrom('ledger').selectAll().where('user_id', '=', seller.id).where('kind', '=', 'sale').execute();
-      expect(sale.map((r) => Number(r.amount_fen))).toEqual([split.sellerFen]);
+      expect(sale.map((r) => Number(r.amount_fen))).toEqual([sellerFen]);
       expect(paid.data.user_grantid).toBeGreaterThan(0);
     } finally {
       await x.close();

@@ -104,6 +104,15 @@ describe('paying from the balance', () => {
     expect(await balance(u)).toBe(1750);
   });
 
+  it('pays only with a verified real name, and leaves an order unpaid without one', async () => {
+    const u = await createUser(s, { balance: 30 });
+    const oid = await order(u, await createCollectible(s, { price: 5 }));
+    await s.db.deleteFrom('realnames').where('user_id', '=', u.id).execute();
+    expect(await s.call('/Home/Payorder', { id: oid, type: 1, password: '' }, u.token)).toMatchObject({ code: '10001', info: '请先完成实名认证' });
+    expect(await balance(u)).toBe(3000);
+    expect((await s.call('/Home/Confirmorderdetails', { id: oid }, u.token)).data.ordertype).toBe(0);
+  });
+
   it('refuses a short balance with "余额不足" and changes nothing', async () => {
     const u = await createUser(s, { balance: 3 });
     const id = await createCollectible(s, { price: 9.9 });

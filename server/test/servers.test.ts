@@ -5,11 +5,13 @@ import nodeHttp from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
+import { sql } from 'kysely';
 import { createPublicClient, http } from 'viem';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { abi } from '../../creatwallet/artifact.js';
 import { startAnvil, type Anvil } from '../../creatwallet/scripts/anvil.js';
 import { openDb, type DB } from '../src/db/index.js';
+import { STOCK_ROW_LOCK } from '../src/domain/orders.js';
 import { freshPgDatabase, seedBuyer, seedSale, spawnServer, type ServerProcess } from './processes.js';
 
 const adminUrl = process.env.DATABASE_URL;
@@ -102,6 +104,40 @@ describe.skipIf(!adminUrl)('two servers on one PostgreSQL', () => {
     const supply = (await client.readContract({ address: contract.address, abi, functionName: 'totalSupply' })) as bigint;
     expect(Number(supply)).toBe(demo.length + 6);
   }, 180_000);
+
+  it('lets a payment add a unit while a placement holds the stock row', async () => {
+    const id = await seedSale(db, '行锁', 5);
+    await buyer(300);
+    const { id: userId } = await db.selectFrom('users').select('id').where('phone', '=', '17100000300').executeTakeFirstOrThrow();
+    await db.transaction().execute(async (placing) => {
+      await sql`select stock - sold from collectibles where id = ${id} ${STOCK_ROW_LOCK}`.execute(placing);
+      // the payment's new holding: its key check of the collectible must not wait for the placement
+      await db.transaction().execute(async (paying) => {
+        await sql`set local lock_timeout = 2000`.execute(paying);
+        await paying.insertInto('grants').values({ user_id: userId, collectible_id: id, serial: 1, source: 'buy', source_id: null, created_at: 0, updated_at: 0 }).execute();
+      });
+    });
+  });
+
+  it('takes orders and payments of one rush side by side without a deadlock', async () => {
+    const deadlocks = async () => Number((await sql<{ n: string }>`select deadlocks as n from pg_stat_database where datname = current_database()`.execute(db)).rows[0]!.n);
+    const before = await deadlocks();
+    const id = await seedSale(db, '同抢同付', 40);
+    const buyers = await Promise.all(Array.from({ length: 80 }, (_, i) => buyer(100 + i)));
+    const results = await Promise.all(
+      buyers.map(async (b, i) => {
+        const s = servers[i % 2]!;
+        const o = await s.call('/Home/Confirmorder', { id: String(id) }, b.token);
+        if (o.code !== '10000') return o.info as string;
+        return (await s.call('/Home/Payorder', { id: String(o.data), type: '1', password: '' }, b.token)).info as string;
+      }),
+    );
+    expect(results.filter((r) => r === '支付成功')).toHaveLength(40);
+    expect(results.filter((r) => r === '已售完')).toHaveLength(40);
+    // each server process reports its counts within a second or so of going idle
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(await deadlocks()).toBe(before);
+  }, 120_000);
 });
 
 /** A GET on a connection of its own (so that the cluster hands each to any process). */

@@ -37,6 +37,15 @@ import pg from 'pg';
 export const CHANGES_CHANNEL = 'chengyao_changes';
 const VERSIONS = 'change_versions';
 
+/**
+ * Whether a write changed any row. One that changed none (a conditional update that lost its
+ * race, an insert that met its conflict) leaves its tables as they were, and so every mark and
+ * cache built on them: at a sale's opening most buyers' updates of the stock row change nothing.
+ */
+function wrote(result: QueryResult<unknown>): boolean {
+  return (result.numAffectedRows ?? BigInt(result.rows.length)) > 0n;
+}
+
 /** The tables written so far by each transaction handle of `inTransaction`. */
 const txTables = new WeakMap<Kysely<any>, Set<string>>();
 
@@ -73,8 +82,8 @@ export class Changes {
       },
       transformResult: async ({ result, queryId }: PluginTransformResultArgs): Promise<QueryResult<UnknownRow>> => {
         const tables = this.autoWrites.get(queryId);
-        if (tables) {
-          this.autoWrites.delete(queryId);
+        if (tables) this.autoWrites.delete(queryId);
+        if (tables && wrote(result)) {
           this.committedLocally(tables);
           // The connection is still held here; stamp once it is free, the writes of one turn
           // together: on SQLite every commit is a sync of the log.
@@ -97,16 +106,21 @@ export class Changes {
    */
   inTransaction<T extends Kysely<any>>(trx: T): { trx: T; tables: Set<string> } {
     const tables = new Set<string>();
+    const writing = new WeakMap<object, string[]>();
     const claim: KyselyPlugin = {
       transformQuery: ({ node, queryId }: PluginTransformQueryArgs): RootOperationNode => {
         const written = this.autoWrites.get(queryId);
         if (written) {
           this.autoWrites.delete(queryId);
-          for (const t of written) tables.add(t);
+          writing.set(queryId, written);
         }
         return node;
       },
-      transformResult: async ({ result }: PluginTransformResultArgs) => result,
+      transformResult: async ({ result, queryId }: PluginTransformResultArgs) => {
+        const written = writing.get(queryId);
+        if (written && wrote(result)) for (const t of written) tables.add(t);
+        return result;
+      },
     };
     const wrapped = trx.withPlugin(claim) as T;
     txTables.set(wrapped, tables);
@@ -212,7 +226,7 @@ export class Changes {
       this.sqliteSeen = v;
       return;
     }
-    if (!this.pgClient && !this.closed) this.listen();
+    this.listen();
     if (!this.pgLive) await this.load();
   }
 
@@ -235,8 +249,13 @@ export class Changes {
     if (version > (this.stored.get(name) ?? 0)) this.stored.set(name, version);
   }
 
+  /**
+   * One LISTEN connection at a time: while it is down, one retry waits, and nothing else opens
+   * another (every request looks at the signal, and each would otherwise leave a connection
+   * behind once the database is back, until it refuses them all).
+   */
   private listen(): void {
-    if (this.source.kind !== 'pg') return;
+    if (this.source.kind !== 'pg' || this.pgClient || this.pgRetry || this.closed) return;
     const client = new pg.Client({ connectionString: this.source.url });
     this.pgClient = client;
     const retry = () => {
@@ -244,7 +263,11 @@ export class Changes {
       this.pgClient = undefined;
       this.pgLive = false;
       client.end().catch(() => undefined);
-      if (!this.closed) this.pgRetry = setTimeout(() => this.listen(), 1000);
+      if (this.closed) return;
+      this.pgRetry = setTimeout(() => {
+        this.pgRetry = undefined;
+        this.listen();
+      }, 1000);
     };
     client.on('error', retry);
     client.on('end', retry);

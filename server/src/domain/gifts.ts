@@ -1,11 +1,12 @@
 import type { AppContext } from '../context.js';
 import { inTx } from '../db/tx.js';
 import { refuse } from './refusal.js';
-import { ownHolding, unitNo } from './collection.js';
+import { unitNo } from './collection.js';
+import { unitToPassOn } from './listings.js';
 import { handOver } from './holdings.js';
 import { notify } from './messages.js';
 import { requireVerified } from './realname.js';
-import { GrantStatus, MintStatus, UserStatus } from './statuses.js';
+import { GrantStatus, UserStatus } from './statuses.js';
 import { ageFromIdNumber, MIN_AGE } from './age.js';
 import { checkTradePassword } from './tradePassword.js';
 
@@ -34,11 +35,7 @@ export async function giveAway(
   userId: number,
   input: { grantId: number; target: string; pass: string },
 ): Promise<void> {
-  await requireVerified(ctx.db, userId);
-  const g = await ownHolding(ctx.db, userId, input.grantId);
-  if (!g) refuse('藏品不存在');
-  if (g.status === GrantStatus.Listed) refuse('寄售中的藏品不能转赠，请先撤回');
-  if (g.mint_status !== MintStatus.Issued) refuse('藏品正在铸造中，铸造完成后才能转赠');
+  const g = await unitToPassOn(ctx, userId, input.grantId, { listed: '寄售中的藏品不能转赠，请先撤回', minting: '藏品正在铸造中，铸造完成后才能转赠' });
   const target = input.target.trim();
   if (target === '') refuse('请输入好友的区块链接地址或者手机号');
   const to = await findRecipient(ctx, target);

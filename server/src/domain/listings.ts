@@ -4,7 +4,7 @@ import { refuse } from './refusal.js';
 import { ownHolding } from './collection.js';
 import { marketFees } from './fees.js';
 import { list, withdraw } from './holdings.js';
-import { parseYuan, yuan } from './money.js';
+import { requireYuan, yuan } from './money.js';
 import { requireVerified } from './realname.js';
 import { GrantStatus, MintStatus } from './statuses.js';
 import { checkTradePassword } from './tradePassword.js';
@@ -13,10 +13,28 @@ import { checkTradePassword } from './tradePassword.js';
 export function askingPrice(ctx: AppContext, text: string): number {
   const { minPriceFen, maxPriceFen } = marketFees(ctx);
   if (text.trim() === '') refuse('请输入出售价格');
-  const fen = parseYuan(text);
-  if (fen === null || fen <= 0) refuse('出售价格格式不正确，最多两位小数');
+  const fen = requireYuan(text, '出售价格');
   if (fen < minPriceFen || fen > maxPriceFen) refuse(`出售价格须在${yuan(minPriceFen)}元至${yuan(maxPriceFen)}元之间`);
   return fen;
+}
+
+/** What a refusal to pass a unit on says, by the way it would go (a sale, a gift). */
+export interface PassOnRefusals {
+  listed: string;
+  minting: string;
+}
+
+/**
+ * One of the user's own units, checked before it is listed or given: the user's real name is
+ * verified, and the unit is held (not on the market) and issued on chain.
+ */
+export async function unitToPassOn(ctx: AppContext, userId: number, grantId: number, say: PassOnRefusals) {
+  await requireVerified(ctx.db, userId);
+  const g = await ownHolding(ctx.db, userId, grantId);
+  if (!g) refuse('藏品不存在');
+  if (g.status === GrantStatus.Listed) refuse(say.listed);
+  if (g.mint_status !== MintStatus.Issued) refuse(say.minting);
+  return g;
 }
 
 /** Lists one of the user's issued, held units on the market at the typed price. */
@@ -25,11 +43,7 @@ export async function listForSale(
   userId: number,
   input: { grantId: number; price: string; pass: string },
 ): Promise<void> {
-  await requireVerified(ctx.db, userId);
-  const g = await ownHolding(ctx.db, userId, input.grantId);
-  if (!g) refuse('藏品不存在');
-  if (g.status === GrantStatus.Listed) refuse('该藏品已在寄售中');
-  if (g.mint_status !== MintStatus.Issued) refuse('藏品正在铸造中，铸造完成后才能出售');
+  const g = await unitToPassOn(ctx, userId, input.grantId, { listed: '该藏品已在寄售中', minting: '藏品正在铸造中，铸造完成后才能出售' });
   const priceFen = askingPrice(ctx, input.price);
   await checkTradePassword(ctx, userId, input.pass);
   const now = ctx.now();

@@ -11,8 +11,8 @@ import { post } from './ledger.js';
 import { notify } from './messages.js';
 import { handOver } from './holdings.js';
 import { yuan } from './money.js';
-import { createOrder, expireDue, type Order } from './orders.js';
-import { requireVerified } from './realname.js';
+import { createOrder, expireDue, payDeadline, type Order } from './orders.js';
+import { requireVerifiedUser } from './realname.js';
 import { GrantStatus, ListingStatus, MintStatus, OrderKind, OrderStatus } from './statuses.js';
 import { isUniqueViolation } from '../db/errors.js';
 
@@ -35,7 +35,7 @@ async function unpaidMarketOrder(db: AppContext['db'] | Tx, userId: number) {
  * already holds the lock on this unit gets the same order again.
  */
 export async function placeMarketOrder(ctx: AppContext, buyer: User, grantId: number): Promise<{ id: number; existing: boolean }> {
-  await requireVerified(ctx.db, buyer.id);
+  await requireVerifiedUser(ctx.db, buyer);
   const now = ctx.now();
   const unit = await ctx.db.selectFrom('grants').select(['collectible_id']).where('id', '=', grantId).executeTakeFirst();
   if (!unit) refuse('藏品不存在');
@@ -70,14 +70,13 @@ export async function placeMarketOrder(ctx: AppContext, buyer: User, grantId: nu
       if (!buyer.address) refuse('您的账户尚未生成区块链地址，暂不能购买');
       if (await unpaidMarketOrder(trx, buyer.id)) refuse(PENDING_ORDER);
 
-      const expiresAt = now + ctx.config.orderPayMinutes * 60_000;
       const id = await createOrder(trx, {
         userId: buyer.id,
         kind: OrderKind.Market,
         collectibleId: listing.collectible_id,
         listingId: listing.id,
         priceFen: listing.price_fen,
-        expiresAt,
+        expiresAt: payDeadline(ctx, now),
         now,
       });
       const locked = await trx
@@ -120,7 +119,7 @@ export async function completeMarketPayment(trx: Tx, order: Order, now: number):
   const { seller_id: sellerId } = await trx.selectFrom('listings').select('seller_id').where('id', '=', order.listing_id).executeTakeFirstOrThrow();
   // Both balances change below; taking their rows in one order keeps two users who buy from
   // each other at the same moment from deadlocking on PostgreSQL.
-  if (isPg(trx)) await sql`select id from users where id in (${order.user_id}, ${sellerId}) order by id for update`.execute(trx);
+  if (isPg(trx)) await sql`select id from users where id in (${order.user_id}, ${sellerId}) order by id for no key update`.execute(trx);
   const sold = await trx
     .updateTable('listings')
     .set({ status: ListingStatus.Sold, updated_at: now })

@@ -8,22 +8,9 @@ import { hashPassword, verifyPassword } from './passwords.js';
 import { refuse, TOO_MANY } from './refusal.js';
 import { COMMON_PASSWORD, isCommonPassword } from './commonPasswords.js';
 import { totpStep } from './totp.js';
+import { isRole, type OperatorRole } from '../../../rules/permissions.js';
 
-export const OPERATOR_ROLES = ['owner', 'finance', 'content'] as const;
-export type OperatorRole = (typeof OPERATOR_ROLES)[number];
-
-/**
- * What a console call needs. Owners may do everything; finance moves money (withdrawals,
- * balances); content edits what the app shows. Reading is open to every operator.
- */
-export type Permission = 'read' | 'money' | 'content' | 'operators';
-const GRANTS: Record<OperatorRole, Permission[]> = {
-  owner: ['read', 'money', 'content', 'operators'],
-  finance: ['read', 'money'],
-  content: ['read', 'content'],
-};
-export const mayDo = (role: string, p: Permission): boolean => (GRANTS[role as OperatorRole] ?? []).includes(p);
-export const isRole = (r: unknown): r is OperatorRole => OPERATOR_ROLES.includes(r as OperatorRole);
+export { isRole, OPERATOR_ROLES, type OperatorRole } from '../../../rules/permissions.js';
 
 export interface Operator {
   id: number;
@@ -43,6 +30,7 @@ const accountKey = (name: string, address: string) => `${name.trim().toLowerCase
 const addressKey = (address: string) => `@${address}`;
 const NAME = /^[a-z0-9][a-z0-9._-]{1,31}$/i;
 const MIN_PASSWORD = 10;
+const BAD_ROLE = '角色须为 owner、finance 或 content';
 const WRONG_SIGN_IN = '账号、密码或动态验证码不正确';
 const sha256 = (s: string) => crypto.createHash('sha256').update(s).digest('hex');
 // An alphabet without look-alikes (0/O, 1/l/I): the first password is read off a screen.
@@ -60,7 +48,7 @@ const toOperator = (r: { id: number; name: string; role: string; must_change: nu
 /** A new operator with a random first password, which is given back once and must be replaced at first sign-in. */
 export async function addOperator(ctx: AppContext, actor: Actor, name: string, role: string): Promise<{ id: number; password: string }> {
   if (!NAME.test(name)) refuse('账号须为2到32位字母、数字或 . _ -');
-  if (!isRole(role)) refuse('角色须为 owner、finance 或 content');
+  if (!isRole(role)) refuse(BAD_ROLE);
   const password = randomPassword();
   const hash = await hashPassword(password);
   const now = ctx.now();
@@ -230,7 +218,7 @@ async function otherActiveOwners(trx: Tx, id: number): Promise<number> {
 
 /** Gives an operator another role; the console is never left without an owner who can sign in. */
 export async function setOperatorRole(ctx: AppContext, actor: Operator, id: number, role: string): Promise<void> {
-  if (!isRole(role)) refuse('角色须为 owner、finance 或 content');
+  if (!isRole(role)) refuse(BAD_ROLE);
   const now = ctx.now();
   await inTx(ctx.db, async (trx) => {
     const before = await trx.selectFrom('operators').select(['name', 'role', 'disabled']).where('id', '=', id).executeTakeFirst();

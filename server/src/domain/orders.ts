@@ -14,6 +14,8 @@ import { yuan } from './money.js';
 import { ListingStatus, OrderKind, OrderStatus, PayType } from './statuses.js';
 import { chinaDateTime } from '../../../rules/chinaTime.js';
 import { returnToStock } from './holdings.js';
+import { requireVerifiedUser } from './realname.js';
+import type { User } from './user.js';
 import { isUniqueViolation, retryOnDeadlock } from '../db/errors.js';
 
 export type Order = Selectable<OrdersTable>;
@@ -54,6 +56,9 @@ export async function cancelOrder(
 export async function scheduleExpiry(trx: Tx, order: Pick<Order, 'id' | 'expires_at'>, now: number): Promise<void> {
   await enqueue(trx, { kind: ORDER_EXPIRY_JOB, key: jobKey(ORDER_EXPIRY_JOB, order.id), payload: { orderId: order.id }, now, runAt: order.expires_at });
 }
+
+/** When an order placed at `now` must be paid by: the same for a primary sale and a market buy. */
+export const payDeadline = (ctx: Pick<AppContext, 'config'>, now: number): number => now + ctx.config.orderPayMinutes * 60_000;
 
 const isDue = (o: Pick<Order, 'status' | 'expires_at'>, now: number) => o.status === OrderStatus.Unpaid && o.expires_at <= now;
 
@@ -117,6 +122,12 @@ export async function ownOrder(db: DB, userId: number, id: number, now: number, 
   return currentOrder(db, order, now);
 }
 
+/** The buyer's own order of `kind`, to be paid: only a verified real name pays, as only one orders. */
+export async function orderToPay(ctx: AppContext, buyer: Pick<User, 'id' | 'verified'>, id: number, kind: OrderKind): Promise<Order> {
+  await requireVerifiedUser(ctx.db, buyer);
+  return ownOrder(ctx.db, buyer.id, id, ctx.now(), kind);
+}
+
 /** Why an order cannot be paid, or null when it can. */
 export function unpayableReason(order: Order, now: number): string | null {
   if (order.status === OrderStatus.Paid) return '订单已支付';
@@ -178,11 +189,20 @@ async function collectibleForSale(db: DB, collectibleId: number) {
         .where('orders.status', '=', OrderStatus.Unpaid)
         .as('next_due'),
     )
+    // sold by ballot: read with the stock, so that a rush of buyers costs one query less each
+    .select((eb) => eb.selectFrom('ballots').select('ballots.id').whereRef('ballots.collectible_id', '=', 'collectibles.id').limit(1).as('ballot_id'))
     .where('id', '=', collectibleId)
     .executeTakeFirst();
 }
 
 const WRITES = ['collectibles', 'jobs', 'orders'];
+
+/**
+ * How a placement holds the stock row while it counts what is left: against other updates of
+ * the row, never against the key checks of rows that refer to it (a payment adding a unit of
+ * the collectible), which would wait for it while it waits for their change stamps.
+ */
+export const STOCK_ROW_LOCK = sql`for no key update`;
 
 /**
  * Within the per-person cap of the collectible being updated: its buyer's unpaid and paid
@@ -329,7 +349,7 @@ async function placeTogether(ctx: AppContext, collectibleId: number, asks: Take[
           and o.kind = ${OrderKind.PrimarySale} and o.status = ${OrderStatus.Unpaid})
         and ${underCap(sql.ref('req.user_id'), collectibleId, sql.ref('cap.per_person'))}
     ), cur as (
-      select stock - sold as left_over from collectibles where id = ${collectibleId} and sold < stock for update
+      select stock - sold as left_over from collectibles where id = ${collectibleId} and sold < stock ${STOCK_ROW_LOCK}
     ), taken as (
       update collectibles set sold = sold + least((select count(*) from fresh), cur.left_over) from cur
       where collectibles.id = ${collectibleId} and exists (select 1 from fresh)
@@ -360,9 +380,11 @@ async function placeTogether(ctx: AppContext, collectibleId: number, asks: Take[
  */
 export async function placeSaleOrder(
   ctx: AppContext,
-  userId: number,
+  buyer: Pick<User, 'id' | 'verified'>,
   collectibleId: number,
 ): Promise<{ id: number; existing: boolean }> {
+  await requireVerifiedUser(ctx.db, buyer);
+  const userId = buyer.id;
   const now = ctx.now();
   const soldOut = async (): Promise<{ id: number; existing: boolean }> => {
     const pending = await unpaidSaleOrder(ctx.db, userId, collectibleId);
@@ -379,7 +401,7 @@ export async function placeSaleOrder(
   }
   if (!c || !isOffered(c)) refuse('该藏品不存在或未在发售');
   // sold only to the ballot's winners, through the orders the draw gives them
-  if (await readerOf(ctx.db).selectFrom('ballots').select('id').where('collectible_id', '=', collectibleId).executeTakeFirst()) {
+  if (c.ballot_id !== null) {
     const pending = await unpaidSaleOrder(ctx.db, userId, collectibleId);
     if (pending) return { id: pending.id, existing: true };
     refuse('该藏品为抽签发售，请在申购时间内参与申购');
@@ -392,7 +414,10 @@ export async function placeSaleOrder(
     if (pending) return { id: pending.id, existing: true };
     refuse(s.type === 1 ? '尚未开售，敬请期待' : '该藏品暂不可购买');
   }
-  const expiresAt = now + ctx.config.orderPayMinutes * 60_000;
+  // Buyers of one rush are all past the first look before any of them is refused: look again.
+  const marked = await soldOutMark(ctx.db, collectibleId, now);
+  if (marked) return marked.has(userId) ? soldOut() : refuse(SOLD_OUT);
+  const expiresAt = payDeadline(ctx, now);
   for (let attempt = 1; ; attempt++) {
     try {
       const id = await retryOnDeadlock(() => takeUnit(ctx, { userId, collectibleId, priceFen: c.price_fen, expiresAt, now }));

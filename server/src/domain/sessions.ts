@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+import type { CompiledQuery } from 'kysely';
 import type { AppContext } from '../context.js';
 import type { User } from './user.js';
 import { readerOf } from '../db/index.js';
@@ -28,7 +29,8 @@ export async function createSession(ctx: AppContext, userId: number): Promise<st
 /** Tokens seen since the sessions and users last changed: a signed-in call costs no query while nothing changed. */
 const SESSION_TABLES = ['sessions', 'users', 'realnames'];
 const MAX_KNOWN = 10_000;
-const known = new WeakMap<DB, { version: string; byHash: Map<string, { user: User | null; expiresAt: number }> }>();
+// byToken: the same entries by the token as it came, so that a known caller costs no hashing
+const known = new WeakMap<DB, { version: string; byHash: Map<string, Known>; byToken: Map<string, Known> }>();
 
 /**
  * The active user behind a token, or null (missing, unknown, expired, revoked, or a cancelled
@@ -39,19 +41,26 @@ export async function userForToken(ctx: AppContext, token: string | undefined): 
   const hash = sha256(token);
   const version = await turnToken(ctx.db, SESSION_TABLES);
   let seen = known.get(ctx.db);
-  if (!seen || seen.version !== version) known.set(ctx.db, (seen = { version, byHash: new Map() }));
+  if (!seen || seen.version !== version) known.set(ctx.db, (seen = { version, byHash: new Map(), byToken: new Map() }));
   let entry = seen.byHash.get(hash);
   if (!entry) {
     entry = await lookUp(ctx.db, hash);
-    if (seen.byHash.size >= MAX_KNOWN) seen.byHash.clear();
+    if (seen.byHash.size >= MAX_KNOWN) {
+      seen.byHash.clear();
+      seen.byToken.clear();
+    }
     // Kept only under the version it was read at: any write to a session, user or real name drops it.
-    if (known.get(ctx.db) === seen) seen.byHash.set(hash, entry);
+    if (known.get(ctx.db) === seen) {
+      seen.byHash.set(hash, entry);
+      seen.byToken.set(token, entry);
+    }
   }
   return current(ctx, entry);
 }
 
-// Expiry is a matter of time, so it is checked at every call.
-const current = (ctx: AppContext, entry: Known): User | null => (entry.user && entry.expiresAt > ctx.now() ? { ...entry.user } : null);
+// Expiry is a matter of time, so it is checked at every call. The user is shared by every
+// call of the session while nothing changed, so it is frozen: read, never written.
+const current = (ctx: AppContext, entry: Known): User | null => (entry.user && entry.expiresAt > ctx.now() ? entry.user : null);
 
 /**
  * The user behind a token when that is known without waiting: this turn's change token at
@@ -62,7 +71,7 @@ export function knownUserForToken(ctx: AppContext, token: string | undefined): U
   const version = turnTokenNow(ctx.db, SESSION_TABLES);
   const seen = known.get(ctx.db);
   if (version === undefined || seen?.version !== version) return undefined;
-  const entry = seen.byHash.get(sha256(token));
+  const entry = seen.byToken.get(token);
   return entry && current(ctx, entry);
 }
 
@@ -89,21 +98,48 @@ function lookUp(db: DB, hash: string): Promise<Known> {
   return new Promise((resolve, reject) => waiting.push({ resolve, reject }));
 }
 
+const lookupOf = (db: DB, hashes: string[]) =>
+  db
+    .selectFrom('sessions')
+    .innerJoin('users', 'users.id', 'sessions.user_id')
+    .leftJoin('realnames', 'realnames.user_id', 'users.id')
+    .selectAll('users')
+    .select(['realnames.user_id as verified_id', 'sessions.expires_at as session_expires_at', 'sessions.token_hash'])
+    .where('sessions.token_hash', 'in', hashes)
+    .where('sessions.revoked_at', 'is', null)
+    .where('users.status', '=', UserStatus.Active);
+type LookupRow = Awaited<ReturnType<ReturnType<typeof lookupOf>['execute']>>[number];
+
+/**
+ * The lookup for a batch of up to `size` hashes, built once per database and size: at a sale's
+ * opening every caller is new, and building the query would cost more than running it. Sizes
+ * go by powers of two (a batch is padded with its own first hash), so a few texts serve all.
+ */
+const compiledLookups = new WeakMap<DB, Map<number, CompiledQuery<LookupRow>>>();
+function lookupFor(db: DB, hashes: string[]): CompiledQuery<LookupRow> {
+  let size = 1;
+  while (size < hashes.length) size *= 2;
+  let bySize = compiledLookups.get(db);
+  if (!bySize) compiledLookups.set(db, (bySize = new Map()));
+  let compiled = bySize.get(size);
+  if (!compiled) {
+    const marks = Array.from({ length: size }, (_, i) => `\0${i}`);
+    compiled = lookupOf(db, marks).compile();
+    // The hashes must be the first parameters, in order, for the substitution below.
+    if (marks.some((m, i) => compiled!.parameters[i] !== m)) throw new Error('session lookup: unexpected parameter order');
+    bySize.set(size, compiled);
+  }
+  const parameters = [...hashes, ...Array(size - hashes.length).fill(hashes[0]), ...compiled.parameters.slice(size)];
+  return { ...compiled, parameters };
+}
+
 async function lookUpAll(db: DB, batch: Batch): Promise<void> {
   try {
-    const rows = await readerOf(db)
-      .selectFrom('sessions')
-      .innerJoin('users', 'users.id', 'sessions.user_id')
-      .leftJoin('realnames', 'realnames.user_id', 'users.id')
-      .selectAll('users')
-      .select(['realnames.user_id as verified_id', 'sessions.expires_at as session_expires_at', 'sessions.token_hash'])
-      .where('sessions.token_hash', 'in', [...batch.keys()])
-      .where('sessions.revoked_at', 'is', null)
-      .where('users.status', '=', UserStatus.Active)
-      .execute();
+    const reader = readerOf(db);
+    const { rows } = await reader.executeQuery(lookupFor(reader, [...batch.keys()]));
     const found = new Map<string, Known>();
     for (const { verified_id, session_expires_at, token_hash, ...user } of rows) {
-      found.set(token_hash, { user: { ...user, verified: verified_id !== null }, expiresAt: Number(session_expires_at) });
+      found.set(token_hash, { user: Object.freeze({ ...user, verified: verified_id !== null }), expiresAt: Number(session_expires_at) });
     }
     for (const [hash, waiting] of batch) {
       const k = found.get(hash) ?? { user: null, expiresAt: 0 };

@@ -1,5 +1,6 @@
 import type { AppContext } from '../context.js';
 import { inTx } from '../db/tx.js';
+import { chinaClock, chinaWeekday, chinaYmd } from '../../../rules/chinaTime.js';
 
 // The primary-sale shop window: banners, agreements, collectibles in every sale state and the
 // release calendar. Times are relative to the first start so that the window always looks live.
@@ -250,19 +251,11 @@ const agreements = [
   },
 ];
 
-const tz = 'Asia/Shanghai';
 function dayText(t: number): string {
-  const parts = new Intl.DateTimeFormat('en-US', { timeZone: tz, month: 'numeric', day: 'numeric' }).formatToParts(t);
-  const get = (k: string) => parts.find((p) => p.type === k)?.value ?? '';
-  return `${get('month')}月${get('day')}日`;
+  const [, month, day] = chinaYmd(t);
+  return `${month}月${day}日`;
 }
-const timeText = (t: number) =>
-  `${new Intl.DateTimeFormat('zh-CN', { timeZone: tz, weekday: 'short' }).format(t)} ${new Intl.DateTimeFormat('zh-CN', {
-    timeZone: tz,
-    hour: '2-digit',
-    minute: '2-digit',
-    hourCycle: 'h23',
-  }).format(t)}`;
+const timeText = (t: number) => `${chinaWeekday(t)} ${chinaClock(t)}`;
 
 const storyHtml = (d: Drop) =>
   [

@@ -2,6 +2,7 @@ import QRCode from 'qrcode';
 import { ok } from '../../http/envelope.js';
 import { changeOperatorPassword, enableTotp, setupPending, signIn, signOut } from '../../domain/operators.js';
 import { newTotpSecret, totpUri } from '../../domain/totp.js';
+import { permissionsOf } from '../../../../rules/permissions.js';
 import { session } from '../contract/index.js';
 import { consoleRoute } from '../route.js';
 
@@ -24,7 +25,7 @@ export default [
     need: 'read',
     duringSetup: true,
     handler({ ctx, op }) {
-      return { ...op, setupPending: setupPending(ctx, op), totpRequired: ctx.config.console.totpRequired };
+      return { ...op, may: permissionsOf(op.role), setupPending: setupPending(ctx, op), totpRequired: ctx.config.console.totpRequired };
     },
   }),
   consoleRoute(session.password, {

@@ -1,14 +1,12 @@
 import { route } from '../../http/route.js';
 import { home } from '../../contract/index.js';
 import { ok } from '../../http/envelope.js';
-import { requireVerifiedUser } from '../../domain/realname.js';
 import { placeSaleOrder } from '../../domain/orders.js';
 
 /** Orders one unit in the primary sale; `data` is the order's id. */
 export default route(home.Confirmorder, {
   async handler({ body, user, ctx }) {
-    await requireVerifiedUser(ctx.db, user);
-    const order = await placeSaleOrder(ctx, user.id, body.id);
+    const order = await placeSaleOrder(ctx, user, body.id);
     return ok(order.id, order.existing ? '您有该藏品的待支付订单，请完成支付' : '下单成功');
   },
 });

@@ -2,8 +2,7 @@ import type { Static } from '@sinclair/typebox';
 import { route } from '../../http/route.js';
 import type { home, market } from '../../contract/index.js';
 import { ok, refuse } from '../../http/envelope.js';
-import { requireVerifiedUser } from '../../domain/realname.js';
-import { ownOrder, type Order } from '../../domain/orders.js';
+import { orderToPay, type Order } from '../../domain/orders.js';
 import { alipayReturnUrl, payFromBalance, startAlipay } from '../../domain/payments.js';
 import { OrderKind, PayType } from '../../domain/statuses.js';
 
@@ -21,8 +20,7 @@ export function payOrderRoute<C extends PayCall>(
   return route(c as PayCall, {
     async handler({ body, user, ctx, req }) {
       if (body.type !== PayType.Balance && body.type !== PayType.Alipay) refuse('请选择支付方式');
-      await requireVerifiedUser(ctx.db, user);
-      const order = await ownOrder(ctx.db, user.id, body.id, ctx.now(), opts.kind);
+      const order = await orderToPay(ctx, user, body.id, opts.kind);
       if (body.type === PayType.Balance) {
         const paid = await payFromBalance(ctx, order);
         return ok({ type: 1, user_grantid: paid.grantId, collectionid: paid.collectibleId }, '支付成功');
