@@ -8,7 +8,7 @@ import zlib from 'node:zlib';
 import fastifyStatic from '@fastify/static';
 import type { Page } from 'playwright-core';
 import { build } from 'vite';
-import { createSession } from '../server/src/domain/sessions.js';
+import { createSession } from '../server/src/domain/user/sessions.js';
 import { closeBrowser, launchBrowser } from '../e2e/support.js';
 import { fillHome, fmt, row } from './home.js';
 import { fillMarket, LISTINGS } from './market.js';

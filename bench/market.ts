@@ -4,7 +4,7 @@
 import crypto from 'node:crypto';
 import type { DB } from '../server/src/db/index.js';
 import { inTx } from '../server/src/db/tx.js';
-import { createSession } from '../server/src/domain/sessions.js';
+import { createSession } from '../server/src/domain/user/sessions.js';
 import { compressionSettled } from '../server/src/http/readCache.js';
 import { PAGE_SIZE } from '../app/common/paging.js';
 import { fmt, headroomRow, ratio, row } from './home.js';

@@ -10,8 +10,8 @@ import { loadConfig, type Config } from '../server/src/config.js';
 import type { AppContext } from '../server/src/context.js';
 import { migrate, openDb } from '../server/src/db/index.js';
 import { inTx } from '../server/src/db/tx.js';
-import { post } from '../server/src/domain/ledger.js';
-import { createSession } from '../server/src/domain/sessions.js';
+import { post } from '../server/src/domain/pay/ledger.js';
+import { createSession } from '../server/src/domain/user/sessions.js';
 
 
 export async function server(extra: Partial<Config> = {}) {

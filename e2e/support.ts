@@ -6,7 +6,7 @@ import { promisify } from 'node:util';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { openDb, type DB } from '../server/src/db/index.js';
 import { inTx } from '../server/src/db/tx.js';
-import { post } from '../server/src/domain/ledger.js';
+import { post } from '../server/src/domain/pay/ledger.js';
 import { findChromium, freePort } from '../scripts/deps.mjs';
 
 const root = path.resolve(import.meta.dirname, '..');

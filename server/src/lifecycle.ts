@@ -5,7 +5,7 @@ import type { AppContext } from './context.js';
 import { StartError } from './dataDir.js';
 import { isDatabaseUnavailable } from './db/errors.js';
 import { RECONCILE_EVERY_MS } from './domain/issuance/reconcile.js';
-import { HOUSEKEEPING_EVERY_MS } from './domain/housekeeping.js';
+import { HOUSEKEEPING_EVERY_MS } from './domain/system/housekeeping.js';
 import { enqueue, HOUSEKEEPING_JOB, RECONCILE_JOB } from './db/jobs.js';
 import { startWorker, type Worker } from './jobs/index.js';
 import { startDraining } from './ops/health.js';

@@ -8,7 +8,7 @@ import { migrate, openDb } from './db/index.js';
 import { START_LOCK, withLock } from './db/lock.js';
 import { whenDatabaseAnswers } from './db/errors.js';
 import { seedDemo } from './seed/index.js';
-import { ensureCommitments } from './domain/draws.js';
+import { ensureCommitments } from './domain/mine/draws.js';
 import { lockDataDir, privateDataDir, wideOpenWarning } from './dataDir.js';
 import { startFailure, startJobs, stopServer, type Running } from './lifecycle.js';
 

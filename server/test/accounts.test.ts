@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { generatePrivateKey, privateKeyToAddress } from 'viem/accounts';
 import { startServer, type TestServer } from './helpers.js';
 import { createUser } from './fixtures.js';
-import { DAILY_CAP, MAX_TRIES } from '../src/domain/codes.js';
+import { DAILY_CAP, MAX_TRIES } from '../src/domain/system/codes.js';
 import { chinaDate } from '../../rules/chinaTime.js';
 
 let s: TestServer;

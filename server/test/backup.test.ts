@@ -5,7 +5,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
 import { backupSqlite, restoreSqlite } from '../src/backup.js';
 import { inTx } from '../src/db/tx.js';
-import { post } from '../src/domain/ledger.js';
+import { post } from '../src/domain/pay/ledger.js';
 import { startServer, type TestServer } from './helpers.js';
 import { createCollectible, createUser, grantTo } from './fixtures.js';
 

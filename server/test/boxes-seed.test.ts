@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seedDemo } from '../src/seed/index.js';
-import { createSession } from '../src/domain/sessions.js';
+import { createSession } from '../src/domain/user/sessions.js';
 import { startServer, type TestServer } from './helpers.js';
 
 let s: TestServer;

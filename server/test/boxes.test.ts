@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pickWeighted } from '../../creatwallet/draws.js';
 import { recipesFromFragments } from '../src/db/migrations/975_synthesis_recipes.js';
-import { joinRecipe } from '../src/domain/boxEdit.js';
-import { settleBox } from '../src/domain/drawBatches.js';
+import { joinRecipe } from '../src/domain/console/boxEdit.js';
+import { settleBox } from '../src/domain/mine/drawBatches.js';
 import { startServer, type TestServer } from './helpers.js';
 import { createCollectible, createUser, grantTo, openAndDraw, type TestUser } from './fixtures.js';
 

@@ -1,11 +1,11 @@
 import QRCode from 'qrcode';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { inTx } from '../src/db/tx.js';
-import { COMMAND_LINE } from '../src/domain/audit.js';
-import { post } from '../src/domain/ledger.js';
-import { addOperator, unlockOperator } from '../src/domain/operators.js';
+import { COMMAND_LINE } from '../src/domain/console/audit.js';
+import { post } from '../src/domain/pay/ledger.js';
+import { addOperator, unlockOperator } from '../src/domain/console/operators.js';
 import { loadRoutes } from '../src/console/plugin.js';
-import { hotp, totpCode } from '../src/domain/totp.js';
+import { hotp, totpCode } from '../src/domain/console/totp.js';
 import { startServer, type TestServer } from './helpers.js';
 import { createCollectible, createUser, grantTo } from './fixtures.js';
 

@@ -4,10 +4,10 @@ import { expect } from 'vitest';
 import { generatePrivateKey, privateKeyToAddress } from 'viem/accounts';
 import { inTx } from '../src/db/tx.js';
 import { runDueJobs } from '../src/jobs/index.js';
-import { post } from '../src/domain/ledger.js';
-import { settleBox } from '../src/domain/drawBatches.js';
-import { hashPassword } from '../src/domain/passwords.js';
-import { createSession } from '../src/domain/sessions.js';
+import { post } from '../src/domain/pay/ledger.js';
+import { settleBox } from '../src/domain/mine/drawBatches.js';
+import { hashPassword } from '../src/domain/user/passwords.js';
+import { createSession } from '../src/domain/user/sessions.js';
 import type { DB } from '../src/db/index.js';
 import type { TestServer } from './helpers.js';
 

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isPg, migrate, openDb } from '../src/db/index.js';
 import { inTx } from '../src/db/tx.js';
-import { isMarkedSoldOut } from '../src/domain/soldOut.js';
+import { isMarkedSoldOut } from '../src/domain/home/soldOut.js';
 import { runDueJobs } from '../src/jobs/index.js';
 import { startServer, type TestServer } from './helpers.js';
 import { createCollectible, createUser, type TestUser } from './fixtures.js';

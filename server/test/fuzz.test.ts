@@ -3,7 +3,7 @@ import type { TObject, TSchema } from '@sinclair/typebox';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { areaNames, loadArea } from '../src/http/areas.js';
 import type { RouteDef } from '../src/http/route.js';
-import { createSession } from '../src/domain/sessions.js';
+import { createSession } from '../src/domain/user/sessions.js';
 import { startServer, type TestServer } from './helpers.js';
 import { createUser, type TestUser } from './fixtures.js';
 
@@ -129,8 +129,8 @@ describe('hostile input on every route', () => {
 describe('hostile input on every console call', () => {
   it('never answers 500, refuses numbers no column holds with "10002", and types every answer', { timeout: 600_000 }, async () => {
     const { loadRoutes } = await import('../src/console/plugin.js');
-    const { addOperator } = await import('../src/domain/operators.js');
-    const { COMMAND_LINE } = await import('../src/domain/audit.js');
+    const { addOperator } = await import('../src/domain/console/operators.js');
+    const { COMMAND_LINE } = await import('../src/domain/console/audit.js');
     const consoleRoutes = await loadRoutes();
     const { id } = await addOperator(s.ctx, COMMAND_LINE, 'fuzz.owner', 'owner');
     await s.db.updateTable('operators').set({ must_change: 0 }).where('id', '=', id).execute();

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { GrantStatus } from '../src/domain/statuses.js';
+import { GrantStatus } from '../src/db/statuses.js';
 import { createCollectible, createUser, grantTo } from './fixtures.js';
 import { freePort } from './processes.js';
 import { startServer, type TestServer } from './helpers.js';

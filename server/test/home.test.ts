@@ -3,8 +3,8 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startServer, type TestServer } from './helpers.js';
 import { createCollectible, createUser } from './fixtures.js';
-import { canBuyNow, findCollectible } from '../src/domain/catalogue.js';
-import { revokeSession } from '../src/domain/sessions.js';
+import { canBuyNow, findCollectible } from '../src/domain/home/catalogue.js';
+import { revokeSession } from '../src/domain/user/sessions.js';
 import seedHome from '../src/seed/10_home.js';
 
 let s: TestServer;

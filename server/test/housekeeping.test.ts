@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { sweep } from '../src/domain/housekeeping.js';
+import { sweep } from '../src/domain/system/housekeeping.js';
 import { chinaDate } from '../../rules/chinaTime.js';
 import { startServer, type TestServer } from './helpers.js';
 import { createUser } from './fixtures.js';

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
 import { inTx } from '../src/db/tx.js';
-import { post } from '../src/domain/ledger.js';
+import { post } from '../src/domain/pay/ledger.js';
 import { startServer, type TestServer } from './helpers.js';
 import { createUser } from './fixtures.js';
 

@@ -1,8 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
 import { inTx } from '../src/db/tx.js';
-import { post } from '../src/domain/ledger.js';
-import { completeWithdrawal, listWithdrawals, refuseWithdrawal } from '../src/domain/withdrawals.js';
+import { post } from '../src/domain/pay/ledger.js';
+import { completeWithdrawal, listWithdrawals, refuseWithdrawal } from '../src/domain/mine/withdrawals.js';
 import type { Payout } from '../src/services/payout.js';
 import { startServer, type TestServer } from './helpers.js';
 import { createUser, type TestUser } from './fixtures.js';

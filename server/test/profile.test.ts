@@ -3,9 +3,9 @@ import sharp from 'sharp';
 import jsQR from 'jsqr';
 import { startServer, type TestServer } from './helpers.js';
 import { createCollectible, createUser, grantTo } from './fixtures.js';
-import { notify } from '../src/domain/messages.js';
+import { notify } from '../src/domain/common/messages.js';
 import { inTx } from '../src/db/tx.js';
-import { post } from '../src/domain/ledger.js';
+import { post } from '../src/domain/pay/ledger.js';
 
 let s: TestServer;
 beforeAll(async () => {

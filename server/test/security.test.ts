@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type TestServer } from './helpers.js';
 import { createUser, type TestUser } from './fixtures.js';
 import { bankCard, bornYearsAgo, idNumber } from './idcards.js';
-import { createSession } from '../src/domain/sessions.js';
+import { createSession } from '../src/domain/user/sessions.js';
 
 let s: TestServer;
 beforeAll(async () => {
@@ -205,7 +205,7 @@ describe('trade password screens', () => {
     expect(await change({ code })).toMatchObject({ code: '10000', info: '修改成功' });
 
     // the new one works where a trade password is asked for
-    const { checkTradePassword } = await import('../src/domain/tradePassword.js');
+    const { checkTradePassword } = await import('../src/domain/mine/tradePassword.js');
     await expect(checkTradePassword(s.ctx, u.id, '123456')).rejects.toThrow('交易密码错误');
     await checkTradePassword(s.ctx, u.id, '654321');
   });

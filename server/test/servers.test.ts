@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { abi } from '../../creatwallet/artifact.js';
 import { startAnvil, type Anvil } from '../../creatwallet/scripts/anvil.js';
 import { openDb, type DB } from '../src/db/index.js';
-import { STOCK_ROW_LOCK } from '../src/domain/orders.js';
+import { STOCK_ROW_LOCK } from '../src/domain/home/orders.js';
 import { freshPgDatabase, seedBuyer, seedSale, spawnServer, type ServerProcess } from './processes.js';
 
 const adminUrl = process.env.DATABASE_URL;

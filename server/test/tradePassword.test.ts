@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { checkTradePassword } from '../src/domain/tradePassword.js';
+import { checkTradePassword } from '../src/domain/mine/tradePassword.js';
 import { startServer, type TestServer } from './helpers.js';
 import { createUser } from './fixtures.js';
 
@@ -32,7 +32,7 @@ describe('the shared lock', () => {
     expect((await s.call('/mine/withdrawal', { pass: '000000', count: '20' }, u.token)).info).toBe('交易密码错误，还可尝试4次');
     expect((await s.call('/mine/aplPhone', { phone: '13912340000', name: '测试用户', password: '000000' }, u.token)).info).toContain('一年只能更换一次');
     s.clock.advance(366 * 86_400_000);
-    const { createSession } = await import('../src/domain/sessions.js');
+    const { createSession } = await import('../src/domain/user/sessions.js');
     const token = await createSession(s.ctx, u.id);
     expect((await s.call('/mine/aplPhone', { phone: '13912340000', name: '测试用户', password: '000000' }, token)).info).toBe('交易密码错误，还可尝试3次');
 

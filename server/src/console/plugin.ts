@@ -5,7 +5,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { projectRoot } from '../config.js';
 import type { AppContext } from '../context.js';
-import { operatorForToken, setupPending, type Operator } from '../domain/operators.js';
+import { operatorForToken, setupPending, type Operator } from '../domain/console/operators.js';
 import { mayDo } from '../../../rules/permissions.js';
 import { CodedRefusal, envelope, Ok, OK, UNAUTHORIZED } from '../http/envelope.js';
 import { okEnvelope, replyCheck } from '../http/areas.js';

@@ -1,9 +1,9 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Static, TInteger, TNull, TObject, TSchema } from '@sinclair/typebox';
 import type { AppContext } from '../context.js';
-import type { Operator } from '../domain/operators.js';
+import type { Operator } from '../domain/console/operators.js';
 import type { Permission } from '../../../rules/permissions.js';
-import type { CsvTable } from '../domain/pageNumbers.js';
+import type { CsvTable } from '../domain/common/pageNumbers.js';
 import { BAD_REQUEST, CodedRefusal, ok, type Ok } from '../http/envelope.js';
 import { INT32_MAX } from '../http/guard.js';
 import type { ConsoleCall } from './contract/call.js';

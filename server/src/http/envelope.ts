@@ -1,4 +1,4 @@
-import { Refusal, refuse, TOO_MANY } from '../domain/refusal.js';
+import { Refusal, refuse, TOO_MANY } from '../domain/common/refusal.js';
 
 /** The body of every API reply. */
 export interface ApiResponse<T = unknown> {

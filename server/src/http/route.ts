@@ -1,7 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { Type, type Static, type TObject, type TSchema } from '@sinclair/typebox';
 import type { AppContext } from '../context.js';
-import type { User } from '../domain/user.js';
+import type { User } from '../domain/common/user.js';
 import type { Call } from '../contract/call.js';
 import type { Ok } from './envelope.js';
 import type { Cached } from './readCache.js';

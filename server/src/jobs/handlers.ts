@@ -1,11 +1,11 @@
 import { BALLOT_JOB, CONSUME_JOB, DRAW_BATCH_JOB, DRAW_NOTE_JOB, HOUSEKEEPING_JOB, MINT_JOB, ORDER_EXPIRY_JOB, RECONCILE_JOB, TRANSFER_JOB } from '../db/jobs.js';
-import { settleBallot } from '../domain/ballots.js';
-import { settleBox } from '../domain/drawBatches.js';
-import { ensureCommitments, noteOnChain } from '../domain/draws.js';
-import { sweep } from '../domain/housekeeping.js';
+import { settleBallot } from '../domain/mine/ballots.js';
+import { settleBox } from '../domain/mine/drawBatches.js';
+import { ensureCommitments, noteOnChain } from '../domain/mine/draws.js';
+import { sweep } from '../domain/system/housekeeping.js';
 import { consume, issue } from '../domain/issuance/issue.js';
 import { reconcile } from '../domain/issuance/reconcile.js';
-import { currentOrder, findOrder } from '../domain/orders.js';
+import { currentOrder, findOrder } from '../domain/home/orders.js';
 import type { JobHandlers } from './worker.js';
 
 /** What each kind of job does. */

@@ -4,7 +4,7 @@ import { sql } from 'kysely';
 import { AggregatorRegistry, Counter, Gauge, Histogram, Registry } from 'prom-client';
 import type { AppContext } from '../context.js';
 import { GrantStatus, MintStatus } from '../db/statuses.js';
-import { soldOutHits } from '../domain/soldOut.js';
+import { soldOutHits } from '../domain/home/soldOut.js';
 
 /**
  * What the operator watches, in the Prometheus text format at /metrics. Figures read from the

@@ -2,8 +2,8 @@ import crypto from 'node:crypto';
 import type { AppContext } from '../context.js';
 import { creatwallet } from '../../../creatwallet/index.js';
 import { inTx } from '../db/tx.js';
-import { post } from '../domain/ledger.js';
-import { hashPassword } from '../domain/passwords.js';
+import { post } from '../domain/pay/ledger.js';
+import { hashPassword } from '../domain/user/passwords.js';
 
 // Demo users for development. Their login password is the DEMO_PASSWORD setting; the trade
 // password is 123456. Seeding never runs in production.

@@ -1,8 +1,8 @@
 import type { AppContext } from '../context.js';
 import { inTx } from '../db/tx.js';
-import { createGrant } from '../domain/holdings.js';
+import { createGrant } from '../domain/collection/holdings.js';
 import { requestIssue } from '../domain/issuance/issue.js';
-import { CollectibleType } from '../domain/statuses.js';
+import { CollectibleType } from '../db/statuses.js';
 
 // A few units in the demo users' collections, issued on the chain by the mint jobs like any
 // other holding, so the collection tab, the sale dialog and gifts can be tried at once.

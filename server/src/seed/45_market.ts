@@ -1,8 +1,8 @@
 import type { AppContext } from '../context.js';
 import { inTx } from '../db/tx.js';
-import { createGrant } from '../domain/holdings.js';
+import { createGrant } from '../domain/collection/holdings.js';
 import { requestIssue } from '../domain/issuance/issue.js';
-import { GrantStatus, ListingStatus } from '../domain/statuses.js';
+import { GrantStatus, ListingStatus } from '../db/statuses.js';
 
 // The market's categories, and a few units the demo users offer for resale so the market tab
 // is not empty. The units are issued by the mint jobs like any other holding; until a unit's

@@ -1,9 +1,9 @@
 import type { AppContext } from '../context.js';
 import { inTx, type Tx } from '../db/tx.js';
-import { joinRecipe } from '../domain/boxEdit.js';
-import { createGrant, takeFromStock } from '../domain/holdings.js';
+import { joinRecipe } from '../domain/console/boxEdit.js';
+import { createGrant, takeFromStock } from '../domain/collection/holdings.js';
 import { requestIssue } from '../domain/issuance/issue.js';
-import { CollectibleType } from '../domain/statuses.js';
+import { CollectibleType } from '../db/statuses.js';
 
 // Two blind-box series on sale in the primary sale, the fragments their boxes yield, the
 // synthesis prizes, and a demo collector one fragment set (and a box) away from trying both.

@@ -1,8 +1,8 @@
 import QRCode from 'qrcode';
 import type { AppContext } from '../context.js';
-import { SERVICE_CONTACT_SETTING } from '../domain/content.js';
-import { notify } from '../domain/messages.js';
-import { writeUpload } from '../domain/uploads.js';
+import { SERVICE_CONTACT_SETTING } from '../domain/consult/content.js';
+import { notify } from '../domain/common/messages.js';
+import { writeUpload } from '../domain/upload/uploads.js';
 
 // Consultation articles in every tab, operator notices, and the service contact picture.
 const author = { author_name: '澄曜官方', author_avatar: '/static/content/author.png' };

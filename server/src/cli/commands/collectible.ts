@@ -1,6 +1,6 @@
 import type { AdminCommand } from '../command.js';
-import { COMMAND_LINE } from '../../domain/audit.js';
-import { createCollectible } from '../../domain/catalogueEdit.js';
+import { COMMAND_LINE } from '../../domain/console/audit.js';
+import { createCollectible } from '../../domain/console/catalogueEdit.js';
 
 const command: AdminCommand = {
   name: 'collectible',

@@ -1,7 +1,7 @@
 import type { AdminCommand } from '../command.js';
-import { COMMAND_LINE } from '../../domain/audit.js';
-import { requireYuan, yuan } from '../../domain/money.js';
-import { adjustBalance } from '../../domain/userAdmin.js';
+import { COMMAND_LINE } from '../../domain/console/audit.js';
+import { requireYuan, yuan } from '../../domain/common/money.js';
+import { adjustBalance } from '../../domain/console/userAdmin.js';
 
 const command: AdminCommand = {
   name: 'credit',

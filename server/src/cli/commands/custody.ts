@@ -1,6 +1,6 @@
 import type { AdminCommand } from '../command.js';
 import { reconcile } from '../../domain/issuance/reconcile.js';
-import { GrantStatus, MintStatus } from '../../domain/statuses.js';
+import { GrantStatus, MintStatus } from '../../db/statuses.js';
 
 const command: AdminCommand = {
   name: 'custody',

@@ -1,6 +1,6 @@
 import type { AdminCommand } from '../command.js';
-import { COMMAND_LINE } from '../../domain/audit.js';
-import { addOperator, listOperators, OPERATOR_ROLES, unlockOperator } from '../../domain/operators.js';
+import { COMMAND_LINE } from '../../domain/console/audit.js';
+import { addOperator, listOperators, OPERATOR_ROLES, unlockOperator } from '../../domain/console/operators.js';
 
 const USAGE = `operator add <name> --role ${OPERATOR_ROLES.join('|')} | operator list | operator unlock <name>`;
 

@@ -1,5 +1,5 @@
 import type { AdminCommand } from '../command.js';
-import { setRevealDate } from '../../domain/draws.js';
+import { setRevealDate } from '../../domain/mine/draws.js';
 import { boxId } from './verify-draws.js';
 
 const reveal: AdminCommand = {

@@ -2,8 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { AdminCommand } from '../command.js';
-import { odds } from '../../domain/draws.js';
-import { drawLedger } from '../../domain/drawBatches.js';
+import { odds } from '../../domain/mine/draws.js';
+import { drawLedger } from '../../domain/mine/drawBatches.js';
 
 export const boxId = (arg: string | undefined, usage: string) => {
   const id = Number(arg);

@@ -1,9 +1,9 @@
 import type { AdminCommand } from '../command.js';
 import { chinaDateTime } from '../../../../rules/chinaTime.js';
-import { yuan } from '../../domain/money.js';
-import { COMMAND_LINE } from '../../domain/audit.js';
-import { approveWithdrawal, declineWithdrawal } from '../../domain/withdrawalReview.js';
-import { listWithdrawals } from '../../domain/withdrawals.js';
+import { yuan } from '../../domain/common/money.js';
+import { COMMAND_LINE } from '../../domain/console/audit.js';
+import { approveWithdrawal, declineWithdrawal } from '../../domain/console/withdrawalReview.js';
+import { listWithdrawals } from '../../domain/mine/withdrawals.js';
 
 const STATUS = ['pending', 'paid', 'refused', 'transfer under way'];
 const USAGE = 'withdrawals [list [--all] | complete <id> | refuse <id> [--reason <text>]]';

@@ -1,6 +1,6 @@
-import { auditQuery, searchAudit } from '../../domain/audit.js';
+import { auditQuery, searchAudit } from '../../domain/console/audit.js';
 import { chinaDateTime } from '../../../../rules/chinaTime.js';
-import { EXPORT_MAX } from '../../domain/pageNumbers.js';
+import { EXPORT_MAX } from '../../domain/common/pageNumbers.js';
 import { audit } from '../contract/index.js';
 import { consoleRoute, csvRoute } from '../route.js';
 

@@ -1,5 +1,5 @@
 import { ok } from '../../http/envelope.js';
-import { addPoolEntry, boxOverview, createFragment, saveRecipe, saveSeries, updateFragment, updatePoolEntry } from '../../domain/boxEdit.js';
+import { addPoolEntry, boxOverview, createFragment, saveRecipe, saveSeries, updateFragment, updatePoolEntry } from '../../domain/console/boxEdit.js';
 import { boxes } from '../contract/index.js';
 import { changeAt, consoleRoute, idParam, saveAt } from '../route.js';
 

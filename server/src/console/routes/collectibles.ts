@@ -1,9 +1,9 @@
 import { ok, refuse } from '../../http/envelope.js';
-import { collectibleForEdit, createCollectible, parsePhones, setCollectibleHidden, updateCollectible, type CollectibleInput } from '../../domain/catalogueEdit.js';
-import { yuan } from '../../domain/money.js';
-import { ballotForConsole, saveBallot } from '../../domain/ballots.js';
-import { catalogueList, saleLive } from '../../domain/saleLive.js';
-import { UPLOAD_MAX_BYTES, storePlatformPicture } from '../../domain/uploads.js';
+import { collectibleForEdit, createCollectible, parsePhones, setCollectibleHidden, updateCollectible, type CollectibleInput } from '../../domain/console/catalogueEdit.js';
+import { yuan } from '../../domain/common/money.js';
+import { ballotForConsole, saveBallot } from '../../domain/mine/ballots.js';
+import { catalogueList, saleLive } from '../../domain/console/saleLive.js';
+import { UPLOAD_MAX_BYTES, storePlatformPicture } from '../../domain/upload/uploads.js';
 import { collectibles } from '../contract/index.js';
 import { changeAt, consoleRoute, idParam } from '../route.js';
 

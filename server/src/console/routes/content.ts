@@ -1,5 +1,5 @@
 import { ok } from '../../http/envelope.js';
-import { contentOverview, deleteArticle, deleteBanner, saveAgreement, saveArticle, saveBanner, saveServicePicture } from '../../domain/contentEdit.js';
+import { contentOverview, deleteArticle, deleteBanner, saveAgreement, saveArticle, saveBanner, saveServicePicture } from '../../domain/console/contentEdit.js';
 import { content } from '../contract/index.js';
 import { changeAt, consoleRoute, saveAt } from '../route.js';
 

@@ -1,5 +1,5 @@
 import { ok } from '../../http/envelope.js';
-import { checkIssuance, redriveIssue, unissued } from '../../domain/issuance/watch.js';
+import { checkIssuance, redriveIssue, unissued } from '../../domain/console/issuance.js';
 import { issuance } from '../contract/index.js';
 import { changeAt, consoleRoute } from '../route.js';
 

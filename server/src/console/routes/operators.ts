@@ -1,5 +1,5 @@
 import { ok } from '../../http/envelope.js';
-import { addOperator, listOperators, setOperatorDisabled, setOperatorRole } from '../../domain/operators.js';
+import { addOperator, listOperators, setOperatorDisabled, setOperatorRole } from '../../domain/console/operators.js';
 import { operators } from '../contract/index.js';
 import { changeAt, consoleRoute, idParam } from '../route.js';
 

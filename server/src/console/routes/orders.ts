@@ -1,4 +1,4 @@
-import { ordersTable, searchOrders } from '../../domain/userAdmin.js';
+import { ordersTable, searchOrders } from '../../domain/console/userAdmin.js';
 import { orders } from '../contract/index.js';
 import { consoleRoute, csvRoute } from '../route.js';
 

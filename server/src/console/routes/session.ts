@@ -1,7 +1,7 @@
 import QRCode from 'qrcode';
 import { ok } from '../../http/envelope.js';
-import { changeOperatorPassword, enableTotp, setupPending, signIn, signOut } from '../../domain/operators.js';
-import { newTotpSecret, totpUri } from '../../domain/totp.js';
+import { changeOperatorPassword, enableTotp, setupPending, signIn, signOut } from '../../domain/console/operators.js';
+import { newTotpSecret, totpUri } from '../../domain/console/totp.js';
 import { permissionsOf } from '../../../../rules/permissions.js';
 import { session } from '../contract/index.js';
 import { consoleRoute } from '../route.js';

@@ -1,6 +1,6 @@
 import { ok, refuse } from '../../http/envelope.js';
-import { parseYuan } from '../../domain/money.js';
-import { adjustBalance, ledgerTable, searchUsers, setLoginLocked, userLedger, userOverview } from '../../domain/userAdmin.js';
+import { parseYuan } from '../../domain/common/money.js';
+import { adjustBalance, ledgerTable, searchUsers, setLoginLocked, userLedger, userOverview } from '../../domain/console/userAdmin.js';
 import { users } from '../contract/index.js';
 import { consoleRoute, csvRoute, idParam } from '../route.js';
 

@@ -1,10 +1,10 @@
 import { ok } from '../../http/envelope.js';
-import { maskAccount } from '../../domain/alipayAccount.js';
-import { yuan } from '../../domain/money.js';
-import { WithdrawalStatus } from '../../domain/statuses.js';
-import { approveWithdrawal, declineWithdrawal, WITHDRAWAL_STATE } from '../../domain/withdrawalReview.js';
-import { withdrawalsQuery } from '../../domain/withdrawals.js';
-import { pageOf } from '../../domain/pageNumbers.js';
+import { maskAccount } from '../../domain/mine/alipayAccount.js';
+import { yuan } from '../../domain/common/money.js';
+import { WithdrawalStatus } from '../../db/statuses.js';
+import { approveWithdrawal, declineWithdrawal, WITHDRAWAL_STATE } from '../../domain/console/withdrawalReview.js';
+import { withdrawalsQuery } from '../../domain/mine/withdrawals.js';
+import { pageOf } from '../../domain/common/pageNumbers.js';
 import { withdrawals } from '../contract/index.js';
 import { changeAt, consoleRoute, idParam } from '../route.js';
 

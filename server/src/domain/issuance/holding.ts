@@ -1,9 +1,9 @@
 // What the issuance screens ask: is this holding on chain at its holder's address yet?
 import type { AppContext } from '../../context.js';
 import { ensureIssuing } from './issue.js';
-import { refuse } from '../refusal.js';
-import { GrantStatus, MintStatus } from '../statuses.js';
-import type { User } from '../user.js';
+import { refuse } from '../common/refusal.js';
+import { GrantStatus, MintStatus } from '../../db/statuses.js';
+import type { User } from '../common/user.js';
 
 /**
  * The token and transaction of the user's holding once it is issued. Until then a refusal

@@ -15,7 +15,7 @@ import type { GrantsTable } from '../../db/tables/core.js';
 import { changed, inTx, shareCommit, type Tx } from '../../db/tx.js';
 import { CONSUME_JOB, enqueue, jobKey, jobState, Later, MINT_JOB, TRANSFER_JOB } from '../../db/jobs.js';
 import type { ChainTx } from '../../services/chain.js';
-import { GrantStatus, MintStatus } from '../statuses.js';
+import { GrantStatus, MintStatus } from '../../db/statuses.js';
 
 type Grant = Selectable<GrantsTable>;
 

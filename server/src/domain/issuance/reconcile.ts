@@ -8,7 +8,7 @@ import type { DB } from '../../db/index.js';
 import type { GrantsTable } from '../../db/tables/core.js';
 import { inTx } from '../../db/tx.js';
 import { CONSUME_JOB, jobKey, jobState, MINT_JOB, TRANSFER_JOB } from '../../db/jobs.js';
-import { GrantStatus, MintStatus } from '../statuses.js';
+import { GrantStatus, MintStatus } from '../../db/statuses.js';
 import { previousGrant, requestConsume, requestIssue } from './issue.js';
 
 type Grant = Selectable<GrantsTable>;

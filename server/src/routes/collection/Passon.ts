@@ -1,7 +1,7 @@
 import { route } from '../../http/route.js';
 import { collection } from '../../contract/index.js';
 import { ok } from '../../http/envelope.js';
-import { giveAway } from '../../domain/gifts.js';
+import { giveAway } from '../../domain/collection/gifts.js';
 
 export default route(collection.Passon, {
   async handler({ body, user, ctx }) {

@@ -1,6 +1,6 @@
 import { route } from '../../http/route.js';
 import { collection } from '../../contract/index.js';
-import { marketFees } from '../../domain/fees.js';
+import { marketFees } from '../../domain/market/fees.js';
 
 export default route(collection.canshu, {
   async handler({ ctx }) {

@@ -1,6 +1,6 @@
 import { route } from '../../http/route.js';
 import { collection } from '../../contract/index.js';
-import { holdingDetails } from '../../domain/collection.js';
+import { holdingDetails } from '../../domain/collection/collection.js';
 
 export default route(collection.details, {
   async handler({ body, user, ctx }) {

@@ -1,7 +1,7 @@
 import { route } from '../../http/route.js';
 import { collection } from '../../contract/index.js';
 import { ok } from '../../http/envelope.js';
-import { listForSale } from '../../domain/listings.js';
+import { listForSale } from '../../domain/collection/listings.js';
 
 export default route(collection.sell, {
   async handler({ body, user, ctx }) {

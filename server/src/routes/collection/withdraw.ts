@@ -1,7 +1,7 @@
 import { route } from '../../http/route.js';
 import { collection } from '../../contract/index.js';
 import { ok } from '../../http/envelope.js';
-import { withdrawListing } from '../../domain/listings.js';
+import { withdrawListing } from '../../domain/collection/listings.js';
 
 export default route(collection.withdraw, {
   async handler({ body, user, ctx }) {

@@ -1,6 +1,6 @@
 import { route } from '../../http/route.js';
 import { consult } from '../../contract/index.js';
-import { listArticles } from '../../domain/content.js';
+import { listArticles } from '../../domain/consult/content.js';
 import { cachedRead } from '../../http/readCache.js';
 
 /** Readable without a session. */

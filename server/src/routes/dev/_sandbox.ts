@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../../context.js';
 import { refuse } from '../../http/envelope.js';
 import { isSandbox, type SandboxGateway, type SandboxTrade } from '../../services/alipay.js';
-import { OrderStatus } from '../../domain/statuses.js';
+import { OrderStatus } from '../../db/statuses.js';
 
 /** The sandbox gateway, refused when the server talks to the real Alipay. */
 export function sandboxOf(ctx: AppContext): SandboxGateway {

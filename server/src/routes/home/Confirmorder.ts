@@ -1,7 +1,7 @@
 import { route } from '../../http/route.js';
 import { home } from '../../contract/index.js';
 import { ok } from '../../http/envelope.js';
-import { placeSaleOrder } from '../../domain/orders.js';
+import { placeSaleOrder } from '../../domain/home/orders.js';
 
 /** Orders one unit in the primary sale; `data` is the order's id. */
 export default route(home.Confirmorder, {

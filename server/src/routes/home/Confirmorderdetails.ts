@@ -1,6 +1,6 @@
 import { route } from '../../http/route.js';
 import { home } from '../../contract/index.js';
-import { orderView, ownOrder } from '../../domain/orders.js';
+import { orderView, ownOrder } from '../../domain/home/orders.js';
 
 /** One of the user's orders (primary sale or market) with the time left to pay. */
 export default route(home.Confirmorderdetails, {

@@ -1,6 +1,6 @@
 import { home } from '../../contract/index.js';
 import { payOrderRoute } from './_payorder.js';
-import { OrderKind } from '../../domain/statuses.js';
+import { OrderKind } from '../../db/statuses.js';
 
 /**
  * Pays a primary-sale order: `type` 1 from the balance (answers the grant to issue), 3 through

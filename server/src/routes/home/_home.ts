@@ -1,5 +1,5 @@
 import type { AppContext } from '../../context.js';
-import { HOME_TABLES, homeVariant, loadHome, renderHome, type HomeRows } from '../../domain/catalogue.js';
+import { HOME_TABLES, homeVariant, loadHome, renderHome, type HomeRows } from '../../domain/home/catalogue.js';
 import { cachedRead, type CachedRead } from '../../http/readCache.js';
 
 const homeRead = (userId: number | null): CachedRead<HomeRows> => ({

@@ -2,9 +2,9 @@ import type { Static } from '@sinclair/typebox';
 import { route } from '../../http/route.js';
 import type { home, market } from '../../contract/index.js';
 import { ok, refuse } from '../../http/envelope.js';
-import { orderToPay, type Order } from '../../domain/orders.js';
-import { alipayReturnUrl, payFromBalance, startAlipay } from '../../domain/payments.js';
-import { OrderKind, PayType } from '../../domain/statuses.js';
+import { orderToPay, type Order } from '../../domain/home/orders.js';
+import { alipayReturnUrl, payFromBalance, startAlipay } from '../../domain/pay/payments.js';
+import { OrderKind, PayType } from '../../db/statuses.js';
 
 type PayCall = typeof home.Payorder | typeof market.Payorder;
 

@@ -1,7 +1,7 @@
 import { route } from '../../http/route.js';
 import { home } from '../../contract/index.js';
 import { ok } from '../../http/envelope.js';
-import { addKeypair } from '../../domain/accounts.js';
+import { addKeypair } from '../../domain/user/accounts.js';
 
 export default route(home.adduser, {
   async handler({ body, user, ctx }) {

@@ -1,7 +1,7 @@
 import { route } from '../../http/route.js';
 import { home } from '../../contract/index.js';
 import { refuse } from '../../http/envelope.js';
-import { agreementBody } from '../../domain/catalogue.js';
+import { agreementBody } from '../../domain/home/catalogue.js';
 
 /** One agreement (1 user service, 2 privacy, 3 sale) as an HTML fragment; read before signing in. */
 export default route(home.agreementss, {

@@ -1,7 +1,7 @@
 import { route } from '../../http/route.js';
 import { home } from '../../contract/index.js';
 import { refuse } from '../../http/envelope.js';
-import { bannerBody } from '../../domain/catalogue.js';
+import { bannerBody } from '../../domain/home/catalogue.js';
 
 /** The content behind a banner of the home carousel, as an HTML fragment. */
 export default route(home.bannerdetails, {

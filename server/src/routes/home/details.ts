@@ -1,6 +1,6 @@
 import { route } from '../../http/route.js';
 import { home } from '../../contract/index.js';
-import { saleDetails } from '../../domain/saleView.js';
+import { saleDetails } from '../../domain/home/saleView.js';
 
 /** A collectible of the primary sale with its sale state for this user (visitors too). */
 export default route(home.details, {

@@ -1,6 +1,6 @@
 import { route } from '../../http/route.js';
 import { home } from '../../contract/index.js';
-import { readMessage } from '../../domain/content.js';
+import { readMessage } from '../../domain/consult/content.js';
 
 /** One of the user's messages, by id, with its full text. */
 export default route(home.messageInfo, {

@@ -1,7 +1,7 @@
 import { route } from '../../http/route.js';
 import { market } from '../../contract/index.js';
 import { ok } from '../../http/envelope.js';
-import { placeMarketOrder } from '../../domain/market.js';
+import { placeMarketOrder } from '../../domain/market/market.js';
 
 /** Locks a unit on sale for the buyer and answers the new order's id (the same order again for its holder). */
 export default route(market.Confirmorder, {

@@ -1,7 +1,7 @@
-import '../../domain/market.js';
+import '../../domain/market/market.js';
 import { market } from '../../contract/index.js';
 import { payOrderRoute } from '../home/_payorder.js';
-import { OrderKind } from '../../domain/statuses.js';
+import { OrderKind } from '../../db/statuses.js';
 
 /**
  * Pays a market order: `type` 1 from the balance (answers the grant to issue), 3 through

@@ -1,9 +1,9 @@
 import type { AppContext } from '../../context.js';
 import type { DB } from '../../db/index.js';
 import { cachedRead, type Cached } from '../../http/readCache.js';
-import { collectibleUnits, consignmentRecords, lockDeadline, MARKET_TABLES, marketList, unitDetail, type MarketQuery } from '../../domain/marketView.js';
-import { expireDue } from '../../domain/orders.js';
-import type { PageAsk } from '../../domain/paging.js';
+import { collectibleUnits, consignmentRecords, lockDeadline, MARKET_TABLES, marketList, unitDetail, type MarketQuery } from '../../domain/market/marketView.js';
+import { expireDue } from '../../domain/home/orders.js';
+import type { PageAsk } from '../../domain/common/paging.js';
 
 interface Locked<T> {
   data: T;

@@ -1,5 +1,5 @@
 import { refuse } from '../../http/envelope.js';
-import { BY_PRICE, NEWEST, type MarketQuery } from '../../domain/marketView.js';
+import { BY_PRICE, NEWEST, type MarketQuery } from '../../domain/market/marketView.js';
 
 export function listQuery(body: { type?: string; search?: string; sort?: string; cursor?: string; size?: number }): MarketQuery {
   const q: MarketQuery = { type: Number(body.type) === BY_PRICE ? BY_PRICE : NEWEST, search: body.search ?? '' };

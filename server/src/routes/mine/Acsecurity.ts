@@ -1,8 +1,8 @@
 import { route } from '../../http/route.js';
 import { mine } from '../../contract/index.js';
-import { maskPhone } from '../../domain/accounts.js';
-import { boundAlipay, maskAccount } from '../../domain/alipayAccount.js';
-import { isVerified } from '../../domain/realname.js';
+import { maskPhone } from '../../domain/user/accounts.js';
+import { boundAlipay, maskAccount } from '../../domain/mine/alipayAccount.js';
+import { isVerified } from '../../domain/mine/realname.js';
 
 /** The account's three security facts: phone, Alipay account, real name. */
 export default route(mine.Acsecurity, {

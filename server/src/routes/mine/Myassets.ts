@@ -1,6 +1,6 @@
 import { route } from '../../http/route.js';
 import { mine } from '../../contract/index.js';
-import { balanceText } from '../../domain/balance.js';
+import { balanceText } from '../../domain/mine/balance.js';
 
 /** The balance, as yuan text. */
 export default route(mine.Myassets, {

@@ -1,7 +1,7 @@
 import { route } from '../../http/route.js';
 import { mine } from '../../contract/index.js';
 import { ok } from '../../http/envelope.js';
-import { addRealName } from '../../domain/realname.js';
+import { addRealName } from '../../domain/mine/realname.js';
 
 export default route(mine.addrealname, {
   async handler({ body, user, ctx }) {

@@ -1,7 +1,7 @@
 import { route } from '../../http/route.js';
 import { mine } from '../../contract/index.js';
 import { ok } from '../../http/envelope.js';
-import { setTradePassword } from '../../domain/tradePassword.js';
+import { setTradePassword } from '../../domain/mine/tradePassword.js';
 
 export default route(mine.addtradepassword, {
   async handler({ body, user, ctx }) {

@@ -1,7 +1,7 @@
 import { route } from '../../http/route.js';
 import { mine } from '../../contract/index.js';
 import { ok } from '../../http/envelope.js';
-import { bindAlipay } from '../../domain/alipayAccount.js';
+import { bindAlipay } from '../../domain/mine/alipayAccount.js';
 
 export default route(mine.aplPhone, {
   async handler({ body, user, ctx }) {

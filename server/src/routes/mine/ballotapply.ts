@@ -1,7 +1,7 @@
 import { route } from '../../http/route.js';
 import { mine } from '../../contract/index.js';
 import { ok } from '../../http/envelope.js';
-import { applyBallot } from '../../domain/ballots.js';
+import { applyBallot } from '../../domain/mine/ballots.js';
 
 export default route(mine.ballotapply, {
   async handler({ body, user, ctx }) {

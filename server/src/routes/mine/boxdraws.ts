@@ -1,6 +1,6 @@
 import { route } from '../../http/route.js';
 import { mine } from '../../contract/index.js';
-import { myOpenings } from '../../domain/drawBatches.js';
+import { myOpenings } from '../../domain/mine/drawBatches.js';
 
 // The user's own opening requests of a box, each with what decided it.
 export default route(mine.boxdraws, {

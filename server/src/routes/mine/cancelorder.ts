@@ -1,7 +1,7 @@
 import { route } from '../../http/route.js';
 import { mine } from '../../contract/index.js';
 import { ok } from '../../http/envelope.js';
-import { cancelOwnOrder } from '../../domain/orderCancel.js';
+import { cancelOwnOrder } from '../../domain/mine/orderCancel.js';
 
 export default route(mine.cancelorder, {
   async handler({ body, user, ctx }) {

@@ -1,6 +1,6 @@
 import { route } from '../../http/route.js';
 import { mine } from '../../contract/index.js';
-import { invitePoster } from '../../domain/invite.js';
+import { invitePoster } from '../../domain/mine/invite.js';
 
 /** The invitation poster picture's address. */
 export default route(mine.inviteInfos, {

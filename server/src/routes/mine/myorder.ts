@@ -1,6 +1,6 @@
 import { route } from '../../http/route.js';
 import { mine } from '../../contract/index.js';
-import { listOrders, type OrderTab } from '../../domain/orderHistory.js';
+import { listOrders, type OrderTab } from '../../domain/mine/orderHistory.js';
 
 export default route(mine.myorder, {
   async handler({ body, user, ctx }) {

@@ -1,7 +1,7 @@
 import { route } from '../../http/route.js';
 import { mine } from '../../contract/index.js';
 import { ok } from '../../http/envelope.js';
-import { openBox } from '../../domain/boxes.js';
+import { openBox } from '../../domain/mine/boxes.js';
 
 export default route(mine.openbox, {
   async handler({ body, user, ctx }) {

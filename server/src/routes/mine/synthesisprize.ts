@@ -1,7 +1,7 @@
 import { route } from '../../http/route.js';
 import { mine } from '../../contract/index.js';
 import { ok } from '../../http/envelope.js';
-import { synthesise } from '../../domain/synthesis.js';
+import { synthesise } from '../../domain/mine/synthesis.js';
 
 export default route(mine.synthesisprize, {
   async handler({ body, user, ctx }) {

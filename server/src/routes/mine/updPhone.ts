@@ -1,7 +1,7 @@
 import { route } from '../../http/route.js';
 import { mine } from '../../contract/index.js';
 import { ok } from '../../http/envelope.js';
-import { changePhone } from '../../domain/phoneChange.js';
+import { changePhone } from '../../domain/mine/phoneChange.js';
 
 export default route(mine.updPhone, {
   async handler({ body, user, ctx }) {

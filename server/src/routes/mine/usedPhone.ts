@@ -1,7 +1,7 @@
 import { route } from '../../http/route.js';
 import { mine } from '../../contract/index.js';
 import { ok } from '../../http/envelope.js';
-import { proveCurrentPhone } from '../../domain/phoneChange.js';
+import { proveCurrentPhone } from '../../domain/mine/phoneChange.js';
 
 export default route(mine.usedPhone, {
   async handler({ body, user, ctx }) {

@@ -1,7 +1,7 @@
 import { route } from '../../http/route.js';
 import { mine } from '../../contract/index.js';
 import { ok } from '../../http/envelope.js';
-import { requestWithdrawal } from '../../domain/withdrawals.js';
+import { requestWithdrawal } from '../../domain/mine/withdrawals.js';
 
 export default route(mine.withdrawal, {
   async handler({ body, user, ctx }) {

@@ -1,5 +1,5 @@
 import { rawRoute } from '../../http/route.js';
-import { handleAlipayNotification } from '../../domain/payments.js';
+import { handleAlipayNotification } from '../../domain/pay/payments.js';
 
 /** Alipay's asynchronous payment notification: answered `success` only once it is applied. */
 export default rawRoute({

@@ -1,7 +1,7 @@
 import { route } from '../../http/route.js';
 import { system } from '../../contract/index.js';
 import { ok } from '../../http/envelope.js';
-import { sendCode } from '../../domain/codes.js';
+import { sendCode } from '../../domain/system/codes.js';
 
 export default route(system.verificationCode, {
   auth: 'optional',

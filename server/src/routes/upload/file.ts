@@ -1,6 +1,6 @@
 import { rawRoute } from '../../http/route.js';
 import { envelope, NOT_FOUND } from '../../http/envelope.js';
-import { UPLOAD_NAME } from '../../domain/uploads.js';
+import { UPLOAD_NAME } from '../../domain/upload/uploads.js';
 
 /** The stored pictures at /uploads/<name>; names are checked, so no other file can be reached. */
 export default rawRoute({

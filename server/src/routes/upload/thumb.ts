@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import { rawRoute } from '../../http/route.js';
 import { envelope, NOT_FOUND } from '../../http/envelope.js';
-import { thumbnail } from '../../domain/thumbnails.js';
+import { thumbnail } from '../../domain/upload/thumbnails.js';
 
 /** A list picture at its display size: /thumbs/<width>/static/… or /thumbs/<width>/uploads/<name>, as WebP. */
 export default rawRoute({

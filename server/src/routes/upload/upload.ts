@@ -1,7 +1,7 @@
 import { route } from '../../http/route.js';
 import { upload } from '../../contract/index.js';
 import { ok, refuse } from '../../http/envelope.js';
-import { storePicture, UPLOAD_MAX_BYTES } from '../../domain/uploads.js';
+import { storePicture, UPLOAD_MAX_BYTES } from '../../domain/upload/uploads.js';
 
 /** A picture from the app (field `uploadFile`); `data` is the stored picture's address. */
 export default route(upload.upload, {

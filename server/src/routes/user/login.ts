@@ -1,7 +1,7 @@
 import { route } from '../../http/route.js';
 import { user } from '../../contract/index.js';
 import { ok } from '../../http/envelope.js';
-import { login } from '../../domain/accounts.js';
+import { login } from '../../domain/user/accounts.js';
 
 export default route(user.login, {
   auth: 'none',

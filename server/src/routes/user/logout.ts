@@ -2,7 +2,7 @@ import { route } from '../../http/route.js';
 import { user } from '../../contract/index.js';
 import { ok } from '../../http/envelope.js';
 import { tokenOf } from '../../http/areas.js';
-import { revokeSession } from '../../domain/sessions.js';
+import { revokeSession } from '../../domain/user/sessions.js';
 
 /** Ends the session of the token sent; a token already ended is fine. */
 export default route(user.logout, {

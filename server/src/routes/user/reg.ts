@@ -1,7 +1,7 @@
 import { route } from '../../http/route.js';
 import { user } from '../../contract/index.js';
 import { ok } from '../../http/envelope.js';
-import { register } from '../../domain/accounts.js';
+import { register } from '../../domain/user/accounts.js';
 
 export default route(user.reg, {
   auth: 'none',
