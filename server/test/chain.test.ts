@@ -17,7 +17,7 @@ import { createChain } from '../src/services/chain.js';
 import { createSecrets } from '../src/services/secrets.js';
 import { createCollectible, createUser, grantTo } from './fixtures.js';
 import type { TestServer } from './helpers.js';
-import { alive } from './processes.js';
+import { alive, freshPgDatabase } from './processes.js';
 
 const dirs: string[] = [];
 // Servers still open when a test failed midway; closing them stops their nodes.
@@ -152,6 +152,28 @@ describe('a configured chain in production', () => {
   it('needs OPERATOR_PRIVATE_KEY', () => {
     const config = testConfig(tempDir(), { mode: 'production' });
     expect(() => checkProduction(config)).toThrow(/OPERATOR_PRIVATE_KEY/);
+  });
+
+  it.skipIf(!process.env.DATABASE_URL)('deploys one contract when servers on one database set up the chain at once', async () => {
+    const node = await startAnvil();
+    const database = await freshPgDatabase(process.env.DATABASE_URL!);
+    const dbs = [openDb({ databaseUrl: database.url }), openDb({ databaseUrl: database.url })];
+    const chains: ReturnType<typeof createChain>[] = [];
+    try {
+      await migrate(dbs[0]!);
+      const secrets = createSecrets(Buffer.alloc(32, 7));
+      const config = testConfig(tempDir(), { rpcUrl: node.url });
+      chains.push(...dbs.map((db) => createChain({ config, db, now: Date.now, log: pino({ level: 'silent' }) }, secrets)));
+      const [a, b] = await Promise.all(chains.map((c) => c.contractAddress()));
+      expect(a).toBe(b);
+      const recorded = await dbs[0]!.selectFrom('settings').select('value').where('key', '=', 'chain.contract').executeTakeFirstOrThrow();
+      expect(JSON.parse(recorded.value).address).toBe(a);
+    } finally {
+      for (const c of chains) await c.close();
+      for (const db of dbs) await db.destroy();
+      await database.drop();
+      await node.stop();
+    }
   });
 
   it('uses the operator key and endpoint it is given, and never redeploys over a recorded contract', async () => {

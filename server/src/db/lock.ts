@@ -3,6 +3,8 @@ import { isPg } from './dialect.js';
 
 /** Advisory lock keys of this application (one number per purpose). */
 export const START_LOCK = 7_200_001;
+/** Setting up the collectible contract: one deploy, whichever server gets there first. */
+export const CONTRACT_LOCK = 7_200_002;
 
 /**
  * Runs `fn` while this process holds a PostgreSQL advisory lock, so that servers started at

@@ -8,6 +8,7 @@ import { abi, linkchain, newcreatcontract, ownerOf, UNIT_GAS, type ChainOptions 
 import { startAnvil, type Anvil } from '../../../creatwallet/scripts/anvil.js';
 import { dataDirHolder } from '../dataDir.js';
 import { enqueue, RECONCILE_JOB } from '../db/jobs.js';
+import { CONTRACT_LOCK, withLock } from '../db/lock.js';
 import { createOutbox, type ChainTx, type OutboxStats, type OutgoingCall } from './outbox/index.js';
 import type { Secrets } from './secrets.js';
 import type { ServiceDeps } from './deps.js';
@@ -434,7 +435,16 @@ async function ensureOperatorFunds(ctx: ServiceDeps, client: PublicClient, opera
   if (balance === 0n) ctx.log.warn({ operator }, 'the operator account holds no ether: mints will fail until it is funded');
 }
 
-async function ensureContract(
+/**
+ * The recorded contract, or a new one deployed and recorded. Servers starting on one database
+ * take turns: each deploying its own would leave the tokens of all but the last on contracts
+ * nobody reads.
+ */
+function ensureContract(...args: Parameters<typeof contractNow>): ReturnType<typeof contractNow> {
+  return withLock(args[0].db, CONTRACT_LOCK, () => contractNow(...args));
+}
+
+async function contractNow(
   ctx: ServiceDeps,
   client: PublicClient,
   chainId: number,
