@@ -85,7 +85,8 @@ export async function serverOfItsOwn<T>(fill: (ctx: AppContext) => Promise<T>): 
   await db.destroy();
   // BENCH_PROFILE_DIR: a CPU profile of each server, to see where a ratio goes
   const profile = process.env.BENCH_PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE_DIR}`] : [];
-  const server = await spawnServer({ DATA_DIR: dataDir, RATE_LIMIT: '0', SEED_DEMO: '0', RUN_JOBS: '0' }, { compiled, nodeArgs: profile });
+  // the SQLite file just filled, whatever DATABASE_URL the bench was given for its PostgreSQL rows
+  const server = await spawnServer({ DATA_DIR: dataDir, DATABASE_URL: '', RATE_LIMIT: '0', SEED_DEMO: '0', RUN_JOBS: '0' }, { compiled, nodeArgs: profile });
   const pid = server.child.pid!;
   const rss = () => Number(/VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0) / 1024;
   return {
