@@ -7,7 +7,7 @@ ensureDependencies();
 
 // The console reuses app components, so either build is stale when the app's sources changed.
 const built = Math.min(mtime(path.join(root, 'app/dist/index.html')), mtime(path.join(root, 'admin/dist/index.html')));
-const sources = Math.max(newest(path.join(root, 'app')), newest(path.join(root, 'admin')), newest(path.join(root, 'creatwallet')));
+const sources = Math.max(newest(path.join(root, 'app')), newest(path.join(root, 'admin')), newest(path.join(root, 'creatwallet')), newest(path.join(root, 'rules')));
 if (built < sources) {
   console.log('building the app …');
   run(npm, ['run', 'build:app']);
