@@ -253,13 +253,19 @@ describe('finality', () => {
       await client.sendRawTransaction({ serializedTransaction: tx.raw });
       await inTx(q.db, (trx) => requestIssue(trx, g, q.clock.now));
       const row = () => q.db.selectFrom('grants').select(['mint_status', 'tx_hash']).where('id', '=', g).executeTakeFirstOrThrow();
-      for (let blocks = 0; blocks < 3; blocks++) {
+      const minedAt = Number((await client.waitForTransactionReceipt({ hash: tx.hash })).blockNumber);
+      // Other sends of the server can mine blocks too: the depth is read after each pass,
+      // so it is at least the depth that pass saw.
+      const depths: number[] = [];
+      for (let pass = 0; pass < 10 && (await row()).mint_status !== 1; pass++) {
         await runDueJobs(q.ctx);
-        expect(await row()).toEqual({ mint_status: 0, tx_hash: null });
+        const depth = Number(await client.getBlockNumber({ cacheTime: 0 })) - minedAt;
+        depths.push(depth);
+        if (depth < 3) expect(await row()).toEqual({ mint_status: 0, tx_hash: null });
         await createTestClient({ mode: 'anvil', transport: http(await chain.endpoint()) }).mine({ blocks: 1 });
         q.clock.advance(60_000);
       }
-      await runDueJobs(q.ctx);
+      expect(depths[0]).toBeLessThan(3);
       expect(await row()).toEqual({ mint_status: 1, tx_hash: tx.hash });
     } finally {
       await q.close();
