@@ -56,7 +56,7 @@ export async function enqueue<K extends JobKind>(
   job: { kind: K; key: string; payload: JobPayloads[K]; now: number; runAt?: number; revive?: boolean },
 ): Promise<void> {
   const runAt = job.runAt ?? job.now;
-  await db
+  const inserted = await db
     .insertInto('jobs')
     .values({
       kind: job.kind,
@@ -69,8 +69,9 @@ export async function enqueue<K extends JobKind>(
       updated_at: job.now,
     })
     .onConflict((oc) => oc.column('key').doNothing())
-    .execute();
-  if (!job.revive) return;
+    .executeTakeFirst();
+  // A row just made is pending and due already: only one there before can need reviving.
+  if (!job.revive || Number(inserted.numInsertedOrUpdatedRows ?? 0n) > 0) return;
   await db
     .updateTable('jobs')
     .set({ status: 'pending', run_at: runAt, attempts: 0, locked_until: null, updated_at: job.now })

@@ -39,6 +39,11 @@ export async function requestIssue(trx: Tx, grantId: number, now: number): Promi
   await enqueue(trx, { kind, key: jobKey(kind, grantId), payload: { grantId }, now, revive: true });
 }
 
+/** Queues the mint of a unit just made, in its transaction: new, so it has no token and no earlier holder to look up. */
+export async function requestMint(trx: Tx, grantId: number, now: number): Promise<void> {
+  await enqueue(trx, { kind: MINT_JOB, key: jobKey(MINT_JOB, grantId), payload: { grantId }, now });
+}
+
 // Queue moving a consumed grant's token (fragment used in a synthesis, box opened) to the operator (or burn: choose).
 export async function requestConsume(trx: Tx, grantId: number, now: number): Promise<void> {
   const grant = await findGrant(trx, grantId);

@@ -9,7 +9,7 @@ import { createGrant, insertGrant, serialUpsert, serialUpsertFrom } from '../col
 import { post, postingSteps, refuseIfShort } from './ledger.js';
 import { completeMarketPayment } from '../market/market.js';
 import { notify } from '../common/messages.js';
-import { requestIssue } from '../issuance/issue.js';
+import { requestMint } from '../issuance/issue.js';
 import { enqueueFrom, MINT_JOB } from '../../db/jobs.js';
 import { parseYuan, yuan } from '../common/money.js';
 import { currentOrder, findOrder, unpayableReason, type Order } from '../home/orders.js';
@@ -35,12 +35,12 @@ export async function completeSalePayment(trx: Tx, order: Order, now: number, su
   const unit = { userId: order.user_id, collectibleId: order.collectible_id, source: 'buy', sourceId: order.id, now };
   if (!isPg(trx)) {
     const grant = await createGrant(trx, unit);
-    await requestIssue(trx, grant.id, now);
+    await requestMint(trx, grant.id, now);
     await notify(trx, { userId: order.user_id, kind: 'purchase', title: '购买成功', body: purchaseBody(subject, grant.serial, order), now });
     return { grantId: grant.id };
   }
   const grantId = await insertGrant(trx, unit, 0);
-  await requestIssue(trx, grantId, now);
+  await requestMint(trx, grantId, now);
   const [head, tail] = purchaseBody(subject, '\u0000', order).split('\u0000') as [string, string];
   wroteRaw(trx, ['unit_serials', 'grants', 'orders', 'messages']);
   await sql`
