@@ -184,6 +184,14 @@ export class Changes {
   /** A name for the current state of `tables`; it differs after any committed write to one of them. */
   async token(tables: readonly string[]): Promise<string> {
     await this.refresh();
+    return this.tokenNow(tables);
+  }
+
+  /**
+   * The same without looking for other processes' writes: exact for this process's own, and
+   * where it is older than `token` would be, a mark made under it is only dropped sooner.
+   */
+  tokenNow(tables: readonly string[]): string {
     let stored = 0;
     let local = 0;
     for (const t of tables) {

@@ -6,7 +6,7 @@ import { refuse } from '../common/refusal.js';
 import { enqueue, enqueueFrom, jobKey, ORDER_EXPIRY_JOB } from '../../db/jobs.js';
 import type { AppContext } from '../../context.js';
 import { canBuyNow, isOffered, saleState, SOLD_OUT } from './catalogue.js';
-import { markSoldOut, soldOutMark, stockToken } from './soldOut.js';
+import { markedNow, markSoldOut, soldOutMark, stockToken, stockTokenNow } from './soldOut.js';
 import { changesOf } from '../../db/changes.js';
 import { isPg, readerOf } from '../../db/index.js';
 import { sharedRead } from '../../db/sharedRead.js';
@@ -229,7 +229,8 @@ async function atCap(db: DB, userId: number, c: { id: number; per_person: number
   return Number(n) >= c.per_person;
 }
 
-type Take = { userId: number; collectibleId: number; priceFen: number; expiresAt: number; now: number };
+/** `seen.token`: on SQLite, set when no unit was left, to the stock's token as that take saw it. */
+type Take = { userId: number; collectibleId: number; priceFen: number; expiresAt: number; now: number; seen?: { token?: string } };
 
 /**
  * Takes a unit and writes the order with its expiry job: on PostgreSQL together with the other
@@ -242,6 +243,11 @@ async function takeUnit(ctx: AppContext, o: Take): Promise<number | null> {
     return placed === 'alone' ? takeAlone(ctx, o) : placed;
   }
   return inTx(ctx.db, async (trx) => {
+    // The rush queued behind the first refusal writes nothing more: the state is still the one refused.
+    if (markedNow(ctx.db, o.collectibleId, o.now)) {
+      if (o.seen) o.seen.token = stockTokenNow(ctx.db);
+      return null;
+    }
     const taken = await trx
       .updateTable('collectibles')
       .set({ sold: sql`sold + 1` })
@@ -249,7 +255,10 @@ async function takeUnit(ctx: AppContext, o: Take): Promise<number | null> {
       .where(sql<boolean>`sold < stock`)
       .where(underCap(o.userId, o.collectibleId, sql.ref('per_person')))
       .executeTakeFirst();
-    if (changed(taken) !== 1) return null;
+    if (changed(taken) !== 1) {
+      if (o.seen) o.seen.token = stockTokenNow(ctx.db);
+      return null;
+    }
     return createOrder(trx, { ...o, kind: OrderKind.PrimarySale, listingId: null });
   });
 }
@@ -417,10 +426,14 @@ export async function placeSaleOrder(
   // Buyers of one rush are all past the first look before any of them is refused: look again.
   const marked = await soldOutMark(ctx.db, collectibleId, now);
   if (marked) return marked.has(userId) ? soldOut() : refuse(SOLD_OUT);
+  // Taken again just before the take: a mark made from an older one would already be stale
+  // when units went to the buyers ahead in the rush, and every buyer after would make their own.
+  const takeToken = await stockToken(ctx.db);
+  const seen: { token?: string } = {};
   const expiresAt = payDeadline(ctx, now);
   for (let attempt = 1; ; attempt++) {
     try {
-      const id = await retryOnDeadlock(() => takeUnit(ctx, { userId, collectibleId, priceFen: c.price_fen, expiresAt, now }));
+      const id = await retryOnDeadlock(() => takeUnit(ctx, { userId, collectibleId, priceFen: c.price_fen, expiresAt, now, seen }));
       if (id !== null) return { id, existing: false };
       break;
     } catch (err) {
@@ -432,13 +445,16 @@ export async function placeSaleOrder(
       if (attempt > 1) throw err;
     }
   }
+  // Refused by the mark a buyer ahead of this one made: answered as the fast path answers.
+  const standing = await soldOutMark(ctx.db, collectibleId, now);
+  if (standing) return standing.has(userId) ? soldOut() : refuse(SOLD_OUT);
   if (await atCap(ctx.db, userId, c)) {
     const pending = await unpaidSaleOrder(ctx.db, userId, collectibleId);
     if (pending) return { id: pending.id, existing: true };
     refuse(capText(c.per_person));
   }
   // The last unit went between the read and the update, to orders whose deadlines are read now.
-  return soldOutNow(ctx, userId, collectibleId, token, undefined);
+  return soldOutNow(ctx, userId, collectibleId, seen.token ?? takeToken, undefined);
 }
 
 /**

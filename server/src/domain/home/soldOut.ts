@@ -34,6 +34,19 @@ export async function soldOutMark(db: DB, collectibleId: number, now: number): P
   return undefined;
 }
 
+/**
+ * Inside the writing transaction of a take, known without waiting: the token of the stock as
+ * this process knows it now. A take that found no unit left saw the state this names, since no
+ * other write can come between while the transaction holds the database.
+ */
+export const stockTokenNow = (db: DB): string => changesOf(db).tokenNow(TABLES);
+
+/** Whether a mark stands for the stock as this process knows it now (see stockTokenNow). */
+export function markedNow(db: DB, collectibleId: number, now: number): boolean {
+  const mark = marks.get(db)?.get(collectibleId);
+  return !!mark && now < mark.until && mark.token === stockTokenNow(db);
+}
+
 export async function isMarkedSoldOut(db: DB, collectibleId: number, now: number): Promise<boolean> {
   return (await soldOutMark(db, collectibleId, now)) !== undefined;
 }
