@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { runDueJobs } from '../src/jobs/index.js';
+import { ORDER_EXPIRY_JOB } from '../src/db/jobs.js';
+import { jobHandlers } from '../src/jobs/index.js';
+import { runDueJobs as runWith } from '../src/jobs/worker.js';
 import { isSandbox } from '../src/services/alipay.js';
 import { seedDemo } from '../src/seed/index.js';
 import { startServer, type TestServer } from './helpers.js';
@@ -259,7 +261,9 @@ describe('locking a listing', () => {
     // By the job, with nobody reading.
     const o2 = await lock(a, g2);
     s.clock.advance(s.ctx.config.orderPayMinutes * 60_000);
-    await runDueJobs(s.ctx);
+    // The expiry job alone: the listed units are issued on paper only, and a reconciliation
+    // that came due with the clock would rightly send them to be issued again.
+    await runWith(s.ctx, { [ORDER_EXPIRY_JOB]: jobHandlers[ORDER_EXPIRY_JOB] });
     expect((await orderOf(o2)).status).toBe(2);
     expect(await listingOf(g2)).toMatchObject({ status: 0, order_id: null });
     expect(await balance(a)).toBe(10_000);
