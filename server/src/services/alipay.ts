@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+import { parseYuan, yuan } from '../../../rules/money.js';
 import { AlipaySdk } from 'alipay-sdk';
 import { alipayPrivateKey, alipayPublicKey as alipayPublicPem } from './alipayKeys.js';
 import type { Config } from '../config.js';
@@ -48,21 +49,11 @@ export const SANDBOX_CASHIER = '/dev/alipay/cashier';
 
 const bizContent = (order: AlipayOrder, productCode: string) => ({
   outTradeNo: order.outTradeNo,
-  totalAmount: yuanText(order.amountFen),
+  totalAmount: yuan(order.amountFen),
   subject: order.subject,
   productCode,
   timeExpire: chinaDateTime(order.expiresAt),
 });
-
-const two = (n: number) => String(n).padStart(2, '0');
-function yuanText(fen: number): string {
-  return `${Math.floor(fen / 100)}.${two(fen % 100)}`;
-}
-
-function fenOf(text: string | undefined): number | null {
-  const m = /^(\d{1,9})(?:\.(\d{1,2}))?$/.exec(text ?? '');
-  return m ? Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0')) : null;
-}
 
 /** Alipay's signing content: every field but the signature, sorted, as k=v joined by &. */
 function signingContent(params: Record<string, string>, skip: string[]): string {
@@ -115,7 +106,7 @@ export function createSandboxGateway(secretKey: Buffer): SandboxGateway {
       if (params.app_id !== SANDBOX_APP_ID || !matches(signingContent(params, ['sign']), params.sign)) return null;
       try {
         const biz = JSON.parse(params.biz_content ?? '');
-        const amountFen = fenOf(biz.total_amount);
+        const amountFen = parseYuan(biz.total_amount ?? '');
         if (typeof biz.out_trade_no !== 'string' || amountFen === null) return null;
         const trade: SandboxTrade = { outTradeNo: biz.out_trade_no, amountFen, subject: String(biz.subject ?? ''), expiresAt: Number(biz.expires_at) };
         if (params.return_url) trade.returnUrl = params.return_url;
@@ -136,8 +127,8 @@ export function createSandboxGateway(secretKey: Buffer): SandboxGateway {
         trade_no: `SB${now}${crypto.randomInt(1e6, 1e7)}`,
         out_trade_no: order.outTradeNo,
         trade_status: 'TRADE_SUCCESS',
-        total_amount: yuanText(order.amountFen),
-        receipt_amount: yuanText(order.amountFen),
+        total_amount: yuan(order.amountFen),
+        receipt_amount: yuan(order.amountFen),
         subject: order.subject,
         gmt_payment: chinaDateTime(now),
       };

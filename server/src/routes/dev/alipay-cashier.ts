@@ -1,11 +1,11 @@
 import type { FastifyReply } from 'fastify';
+import { yuan } from '../../domain/common/money.js';
 import { rawRoute } from '../../http/route.js';
 import { Refusal } from '../../http/envelope.js';
 import { SANDBOX_CASHIER, type SandboxTrade } from '../../services/alipay.js';
 import { paySandboxTrade, sandboxOf } from './_sandbox.js';
 
 const escape = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-const yuan = (fen: number) => (fen / 100).toFixed(2);
 
 const STYLE = `body{margin:0;font-family:system-ui,sans-serif;background:#f5f5f5;color:#333}
 header{background:#1677ff;color:#fff;padding:14px 16px;font-size:17px}
