@@ -29,8 +29,8 @@ export async function createSession(ctx: AppContext, userId: number): Promise<st
 /** Tokens seen since the sessions and users last changed: a signed-in call costs no query while nothing changed. */
 const SESSION_TABLES = ['sessions', 'users', 'realnames'];
 const MAX_KNOWN = 10_000;
-// byToken: the same entries by the token as it came, so that a known caller costs no hashing
-const known = new WeakMap<DB, { version: string; byHash: Map<string, Known>; byToken: Map<string, Known> }>();
+// by the token as it came, so that a known caller costs no hashing
+const known = new WeakMap<DB, { version: string; byToken: Map<string, Known> }>();
 
 /**
  * The active user behind a token, or null (missing, unknown, expired, revoked, or a cancelled
@@ -38,22 +38,15 @@ const known = new WeakMap<DB, { version: string; byHash: Map<string, Known>; byT
  */
 export async function userForToken(ctx: AppContext, token: string | undefined): Promise<User | null> {
   if (!token) return null;
-  const hash = sha256(token);
   const version = await turnToken(ctx.db, SESSION_TABLES);
   let seen = known.get(ctx.db);
-  if (!seen || seen.version !== version) known.set(ctx.db, (seen = { version, byHash: new Map(), byToken: new Map() }));
-  let entry = seen.byHash.get(hash);
+  if (!seen || seen.version !== version) known.set(ctx.db, (seen = { version, byToken: new Map() }));
+  let entry = seen.byToken.get(token);
   if (!entry) {
-    entry = await lookUp(ctx.db, hash);
-    if (seen.byHash.size >= MAX_KNOWN) {
-      seen.byHash.clear();
-      seen.byToken.clear();
-    }
+    entry = await lookUp(ctx.db, sha256(token));
+    if (seen.byToken.size >= MAX_KNOWN) seen.byToken.clear();
     // Kept only under the version it was read at: any write to a session, user or real name drops it.
-    if (known.get(ctx.db) === seen) {
-      seen.byHash.set(hash, entry);
-      seen.byToken.set(token, entry);
-    }
+    if (known.get(ctx.db) === seen) seen.byToken.set(token, entry);
   }
   return current(ctx, entry);
 }
