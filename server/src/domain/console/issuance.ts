@@ -4,6 +4,7 @@ import { audit, type Actor } from './audit.js';
 import { reconcile, type ReconcileReport } from '../issuance/reconcile.js';
 import { ensureIssuing } from '../issuance/issue.js';
 import { refuse } from '../common/refusal.js';
+import { jobKey, MINT_JOB, TRANSFER_JOB } from '../../db/jobs.js';
 import { GrantStatus, MintStatus } from '../../db/statuses.js';
 import { pageOf, type PageAsk } from '../common/pageNumbers.js';
 
@@ -25,7 +26,7 @@ export async function unissued(db: DB, now: number, ask: PageAsk = {}) {
     ? await db
         .selectFrom('jobs')
         .select(['key', 'status', 'attempts', 'run_at', 'last_error'])
-        .where('key', 'in', rows.flatMap((r) => [`chain.mint:${r.id}`, `chain.transfer:${r.id}`]))
+        .where('key', 'in', rows.flatMap((r) => [jobKey(MINT_JOB, r.id), jobKey(TRANSFER_JOB, r.id)]))
         .where('status', 'in', ['pending', 'running', 'failed'])
         .execute()
     : [];

@@ -2,6 +2,7 @@
 import type { DB } from '../../db/index.js';
 import { findCollectible, isOffered, saleState } from './catalogue.js';
 import { yuan } from '../common/money.js';
+import { isBallot } from '../mine/ballots.js';
 import { expireDue } from './orders.js';
 import { refuse } from '../common/refusal.js';
 
@@ -31,6 +32,6 @@ export async function saleDetails(db: DB, id: number, userId: number | null, now
     second: state.second,
     colltype: c.colltype,
     /** 1: sold by ballot (the buy button is the ballot's own). */
-    ballot: (await db.selectFrom('ballots').select('id').where('collectible_id', '=', c.id).executeTakeFirst()) ? 1 : 0,
+    ballot: (await isBallot(db, c.id)) ? 1 : 0,
   };
 }
