@@ -76,9 +76,10 @@ export async function health(ctx: AppContext) {
     timed(() => chainCheck(ctx)),
     timed(() => storageCheck(ctx)),
   ]);
-  const lag = db.ok ? await within(2000, workerLagSeconds(ctx)).catch(() => null) : null;
+  const [lag, waited] = db.ok
+    ? await Promise.all([within(2000, workerLagSeconds(ctx)).catch(() => null), within(2000, issuanceLagSeconds(ctx)).catch(() => null)])
+    : [null, null];
   const jobs = { ok: lag !== null && lag <= ctx.config.healthMaxJobLagSeconds, lagSeconds: lag };
-  const waited = db.ok ? await within(2000, issuanceLagSeconds(ctx)).catch(() => null) : null;
   const issuance = { ok: waited !== null && waited <= ctx.config.healthMaxIssueLagSeconds, lagSeconds: waited === null ? null : Math.round(waited) };
   const ok = db.ok && chain.ok && jobs.ok && issuance.ok && storage.ok && !draining;
   return { ok, status: draining ? 'draining' : ok ? 'ok' : 'failing', pid: process.pid, db, chain, jobs, issuance, storage };

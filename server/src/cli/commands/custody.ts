@@ -25,10 +25,15 @@ const command: AdminCommand = {
     }
     if (reasons.length) console.log(`custody: ${reasons.join('; ')}: what those blocks held is sent again`);
     const report = await reconcile(ctx);
-    const waiting = await ctx.db.selectFrom('grants').select('id').where('status', 'in', [GrantStatus.Held, GrantStatus.Listed]).where('mint_status', '=', MintStatus.Pending).execute();
+    const { waiting } = await ctx.db
+      .selectFrom('grants')
+      .select((eb) => eb.fn.countAll<number>().as('waiting'))
+      .where('status', 'in', [GrantStatus.Held, GrantStatus.Listed])
+      .where('mint_status', '=', MintStatus.Pending)
+      .executeTakeFirstOrThrow();
     console.log(
       `custody: ${report.checked} issued holdings checked, ${report.matching} matching, ${report.redriven.length} re-driven, ` +
-        `${report.needPerson.length} need a person; ${waiting.length} held units still being issued`,
+        `${report.needPerson.length} need a person; ${Number(waiting)} held units still being issued`,
     );
     for (const r of report.redriven) console.log(`  re-driven: grant ${r.grantId} (token ${r.tokenId ?? '-'}): ${r.reason}`);
     for (const r of report.needPerson) {

@@ -84,7 +84,8 @@ export function createChecker(core: Core) {
       // Its block is no longer on the chain (a reorganisation, a node that lost its last blocks).
       row = await update(env, row, { state: 'sent', status: null, block_number: null, block_hash: null, sent_at: null });
     }
-    if (row.nonce < used && !(await minedReceipt(row))) return update(env, row, { state: 'dropped' });
+    // Its nonce was used and none of its hashes has a receipt (looked up above): another took it.
+    if (row.nonce < used) return update(env, row, { state: 'dropped' });
     const due = row.sent_at === null || env.now() - row.sent_at >= env.resendMs;
     let stuck = false;
     if (row.nonce === used && row.sent_at !== null) {
