@@ -5,7 +5,7 @@
 
 import { chinaDateTime } from '../../rules/chinaTime';
 
-export { chinaDate, chinaMinute, chinaYmd } from '../../rules/chinaTime';
+export { chinaClock, chinaMinute, chinaYmd } from '../../rules/chinaTime';
 
 let monotonic: () => number = () => performance.timeOrigin + performance.now();
 // Bounds of (server time − monotonic time), narrowed by every reply.
