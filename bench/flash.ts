@@ -13,6 +13,7 @@ import { sql } from 'kysely';
 import { isPg, migrate, openDb, type DB } from '../server/src/db/index.js';
 import { freePort, freshPgDatabase, spawnServer, type ServerProcess } from '../server/test/processes.js';
 import { median } from './load.js';
+import { compiled } from './server.js';
 
 const BUYERS = 1000;
 const UNITS = 100;
@@ -122,7 +123,6 @@ async function soldOutBytes(url: string, token: string, collectibleId: number): 
 
 type Kind = 'sqlite' | 'pg' | 'pg2' | 'pg4';
 type Mode = 'keep-alive' | 'opening';
-const compiled = fs.existsSync(path.join(root, 'server/dist/server/src/main.js'));
 
 /** One run: a fresh database, its servers, the client; answers decisions/s, the order p99 and the refusal bytes. */
 async function once(kind: Kind, mode: Mode): Promise<{ result: ClientResult; refusal: string }> {

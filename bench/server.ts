@@ -41,23 +41,9 @@ export async function benchServer(fill: (ctx: AppContext) => Promise<void>, befo
   };
 }
 
-/** The largest resident set seen while `work` runs, sampled every 50 ms, in MB. */
-export async function peakRss<T>(work: () => Promise<T>): Promise<{ result: T; peakMb: number }> {
-  let peak = process.memoryUsage().rss;
-  const timer = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 50);
-  try {
-    const result = await work();
-    return { result, peakMb: peak / 2 ** 20 };
-  } finally {
-    clearInterval(timer);
-  }
-}
-
-export const rssMb = () => process.memoryUsage().rss / 2 ** 20;
-
 const root = path.resolve(import.meta.dirname, '..');
 /** The compiled server, as deployed, once `npm run build` made it (`npm run bench` does). */
-const compiled = fs.existsSync(path.join(root, 'server/dist/server/src/main.js'));
+export const compiled = fs.existsSync(path.join(root, 'server/dist/server/src/main.js'));
 
 export interface ServerOfItsOwn<T> {
   url: string;
