@@ -172,7 +172,7 @@ async function offer(ctx: AppContext, ballotId: number): Promise<void> {
     const now = ctx.now();
     // the ballot row is the turn: one offer round at a time
     await trx.updateTable('ballots').set({ units: sql`units` }).where('id', '=', b.id).execute();
-    const c = await trx.selectFrom('collectibles').select('name').where('id', '=', b.collectible_id).executeTakeFirstOrThrow();
+    const c = await trx.selectFrom('collectibles').select(['name', 'price_fen']).where('id', '=', b.collectible_id).executeTakeFirstOrThrow();
     const offered = await trx
       .selectFrom('ballot_entries as e')
       .innerJoin('orders as o', 'o.id', 'e.order_id')
@@ -180,22 +180,19 @@ async function offer(ctx: AppContext, ballotId: number): Promise<void> {
       .where('e.ballot_id', '=', b.id)
       .where('e.state', '=', EntryState.Offered)
       .execute();
-    let held = 0;
     let due: number | null = null;
     for (const o of offered) {
       if (o.status === OrderStatus.Paid) {
         await trx.updateTable('ballot_entries').set({ state: EntryState.Paid }).where('id', '=', o.id).execute();
-        held++;
       } else if (o.status === OrderStatus.Cancelled) {
         await trx.updateTable('ballot_entries').set({ state: EntryState.Lapsed }).where('id', '=', o.id).execute();
       } else {
-        held++;
         due = due === null ? o.expires_at : Math.min(due, o.expires_at);
       }
     }
     // paid before this round, or just now, both hold their unit
     const paidBefore = await trx.selectFrom('ballot_entries').select((eb) => eb.fn.countAll<number>().as('n')).where('ballot_id', '=', b.id).where('state', '=', EntryState.Paid).executeTakeFirstOrThrow();
-    held = Number(paidBefore.n) + offered.filter((o) => o.status === OrderStatus.Unpaid).length;
+    const held = Number(paidBefore.n) + offered.filter((o) => o.status === OrderStatus.Unpaid).length;
     const next = await trx
       .selectFrom('ballot_entries')
       .select(['id', 'user_id', 'rank'])
@@ -207,12 +204,10 @@ async function offer(ctx: AppContext, ballotId: number): Promise<void> {
     for (const e of next) {
       const taken = await trx.updateTable('collectibles').set({ sold: sql`sold + 1` }).where('id', '=', b.collectible_id).where(sql<boolean>`sold < stock`).executeTakeFirst();
       if (changed(taken) !== 1) break;
-      const price = await trx.selectFrom('collectibles').select('price_fen').where('id', '=', b.collectible_id).executeTakeFirstOrThrow();
       const expiresAt = now + b.pay_minutes * 60_000;
-      const orderId = await createOrder(trx, { userId: e.user_id, kind: OrderKind.PrimarySale, collectibleId: b.collectible_id, listingId: null, priceFen: price.price_fen, expiresAt, now });
+      const orderId = await createOrder(trx, { userId: e.user_id, kind: OrderKind.PrimarySale, collectibleId: b.collectible_id, listingId: null, priceFen: c.price_fen, expiresAt, now });
       await trx.updateTable('ballot_entries').set({ state: EntryState.Offered, order_id: orderId }).where('id', '=', e.id).execute();
       await notify(trx, { userId: e.user_id, kind: 'ballot', title: '抽签中签', body: `恭喜您抽中「${c.name}」，请在 ${b.pay_minutes} 分钟内完成支付，逾期视为放弃。`, now });
-      held++;
       due = due === null ? expiresAt : Math.min(due, expiresAt);
     }
     const open = due !== null;
