@@ -173,17 +173,19 @@ for (const { output, flaky } of results) {
   } else failed += failing;
 }
 const failures = results.filter((r) => !r.ok).map((r) => r.name);
-for (const r of results.filter((x) => x.flaky)) {
-  const text = stripVTControlCharacters(r.flaky.first);
+/** Vitest's own "Failed Tests" section of a report, or undefined. */
+function failedSection(output) {
+  const text = stripVTControlCharacters(output);
   const from = text.search(/^\s*⎯+ Failed Tests \d+ ⎯+$/m);
-  const lines = (from >= 0 ? text.slice(from) : '').split('\n').slice(0, 120);
+  return from >= 0 ? text.slice(from) : undefined;
+}
+for (const r of results.filter((x) => x.flaky)) {
+  const lines = (failedSection(r.flaky.first) ?? '').split('\n').slice(0, 120);
   console.log(`\n── failed once, then passed (${r.name}): ${r.flaky.files.join(', ')} ──\n${lines.join('\n')}`);
 }
 // A failing suite's own report scrolls far up behind the others: its failures again, last.
 for (const r of results.filter((x) => !x.ok)) {
-  const text = stripVTControlCharacters(r.output);
-  const from = text.search(/^\s*⎯+ Failed Tests \d+ ⎯+$/m);
-  const failing = from >= 0 ? text.slice(from) : text.split('\n').slice(-80).join('\n');
+  const failing = failedSection(r.output) ?? stripVTControlCharacters(r.output).split('\n').slice(-80).join('\n');
   const lines = failing.split('\n');
   console.log(`\n── what failed in ${r.name} ──\n${lines.slice(0, 300).join('\n')}${lines.length > 300 ? `\n… ${lines.length - 300} more lines above, in its report` : ''}`);
 }
