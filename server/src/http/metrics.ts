@@ -1,8 +1,8 @@
 import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
-import type { Histogram } from 'prom-client';
 import type { AppContext } from '../context.js';
 import { measure, requestSeconds } from '../ops/metrics.js';
+import type { TimeSeries } from '../ops/requestTimes.js';
 
 /**
  * Times every request by its route pattern (never the raw URL: ids would explode the labels).
@@ -24,11 +24,11 @@ export function instrument(app: FastifyInstance, ctx: AppContext): (req: Fastify
 
 /** Observes into one histogram child per status of the route, made on its first use. */
 function routeTimer(method: string | undefined, route: string) {
-  const children = new Map<string, Histogram.Internal<'method' | 'route' | 'status'>>();
+  const children = new Map<string | number, TimeSeries>();
   return (req: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction) => {
-    const key = method === undefined ? `${req.method} ${reply.statusCode}` : String(reply.statusCode);
+    const key = method === undefined ? `${req.method} ${reply.statusCode}` : reply.statusCode;
     let child = children.get(key);
-    if (!child) children.set(key, (child = requestSeconds.labels(method ?? req.method, route, String(reply.statusCode))));
+    if (!child) children.set(key, (child = requestSeconds.of({ method: method ?? req.method, route, status: String(reply.statusCode) })));
     child.observe(reply.elapsedTime / 1000);
     done();
   };

@@ -1,10 +1,11 @@
 import cluster from 'node:cluster';
 import crypto from 'node:crypto';
 import { sql } from 'kysely';
-import { AggregatorRegistry, Counter, Gauge, Histogram, Registry } from 'prom-client';
+import { AggregatorRegistry, Counter, Gauge, Registry } from 'prom-client';
 import type { AppContext } from '../context.js';
 import { GrantStatus, MintStatus } from '../db/statuses.js';
 import { soldOutHits } from '../domain/home/soldOut.js';
+import { RequestTimes } from './requestTimes.js';
 
 /**
  * What the operator watches, in the Prometheus text format at /metrics. Figures read from the
@@ -13,13 +14,8 @@ import { soldOutHits } from '../domain/home/soldOut.js';
  */
 export const registry = new Registry();
 
-export const requestSeconds = new Histogram({
-  name: 'http_request_duration_seconds',
-  help: 'Time to answer a request, by route',
-  labelNames: ['method', 'route', 'status'],
-  buckets: [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5],
-  registers: [registry],
-});
+export const requestSeconds = new RequestTimes('http_request_duration_seconds', 'Time to answer a request, by route', [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5]);
+registry.registerMetric(requestSeconds as never);
 
 let soldOutReported = 0;
 
