@@ -14,7 +14,7 @@ import { isDatabaseUnavailable, isStorageFull } from './db/errors.js';
 import { noteStorageFull } from './ops/health.js';
 import { registerAreas, validationInfo } from './http/areas.js';
 import { registerConsole } from './console/plugin.js';
-import { appOrigins, securityHeaders } from './http/headers.js';
+import { replyHeaders } from './http/headers.js';
 import { registerAppLinks } from './http/appLinks.js';
 import { instrument } from './http/metrics.js';
 import { RequestLog } from './http/requestLog.js';
@@ -58,8 +58,7 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
     await ctx.services.close?.();
   });
 
-  securityHeaders(app, opts.config);
-  await appOrigins(app, opts.config);
+  await replyHeaders(app, opts.config);
   // Answers over ~1 KB go out compressed when the caller accepts it; prepared answers and
   // pre-compressed files carry their encoding already and pass through.
   await app.register(compress, {
@@ -118,30 +117,33 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
   const sendApp = (_req: unknown, reply: FastifyReply) =>
     reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(fs.createReadStream(indexHtml));
   if (hasApp) {
-    // Files are looked up per request, so a rebuilt app is served without a restart.
-    const negotiated = new WeakSet<object>();
-    await app.register(fastifyStatic, {
-      root: opts.config.appDir,
-      prefix: '/',
-      wildcard: true,
-      index: false,
-      // The build writes .br and .gz beside each file.
-      preCompressed: true,
-      cacheControl: false,
-      setHeaders: (res, file) => {
-        const rel = path.relative(opts.config.appDir, file).split(path.sep);
-        // Names under assets/ and fonts/ carry their content hash: a new build means new names.
-        if (rel[0] === 'assets' || rel[0] === 'fonts') res.setHeader('cache-control', 'public, max-age=31536000, immutable');
-        else res.setHeader('cache-control', 'no-cache');
-        if (/\.(br|gz)$/.test(file) || fs.existsSync(`${file}.br`) || fs.existsSync(`${file}.gz`)) negotiated.add(res);
-      },
+    // In a scope of its own: the API's answers pass no hook of the files'.
+    await app.register(async (files) => {
+      // Files are looked up per request, so a rebuilt app is served without a restart.
+      const negotiated = new WeakSet<object>();
+      await files.register(fastifyStatic, {
+        root: opts.config.appDir,
+        prefix: '/',
+        wildcard: true,
+        index: false,
+        // The build writes .br and .gz beside each file.
+        preCompressed: true,
+        cacheControl: false,
+        setHeaders: (res, file) => {
+          const rel = path.relative(opts.config.appDir, file).split(path.sep);
+          // Names under assets/ and fonts/ carry their content hash: a new build means new names.
+          if (rel[0] === 'assets' || rel[0] === 'fonts') res.setHeader('cache-control', 'public, max-age=31536000, immutable');
+          else res.setHeader('cache-control', 'no-cache');
+          if (/\.(br|gz)$/.test(file) || fs.existsSync(`${file}.br`) || fs.existsSync(`${file}.gz`)) negotiated.add(res);
+        },
+      });
+      // A file with compressed forms is chosen by Accept-Encoding, whichever form goes out: a
+      // shared cache must not hand one caller's form to another.
+      files.addHook('onSend', async (_req, reply) => {
+        if (negotiated.has(reply.raw)) varyByEncoding(reply);
+      });
+      files.get('/', sendApp);
     });
-    // A file with compressed forms is chosen by Accept-Encoding, whichever form goes out: a
-    // shared cache must not hand one caller's form to another.
-    app.addHook('onSend', async (_req, reply) => {
-      if (negotiated.has(reply.raw)) varyByEncoding(reply);
-    });
-    app.get('/', sendApp);
   }
 
   app.setNotFoundHandler((req, reply) => {

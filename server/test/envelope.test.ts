@@ -1,11 +1,13 @@
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import Fastify from 'fastify';
+import cors from '@fastify/cors';
 import { startServer, type TestServer } from './helpers.js';
 import { call, int, list, str, Type } from '../src/contract/call.js';
 import { registerRoute } from '../src/http/areas.js';
 import { cachedRead, compressionSettled } from '../src/http/readCache.js';
 import { route } from '../src/http/route.js';
+import { corsOptions } from '../src/http/headers.js';
 import type { AppContext } from '../src/context.js';
 
 let s: TestServer;
@@ -45,11 +47,19 @@ describe('the packaged app, at an origin of its own', () => {
     });
     const res = await s.app.inject({ method: 'POST', url: '/Home/shows', headers: { origin } });
     expect(res.json().code).toBe('10000');
-    // The home list's cross-origin headers are prepared apart from the plugin: they must be the plugin's.
-    const byPlugin = await s.app.inject({ method: 'POST', url: '/Consult/ConsultList', headers: { origin } });
-    for (const h of ['access-control-allow-origin', 'access-control-expose-headers', 'access-control-allow-credentials', 'vary']) {
+    // Cross-origin headers are worked out apart from the plugin, which answers only preflights:
+    // on a prepared answer and on any other they must be what the plugin itself would give.
+    const reference = Fastify();
+    await reference.register(cors, corsOptions(s.ctx.config));
+    reference.post('/call', async () => ({}));
+    const byPlugin = await reference.inject({ method: 'POST', url: '/call', headers: { origin } });
+    const plain = await s.app.inject({ method: 'POST', url: '/Consult/ConsultList', headers: { origin } });
+    for (const h of ['access-control-allow-origin', 'access-control-expose-headers', 'access-control-allow-credentials']) {
       expect([h, res.headers[h]]).toEqual([h, byPlugin.headers[h]]);
+      expect([h, plain.headers[h]]).toEqual([h, byPlugin.headers[h]]);
     }
+    expect(String(plain.headers.vary)).toMatch(/Origin/);
+    await reference.close();
     // A cached answer varies by the origin as much as by the encoding.
     expect(String(res.headers.vary)).toMatch(/Origin.*Accept-Encoding/);
     if (allowed) {

@@ -10,7 +10,6 @@ import { envelope, Ok, OK, Refusal, unauthorized } from './envelope.js';
 import { screenBody, screenQuery } from './guard.js';
 import { setUpLimits, type LimitCheck } from './limits.js';
 import { takeFiles } from './files.js';
-import { preparedOrigins } from './headers.js';
 import type { RouteDef, User } from './route.js';
 import { Cached, sendPrepared, type Serialize } from './readCache.js';
 
@@ -47,7 +46,12 @@ export const tokenOf = (req: FastifyRequest): string | undefined => {
   return typeof t === 'string' && t !== '' ? t : undefined;
 };
 
-const callers = new WeakMap<FastifyRequest, User | null>();
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** Who is calling, once the session hook has looked: null for no one. */
+    caller?: User | null;
+  }
+}
 
 /** The envelope of a "10000" reply around a call's `data`. */
 export const okEnvelope = (data: TSchema) => Type.Object({ code: Type.String(), info: Type.String(), data });
@@ -95,24 +99,11 @@ const screen = (def: RouteDef) => (req: FastifyRequest, _reply: FastifyReply, do
   done();
 };
 
-const originHooks = new WeakMap<AppContext, onRequestHookHandler>();
-function originHeaders(ctx: AppContext): onRequestHookHandler {
-  let hook = originHooks.get(ctx);
-  if (!hook) {
-    const headersFor = preparedOrigins(ctx.config);
-    originHooks.set(ctx, (hook = (req, reply, done) => {
-      reply.headers(headersFor(req.headers.origin));
-      done();
-    }));
-  }
-  return hook;
-}
-
 /** The caller's session, in the same turn when it is known already (most calls): no promise then. */
 function sessionHook(ctx: AppContext, auth: 'user' | 'optional'): onRequestHookHandler {
   const admit = (req: FastifyRequest, user: User | null) => {
     if (auth === 'user' && !user) unauthorized();
-    callers.set(req, user);
+    req.caller = user;
   };
   return (req, _reply, done) => {
     const token = tokenOf(req);
@@ -151,13 +142,12 @@ export function registerRoute(scope: FastifyInstance, ctx: AppContext, def: Rout
     return serializeCached;
   };
   const sendCached = (req: FastifyRequest, reply: FastifyReply, cached: Cached) => cached.answer(serializerOf(reply)).then((p) => sendPrepared(req, reply, p));
-  // Prepared answers take their cross-origin headers ready-made (see preparedOrigins).
-  const config: Record<string, unknown> = { bodySchema: def.body, ...(def.prepared ? { cors: false } : {}) };
+  const config: Record<string, unknown> = { bodySchema: def.body };
   // A prepared answer that takes no fields needs nothing of the request but its headers: it is
   // sent as soon as the request is routed (and the session known), its body never read.
   const early = def.prepared === true && takesNoFields(def) && !limit;
   const answerEarly: onRequestHookHandler = (req, reply, done) => {
-    const cached = def.handler({ body: {}, user: (callers.get(req) ?? null) as never, ctx, req, reply }) as Cached;
+    const cached = def.handler({ body: {}, user: (req.caller ?? null) as never, ctx, req, reply }) as Cached;
     const ready = cached.ready(serializerOf(reply));
     if (ready) sendPrepared(req, reply, ready);
     else sendCached(req, reply, cached).catch(done);
@@ -177,14 +167,13 @@ export function registerRoute(scope: FastifyInstance, ctx: AppContext, def: Rout
     // The session comes first: a caller without one learns nothing about the body. A public
     // call has none to look up.
     onRequest: [
-      ...(def.prepared ? [originHeaders(ctx)] : []),
       ...(auth === 'none' ? [] : [sessionHook(ctx, auth)]),
       ...(early ? [answerEarly] : []),
     ],
     preValidation: early ? undefined : screen(def),
-    preHandler: limit && (async (req) => limit(req, callers.get(req) ?? null)),
+    preHandler: limit && (async (req) => limit(req, req.caller ?? null)),
     handler: (req, reply) => {
-      const user = callers.get(req) ?? null;
+      const user = req.caller ?? null;
       const result = def.handler({ body: (req.body ?? {}) as never, user: user as never, ctx, req, reply });
       // A cached answer whose bytes are at hand goes out in this turn, without a promise.
       if (result instanceof Cached) {
@@ -212,6 +201,9 @@ export interface AreaOptions {
 }
 
 export async function registerAreas(app: FastifyInstance, ctx: AppContext, opts: AreaOptions = {}): Promise<void> {
+  // A field of every request from the start (not a side table): its shape never changes, and
+  // nothing keyed by a short-lived request has to be swept.
+  app.decorateRequest('caller', null);
   const limitFor = await setUpLimits(app, ctx);
   for (const area of areaNames(ctx)) {
     const defs = await loadArea(area);

@@ -21,15 +21,15 @@ export function policyHeaders(options: HelmetOptions): Record<string, string> {
 }
 
 /**
- * Security headers on every reply. The policy is the one the whole app runs under: its own
+ * The security headers of every reply. The policy is the one the whole app runs under: its own
  * scripts only, no frames around it, server pictures (and https ones in articles), the inline
  * style attributes that articles carry, and calls to the chain's node.
  */
-export function securityHeaders(app: FastifyInstance, config: Config): void {
+function securityPolicy(config: Config): Record<string, string> {
   const https = config.publicUrl?.startsWith('https:') ?? false;
   // the draw check on the verify screen reads the chain itself: the configured node, or the local one
   const chain = config.rpcUrl ? new URL(config.rpcUrl).origin : 'http://127.0.0.1:*';
-  const headers = policyHeaders({
+  return policyHeaders({
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
@@ -55,10 +55,6 @@ export function securityHeaders(app: FastifyInstance, config: Config): void {
     // The packaged app (another origin) shows the server's pictures.
     crossOriginResourcePolicy: { policy: 'cross-origin' },
   });
-  app.addHook('onRequest', (_req, reply, done) => {
-    reply.headers(headers);
-    done();
-  });
 }
 
 // The packaged app runs at an origin of its own and calls the API across origins: only those
@@ -73,15 +69,34 @@ const CROSS_ORIGIN = {
   maxAge: 86_400,
 };
 
-export async function appOrigins(app: FastifyInstance, config: Config): Promise<void> {
-  await app.register(cors, { origin: config.appOrigins, ...CROSS_ORIGIN });
-}
+/** The cross-origin plugin's options: its preflights answer by them, and every other reply is given what it would give. */
+export const corsOptions = (config: Config) => ({ origin: config.appOrigins, ...CROSS_ORIGIN });
 
 /**
- * The headers the plugin gives a call that is not a preflight, worked out once per origin, for
- * routes that answer prepared bytes and skip its per-request work (`config.cors: false`). Their
- * preflights are still the plugin's.
+ * Security and cross-origin headers on every reply, set together and worked out once per
+ * origin. A preflight is the plugin's to answer: it is registered in a scope holding nothing
+ * but its OPTIONS route, so that no other request pays for its per-request work.
  */
+export async function replyHeaders(app: FastifyInstance, config: Config): Promise<void> {
+  const security = securityPolicy(config);
+  const originHeaders = preparedOrigins(config);
+  const merged = new Map<Record<string, string>, Record<string, string>>();
+  const forOrigin = (origin: string | undefined) => {
+    const own = originHeaders(origin);
+    let all = merged.get(own);
+    if (!all) merged.set(own, (all = { ...security, ...own }));
+    return all;
+  };
+  await app.register(async (preflights) => {
+    await preflights.register(cors, corsOptions(config));
+  });
+  app.addHook('onRequest', (req, reply, done) => {
+    reply.headers(req.method === 'OPTIONS' ? security : forOrigin(req.headers.origin));
+    done();
+  });
+}
+
+/** The headers the plugin gives a call that is not a preflight, worked out once per origin. */
 export function preparedOrigins(config: Config): (origin: string | undefined) => Record<string, string> {
   const allowed = new Set(config.appOrigins);
   const seen = new Map<string, Record<string, string>>();
