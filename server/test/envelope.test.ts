@@ -62,6 +62,8 @@ describe('the packaged app, at an origin of its own', () => {
     await reference.close();
     // A cached answer varies by the origin as much as by the encoding.
     expect(String(res.headers.vary)).toMatch(/Origin.*Accept-Encoding/);
+    // The plugin answers the preflight; the security headers are still there.
+    for (const r of [pre, res]) expect(r.headers['content-security-policy']).toContain("default-src 'self'");
     if (allowed) {
       expect(pre.statusCode).toBe(204);
       expect(pre.headers['access-control-allow-origin']).toBe(origin);

@@ -79,30 +79,24 @@ export const corsOptions = (config: Config) => ({ origin: config.appOrigins, ...
  */
 export async function replyHeaders(app: FastifyInstance, config: Config): Promise<void> {
   const security = securityPolicy(config);
-  const originHeaders = preparedOrigins(config);
-  const merged = new Map<Record<string, string>, Record<string, string>>();
-  const forOrigin = (origin: string | undefined) => {
-    const own = originHeaders(origin);
-    let all = merged.get(own);
-    if (!all) merged.set(own, (all = { ...security, ...own }));
-    return all;
-  };
-  await app.register(async (preflights) => {
-    await preflights.register(cors, corsOptions(config));
-  });
+  const forOrigin = withOrigins(config, security);
+  // Before the preflight scope: a scope takes the hooks its parent has when it is made.
   app.addHook('onRequest', (req, reply, done) => {
     reply.headers(req.method === 'OPTIONS' ? security : forOrigin(req.headers.origin));
     done();
   });
+  await app.register(async (preflights) => {
+    await preflights.register(cors, corsOptions(config));
+  });
 }
 
-/** The headers the plugin gives a call that is not a preflight, worked out once per origin. */
-export function preparedOrigins(config: Config): (origin: string | undefined) => Record<string, string> {
+/** `base` with the headers the plugin gives a call that is not a preflight, worked out once per origin. */
+function withOrigins(config: Config, base: Record<string, string>): (origin: string | undefined) => Record<string, string> {
   const allowed = new Set(config.appOrigins);
   const seen = new Map<string, Record<string, string>>();
-  const none = { vary: 'Origin', 'access-control-expose-headers': EXPOSED };
+  const none = { ...base, vary: 'Origin', 'access-control-expose-headers': EXPOSED };
   if (allowed.has('*')) {
-    const any = { 'access-control-allow-origin': '*', 'access-control-expose-headers': EXPOSED };
+    const any = { ...base, 'access-control-allow-origin': '*', 'access-control-expose-headers': EXPOSED };
     return () => any;
   }
   return (origin) => {
