@@ -26,6 +26,12 @@ export async function createSession(ctx: AppContext, userId: number): Promise<st
   return token;
 }
 
+/**
+ * Known tokens are kept as they came: one of any other length than a session's (32 bytes in
+ * base64url) can match no session, and is neither looked up nor kept, whatever its size.
+ */
+const hasSessionForm = (token: string | undefined): token is string => token?.length === 43;
+
 /** Tokens seen since the sessions and users last changed: a signed-in call costs no query while nothing changed. */
 const SESSION_TABLES = ['sessions', 'users', 'realnames'];
 const MAX_KNOWN = 10_000;
@@ -37,7 +43,7 @@ const known = new WeakMap<DB, { version: string; byToken: Map<string, Known> }>(
  * account); read with whether the user is verified, so buying costs no second lookup.
  */
 export async function userForToken(ctx: AppContext, token: string | undefined): Promise<User | null> {
-  if (!token) return null;
+  if (!hasSessionForm(token)) return null;
   const version = await turnToken(ctx.db, SESSION_TABLES);
   let seen = known.get(ctx.db);
   if (!seen || seen.version !== version) known.set(ctx.db, (seen = { version, byToken: new Map() }));
@@ -60,7 +66,7 @@ const current = (ctx: AppContext, entry: Known): User | null => (entry.user && e
  * hand and the token seen under it. Undefined when `userForToken` must look.
  */
 export function knownUserForToken(ctx: AppContext, token: string | undefined): User | null | undefined {
-  if (!token) return null;
+  if (!hasSessionForm(token)) return null;
   const version = turnTokenNow(ctx.db, SESSION_TABLES);
   const seen = known.get(ctx.db);
   if (version === undefined || seen?.version !== version) return undefined;
