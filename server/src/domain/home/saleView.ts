@@ -8,10 +8,10 @@ import { refuse } from '../common/refusal.js';
 
 /** A collectible of the primary sale with its sale state for this user (null: a visitor). */
 export async function saleDetails(db: DB, id: number, userId: number | null, now: number) {
-  if (!(await findCollectible(db, id))) refuse('该藏品不存在');
+  let c = await findCollectible(db, id);
+  if (!c) refuse('该藏品不存在');
   // Units of orders that ran out of time are back on sale before the state is told.
-  await expireDue(db, now, { collectibleId: id });
-  const c = (await findCollectible(db, id))!;
+  if ((await expireDue(db, now, { collectibleId: id })) > 0) c = (await findCollectible(db, id))!;
   const state = await saleState(db, c, userId, now);
   return {
     id: c.id,
