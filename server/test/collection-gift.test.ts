@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { inTx } from '../src/db/tx.js';
-import { ageFromIdNumber } from '../src/domain/collection/gifts.js';
+import { ageFromIdNumber } from '../../rules/age.js';
 import { requestIssue } from '../src/domain/issuance/issue.js';
 import seedHome from '../src/seed/10_home.js';
 import seedAccounts from '../src/seed/20_accounts.js';

@@ -101,7 +101,7 @@ export async function jobState(db: Tx | DB, key: string) {
 }
 
 /** A job's lease; a worker renews the leases of the jobs it runs, so a dead worker's jobs are free again soon. */
-export const LEASE_MS = 15_000;
+const LEASE_MS = 15_000;
 const MAX_ATTEMPTS = 30;
 
 export type Claimed = { id: number; kind: string; payload: string; attempts: number };

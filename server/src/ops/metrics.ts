@@ -20,7 +20,7 @@ registry.registerMetric(requestSeconds as never);
 let soldOutReported = 0;
 
 /** Hits and misses of what the server keeps in memory (cache: sold_out, a read cache …). */
-export const cacheLookups = new Counter({
+new Counter({
   name: 'cache_lookups_total',
   help: 'Lookups of kept answers, by cache and outcome',
   labelNames: ['cache', 'outcome'],

@@ -10,8 +10,6 @@ import { GrantStatus, UserStatus } from '../../db/statuses.js';
 import { ageFromIdNumber, MIN_AGE } from '../../../../rules/age.js';
 import { checkTradePassword } from '../mine/tradePassword.js';
 
-export { ageFromIdNumber };
-
 /** The user a gift goes to: a phone number or a chain address, in one text. */
 async function findRecipient(ctx: AppContext, target: string) {
   const q = ctx.db.selectFrom('users').select(['id', 'nickname', 'address']).where('status', '=', UserStatus.Active);
