@@ -1,6 +1,7 @@
 import type { Config } from '../config.js';
 import { openPlatform } from './alipay.js';
 import { chinaDateTime } from '../../../rules/chinaTime.js';
+import { yuan } from '../../../rules/money.js';
 
 export interface Transfer {
   /** Our reference; Alipay treats a repeat of it as the same transfer. */
@@ -35,7 +36,7 @@ function alipayPayout(settings: Config['alipay']): Payout {
         timestamp: chinaDateTime(Date.now()),
         bizContent: {
           out_biz_no: t.outBizNo,
-          trans_amount: `${Math.floor(t.amountFen / 100)}.${String(t.amountFen % 100).padStart(2, '0')}`,
+          trans_amount: yuan(t.amountFen),
           product_code: 'TRANS_ACCOUNT_NO_PWD',
           biz_scene: 'DIRECT_TRANSFER',
           order_title: t.title,
