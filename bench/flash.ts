@@ -13,7 +13,7 @@ import { sql } from 'kysely';
 import { isPg, migrate, openDb, type DB } from '../server/src/db/index.js';
 import { freePort, freshPgDatabase, spawnServer, type ServerProcess } from '../server/test/processes.js';
 import { median } from './load.js';
-import { compiled } from './server.js';
+import { compiled, profileArgs } from './server.js';
 
 const BUYERS = 1000;
 const UNITS = 100;
@@ -146,7 +146,7 @@ async function once(kind: Kind, mode: Mode): Promise<{ result: ClientResult; ref
     for (let i = 0; i < (kind === 'pg2' ? 2 : 1); i++) {
       const server = await spawnServer(
         { DATA_DIR: sqliteDir ?? mkdir(), DATABASE_URL: pgDb?.url ?? '', SECRET_KEY: secret, SEED_DEMO: '0', RUN_JOBS: '0', RATE_LIMIT: '0', WORKERS: String(workers) },
-        { compiled, nodeArgs: process.env.FLASH_PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${process.env.FLASH_PROFILE_DIR}`] : [] },
+        { compiled, nodeArgs: profileArgs(process.env.FLASH_PROFILE_DIR) },
       );
       servers.push(server);
       // Every process of the cluster listening.

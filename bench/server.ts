@@ -45,6 +45,9 @@ const root = path.resolve(import.meta.dirname, '..');
 /** The compiled server, as deployed, once `npm run build` made it (`npm run bench` does). */
 export const compiled = fs.existsSync(path.join(root, 'server/dist/server/src/main.js'));
 
+/** Node's flags for a CPU profile of each server into `dir` (BENCH_PROFILE_DIR), to see where a figure goes. */
+export const profileArgs = (dir = process.env.BENCH_PROFILE_DIR) => (dir ? ['--cpu-prof', `--cpu-prof-dir=${dir}`] : []);
+
 export interface ServerOfItsOwn<T> {
   url: string;
   /** What `fill` answered (a session token, say). */
@@ -69,10 +72,8 @@ export async function serverOfItsOwn<T>(fill: (ctx: AppContext) => Promise<T>): 
   const filled = await fill(ctx);
   await app.close();
   await db.destroy();
-  // BENCH_PROFILE_DIR: a CPU profile of each server, to see where a ratio goes
-  const profile = process.env.BENCH_PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE_DIR}`] : [];
   // the SQLite file just filled, whatever DATABASE_URL the bench was given for its PostgreSQL rows
-  const server = await spawnServer({ DATA_DIR: dataDir, DATABASE_URL: '', RATE_LIMIT: '0', SEED_DEMO: '0', RUN_JOBS: '0' }, { compiled, nodeArgs: profile });
+  const server = await spawnServer({ DATA_DIR: dataDir, DATABASE_URL: '', RATE_LIMIT: '0', SEED_DEMO: '0', RUN_JOBS: '0' }, { compiled, nodeArgs: profileArgs() });
   const pid = server.child.pid!;
   const rss = () => Number(/VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0) / 1024;
   return {

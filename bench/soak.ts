@@ -21,6 +21,7 @@ import { hashPassword } from '../server/src/domain/user/passwords.js';
 import { GrantStatus, MintStatus } from '../server/src/db/statuses.js';
 import { isSameAddress } from '../server/src/services/chain.js';
 import { spawnServer } from '../server/test/processes.js';
+import { compiled } from './server.js';
 import { bornYearsAgo, idNumber } from '../server/test/idcards.js';
 import { buyer, collectible } from './shop.js';
 
@@ -33,7 +34,6 @@ const HELD: GrantStatus[] = [GrantStatus.Held, GrantStatus.Listed];
 
 type Row = { name: string; value: string };
 // `npm run bench` builds first: the server then runs as production runs it.
-const COMPILED = fs.existsSync(path.join(import.meta.dirname, '../server/dist/server/src/main.js'));
 
 const pct = (xs: number[], p: number) => {
   const s = [...xs].sort((a, b) => a - b);
@@ -109,7 +109,7 @@ async function soak(label: string, node: { blockTime?: number; gasLimit?: number
   const anvil = await startAnvil({ blockTime: node.blockTime });
   const { users, id } = await shop(dir, secretKey, anvil.url);
   if (node.gasLimit) await createTestClient({ mode: 'anvil', transport: http(anvil.url) }).setBlockGasLimit({ gasLimit: BigInt(node.gasLimit) });
-  const server = await spawnServer({ DATA_DIR: dir, DATABASE_URL: '', RUN_JOBS: '1', SECRET_KEY: secretKey, RATE_LIMIT: '0', RPC_URL: anvil.url, HEALTH_MAX_ISSUE_LAG: String(ISSUE_LAG), LOG_LEVEL: 'warn' }, { compiled: COMPILED });
+  const server = await spawnServer({ DATA_DIR: dir, DATABASE_URL: '', RUN_JOBS: '1', SECRET_KEY: secretKey, RATE_LIMIT: '0', RPC_URL: anvil.url, HEALTH_MAX_ISSUE_LAG: String(ISSUE_LAG), LOG_LEVEL: 'warn' }, { compiled });
   const db = openDb({ sqliteFile: path.join(dir, 'chengyao.db') });
   const follow = follower(db);
   let probes = 0;
