@@ -31,10 +31,10 @@ export default tseslint.config(
     },
   },
   {
-    // The rules know nothing of HTTP; routes and http/ map them onto calls and replies.
+    // Below the routes nothing knows of HTTP; routes and http/ map the rules onto calls and replies.
     files: ['server/src/{db,services,domain}/**/*.ts'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [{ group: ['fastify', '@fastify/*'], message: 'The rules know nothing of HTTP: refuse() and User are theirs.' }] }],
+      'no-restricted-imports': ['error', { patterns: [{ group: ['fastify', '@fastify/*'], message: 'Only routes and http/ know of HTTP: the domain refuses with refuse() and speaks of User.' }] }],
     },
   },
   {

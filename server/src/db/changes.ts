@@ -22,7 +22,7 @@ import pg from 'pg';
  * The change signal: which tables changed since a reader last looked, across every process on
  * the same database.
  *
- * Each committed write bumps its tables' rows in `change_versions`, inside the writing
+ * Each committed write that changed a row bumps its tables' rows in `change_versions`, inside the writing
  * transaction (a write outside a transaction right after it). A process learns of its own writes
  * at once, from the same place. Of other processes' writes (the admin command line, a second
  * server) it learns cheaply:
