@@ -61,7 +61,7 @@ function run(cmd, args, env) {
 /** The test files a vitest run reported failing, by project: [[project, file], …]. */
 function failedFiles(output) {
   const found = new Map();
-  for (const m of stripVTControlCharacters(output).matchAll(/^\s*FAIL\s+(\S+)\s+(\S+\.test\.ts)\b/gm)) found.set(`${m[1]} ${m[2]}`, [m[1], m[2]]);
+  for (const m of stripVTControlCharacters(output).matchAll(/^\s*FAIL\s+\|?([^\s|]+)\|?\s+(\S+\.test\.ts)\b/gm)) found.set(`${m[1]} ${m[2]}`, [m[1], m[2]]);
   return [...found.values()];
 }
 
@@ -76,7 +76,9 @@ async function suite(name, cmd, args, env, { vitest = false } = {}) {
   const since = Date.now();
   let { code, output } = await run(cmd, args, env);
   let flaky;
-  const again = vitest && code !== 0 ? failedFiles(output) : [];
+  // An error outside any test (vitest's "Errors" line) names no file: it is never run again.
+  const unhandled = /^\s*Errors\s+\d+/m.test(stripVTControlCharacters(output));
+  const again = vitest && code !== 0 && !unhandled ? failedFiles(output) : [];
   if (again.length && again.length <= 3) {
     const projects = [...new Set(again.map(([p]) => p))].flatMap((p) => ['--project', p]);
     const second = await run(npx, ['vitest', 'run', ...projects, ...again.map(([, f]) => f)], env);
