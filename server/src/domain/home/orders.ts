@@ -395,11 +395,13 @@ export async function placeSaleOrder(
   await requireVerifiedUser(ctx.db, buyer);
   const userId = buyer.id;
   const now = ctx.now();
-  const soldOut = async (): Promise<{ id: number; existing: boolean }> => {
+  // A buyer refused who holds an unpaid order of it is given that order instead.
+  const pendingOr = async (refusal: string): Promise<{ id: number; existing: boolean }> => {
     const pending = await unpaidSaleOrder(ctx.db, userId, collectibleId);
     if (pending) return { id: pending.id, existing: true };
-    return refuse(SOLD_OUT);
+    return refuse(refusal);
   };
+  const soldOut = () => pendingOr(SOLD_OUT);
   const holders = await soldOutMark(ctx.db, collectibleId, now);
   if (holders) return holders.has(userId) ? soldOut() : refuse(SOLD_OUT);
   const token = await stockToken(ctx.db);
@@ -410,18 +412,12 @@ export async function placeSaleOrder(
   }
   if (!c || !isOffered(c)) refuse('该藏品不存在或未在发售');
   // sold only to the ballot's winners, through the orders the draw gives them
-  if (c.ballot_id !== null) {
-    const pending = await unpaidSaleOrder(ctx.db, userId, collectibleId);
-    if (pending) return { id: pending.id, existing: true };
-    refuse('该藏品为抽签发售，请在申购时间内参与申购');
-  }
+  if (c.ballot_id !== null) return pendingOr('该藏品为抽签发售，请在申购时间内参与申购');
   if (!(await canBuyNow(ctx.db, c, userId, now))) {
     const s = await saleState(ctx.db, c, userId, now);
     // Read in one statement with the stock: no unpaid order then means none can expire.
     if (s.type === 2) return soldOutNow(ctx, userId, collectibleId, token, c.next_due);
-    const pending = await unpaidSaleOrder(ctx.db, userId, collectibleId);
-    if (pending) return { id: pending.id, existing: true };
-    refuse(s.type === 1 ? '尚未开售，敬请期待' : '该藏品暂不可购买');
+    return pendingOr(s.type === 1 ? '尚未开售，敬请期待' : '该藏品暂不可购买');
   }
   // Buyers of one rush are all past the first look before any of them is refused: look again.
   const marked = await soldOutMark(ctx.db, collectibleId, now);
@@ -448,11 +444,7 @@ export async function placeSaleOrder(
   // Refused by the mark a buyer ahead of this one made: answered as the fast path answers.
   const standing = await soldOutMark(ctx.db, collectibleId, now);
   if (standing) return standing.has(userId) ? soldOut() : refuse(SOLD_OUT);
-  if (await atCap(ctx.db, userId, c)) {
-    const pending = await unpaidSaleOrder(ctx.db, userId, collectibleId);
-    if (pending) return { id: pending.id, existing: true };
-    refuse(capText(c.per_person));
-  }
+  if (await atCap(ctx.db, userId, c)) return pendingOr(capText(c.per_person));
   // The last unit went between the read and the update, to orders whose deadlines are read now.
   return soldOutNow(ctx, userId, collectibleId, seen.token ?? takeToken, undefined);
 }

@@ -22,11 +22,14 @@ export const soldOutHits = (): number => hits;
 /** Taken before reading the stock: a mark made from that read holds only while this stands. */
 export const stockToken = (db: DB): Promise<string> => changesOf(db).token(TABLES);
 
+/** A mark holds until its time is up or the stock it was made from changes. */
+const stands = (mark: Mark, now: number, token: string) => now < mark.until && mark.token === token;
+
 /** The buyers holding unpaid orders when the standing mark was made; undefined without a mark. */
 export async function soldOutMark(db: DB, collectibleId: number, now: number): Promise<ReadonlySet<number> | undefined> {
   const mark = marks.get(db)?.get(collectibleId);
   if (!mark) return undefined;
-  if (now < mark.until && mark.token === (await stockToken(db))) {
+  if (stands(mark, now, await stockToken(db))) {
     hits++;
     return mark.holders;
   }
@@ -44,7 +47,7 @@ export const stockTokenNow = (db: DB): string => changesOf(db).tokenNow(TABLES);
 /** Whether a mark stands for the stock as this process knows it now (see stockTokenNow). */
 export function markedNow(db: DB, collectibleId: number, now: number): boolean {
   const mark = marks.get(db)?.get(collectibleId);
-  return !!mark && now < mark.until && mark.token === stockTokenNow(db);
+  return !!mark && stands(mark, now, stockTokenNow(db));
 }
 
 export async function isMarkedSoldOut(db: DB, collectibleId: number, now: number): Promise<boolean> {
