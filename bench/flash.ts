@@ -11,7 +11,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { sql } from 'kysely';
 import { isPg, migrate, openDb, type DB } from '../server/src/db/index.js';
-import { freePort, freshPgDatabase, spawnServer, type ServerProcess } from '../server/test/processes.js';
+import { freePort, freshPgDatabase, pgDeadlocks, spawnServer, type ServerProcess } from '../server/test/processes.js';
 import { median } from './load.js';
 import { compiled, profileArgs } from './server.js';
 
@@ -88,8 +88,8 @@ async function check(db: DB, collectibleId: number): Promise<number> {
   if (Number(off.rows[0]?.n) !== 0) problems.push(`${off.rows[0]?.n} balances differ from the ledger`);
   // A deadlock costs its victim a second (PostgreSQL's deadlock_timeout) and a retry.
   if (isPg(db)) {
-    const { rows } = await sql<{ n: string }>`select deadlocks as n from pg_stat_database where datname = current_database()`.execute(db);
-    if (Number(rows[0]?.n) !== 0) problems.push(`${rows[0]?.n} deadlocks`);
+    const deadlocks = await pgDeadlocks(db);
+    if (deadlocks !== 0) problems.push(`${deadlocks} deadlocks`);
   }
   if (problems.length) throw new Error(`the flash sale of ${UNITS} units went wrong: ${problems.join(', ')}`);
   return paid.length;

@@ -2,6 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import pg from 'pg';
+import { sql } from 'kysely';
 import path from 'node:path';
 import { creatwallet } from '../../creatwallet/index.js';
 import type { DB } from '../src/db/index.js';
@@ -137,6 +138,12 @@ export async function ownPostgres(): Promise<OwnPostgres> {
 const sha256 = (s: string) => crypto.createHash('sha256').update(s).digest('hex');
 
 /** A verified buyer with 50 yuan, a custodial key pair and a session (phone 1710000 and `n`); answers the token. */
+/** Deadlocks PostgreSQL has counted in this database so far. */
+export async function pgDeadlocks(db: DB): Promise<number> {
+  const { rows } = await sql<{ n: string }>`select deadlocks as n from pg_stat_database where datname = current_database()`.execute(db);
+  return Number(rows[0]?.n);
+}
+
 export async function seedBuyer(db: DB, secretKey: string, n: number): Promise<{ token: string; address: string }> {
   const secrets = createSecrets(Buffer.from(secretKey, 'hex'));
   const pair = creatwallet();

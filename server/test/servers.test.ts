@@ -12,7 +12,7 @@ import { abi } from '../../creatwallet/artifact.js';
 import { startAnvil, type Anvil } from '../../creatwallet/scripts/anvil.js';
 import { openDb, type DB } from '../src/db/index.js';
 import { STOCK_ROW_LOCK } from '../src/domain/home/orders.js';
-import { freshPgDatabase, seedBuyer, seedSale, spawnServer, type ServerProcess } from './processes.js';
+import { freshPgDatabase, pgDeadlocks, seedBuyer, seedSale, spawnServer, type ServerProcess } from './processes.js';
 
 const adminUrl = process.env.DATABASE_URL;
 const secretKey = crypto.randomBytes(32).toString('hex');
@@ -120,7 +120,7 @@ describe.skipIf(!adminUrl)('two servers on one PostgreSQL', () => {
   });
 
   it('takes orders and payments of one rush side by side without a deadlock', async () => {
-    const deadlocks = async () => Number((await sql<{ n: string }>`select deadlocks as n from pg_stat_database where datname = current_database()`.execute(db)).rows[0]!.n);
+    const deadlocks = () => pgDeadlocks(db);
     const before = await deadlocks();
     const id = await seedSale(db, '同抢同付', 40);
     const buyers = await Promise.all(Array.from({ length: 80 }, (_, i) => buyer(100 + i)));
