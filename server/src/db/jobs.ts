@@ -80,18 +80,22 @@ export async function enqueue<K extends JobKind>(
     .execute();
 }
 
+// The payload field that names the row, of each kind queued from rows.
+const ROW_FIELD = { [MINT_JOB]: 'grantId', [ORDER_EXPIRY_JOB]: 'orderId' } as const satisfies { [K in JobKind]?: keyof JobPayloads[K] };
+
 /**
  * The same as `enqueue`, as one statement of a larger one (PostgreSQL, where a rush writes
  * in single statements): one job of `kind` per row of `from`, about the row's `id` (its
- * payload `{"<field>": id}`), due at `runAt` and made at `now` (columns or values).
+ * payload names it as the kind's payload does), due at `runAt` and made at `now` (columns or values).
  */
 export function enqueueFrom(
   from: string,
-  job: { kind: 'chain.mint' | 'order-expiry'; field: 'grantId' | 'orderId'; runAt: RawBuilder<unknown> | number; now: RawBuilder<unknown> | number },
+  job: { kind: keyof typeof ROW_FIELD; runAt: RawBuilder<unknown> | number; now: RawBuilder<unknown> | number },
 ): RawBuilder<unknown> {
   const id = sql.ref(`${from}.id`);
+  const field = ROW_FIELD[job.kind];
   return sql`insert into jobs (kind, key, payload, run_at, created_at, updated_at)
-    select ${job.kind}, ${`${job.kind}:`} || ${id}, ${`{"${job.field}":`} || ${id} || '}', ${job.runAt}, ${job.now}, ${job.now} from ${sql.table(from)}
+    select ${job.kind}, ${`${job.kind}:`} || ${id}, ${`{"${field}":`} || ${id} || '}', ${job.runAt}, ${job.now}, ${job.now} from ${sql.table(from)}
     on conflict (key) do nothing`;
 }
 

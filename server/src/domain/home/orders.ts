@@ -278,7 +278,7 @@ async function takeAlone(ctx: AppContext, o: Take): Promise<number | null> {
       insert into orders (orderno, user_id, kind, collectible_id, listing_id, price_fen, created_at, expires_at)
       select '', ${o.userId}, ${OrderKind.PrimarySale}, ${o.collectibleId}, null, ${o.priceFen}, ${o.now}, ${o.expiresAt} from taken
       returning id
-    ), queued as (${enqueueFrom('placed', { kind: ORDER_EXPIRY_JOB, field: 'orderId', runAt: o.expiresAt, now: o.now })}
+    ), queued as (${enqueueFrom('placed', { kind: ORDER_EXPIRY_JOB, runAt: o.expiresAt, now: o.now })}
     ), stamped as (${stamped}), notified as (${notified})
     select placed.id from placed, notified`.execute(ctx.db);
   // A buyer too late wrote nothing, so the marks and caches built on these tables stand.
@@ -368,7 +368,7 @@ async function placeTogether(ctx: AppContext, collectibleId: number, asks: Take[
       select '', fresh.user_id, ${OrderKind.PrimarySale}, ${collectibleId}, null, fresh.price_fen, fresh.created_at, fresh.expires_at
       from fresh, taken where fresh.turn <= taken.k
       returning id, user_id, created_at, expires_at
-    ), queued as (${enqueueFrom('placed', { kind: ORDER_EXPIRY_JOB, field: 'orderId', runAt: sql.ref('placed.expires_at'), now: sql.ref('placed.created_at') })}
+    ), queued as (${enqueueFrom('placed', { kind: ORDER_EXPIRY_JOB, runAt: sql.ref('placed.expires_at'), now: sql.ref('placed.created_at') })}
     ), stamped as (${stamped}), notified as (${notified})
     select req.n, placed.id, fresh.n is not null as fresh
     from req left join fresh on fresh.n = req.n left join placed on placed.user_id = req.user_id left join notified on true`.execute(ctx.db);

@@ -155,7 +155,7 @@ async function paySaleInOne(ctx: AppContext, order: Order, now: number): Promise
         insert into grants (id, user_id, collectible_id, serial, source, source_id, created_at, updated_at)
         select paid.grant_id, paid.user_id, paid.collectible_id, s.last_serial, 'buy', paid.id, ${now}, ${now} from paid, s
         returning id, serial
-      ), queued as (${enqueueFrom('g', { kind: MINT_JOB, field: 'grantId', runAt: now, now })}
+      ), queued as (${enqueueFrom('g', { kind: MINT_JOB, runAt: now, now })}
       ), told as (
         insert into messages (user_id, kind, title, body, created_at)
         select paid.user_id, 'purchase', '购买成功', ${head} || paid.subject || ${middle} || g.serial || ${tail}, ${now} from paid, g
