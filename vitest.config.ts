@@ -22,6 +22,8 @@ export default defineConfig({
           testTimeout: 30_000,
           hookTimeout: 30_000,
           setupFiles: ['test/setup.ts'],
+          // China time is the app's own: a machine in another zone must not change a screen
+          env: { TZ: 'America/New_York' },
           css: false,
           server: { deps: { inline: ['vant', '@vant/use', '@vant/popperjs'] } },
         },
@@ -42,6 +44,7 @@ export default defineConfig({
           root: 'rules',
           include: ['test/**/*.test.ts'],
           environment: 'node',
+          env: { TZ: 'America/New_York' },
         },
       },
       {
